@@ -1,0 +1,77 @@
+// Browser implementations of the small ports. Android swaps in Capacitor plugins.
+import type {
+  HttpPort,
+  HttpResponse,
+  PackageInfoPort,
+  PreferencesPort,
+  UrlLauncherPort,
+} from "./ports";
+
+export function createWebPreferences(storage: Storage | undefined = globalThis.localStorage): PreferencesPort {
+  // Private browsing can make localStorage throw; fall back to memory so sign-in still works.
+  const memory = new Map<string, string>();
+  const safe = <T>(work: () => T, fallback: () => T): T => {
+    try {
+      return storage ? work() : fallback();
+    } catch {
+      return fallback();
+    }
+  };
+  return {
+    async getString(key) {
+      return safe(
+        () => storage!.getItem(key),
+        () => memory.get(key) ?? null,
+      );
+    },
+    async setString(key, value) {
+      safe(
+        () => storage!.setItem(key, value),
+        () => void memory.set(key, value),
+      );
+    },
+    async remove(key) {
+      safe(
+        () => storage!.removeItem(key),
+        () => void memory.delete(key),
+      );
+    },
+  };
+}
+
+export function createWebUrlLauncher(): UrlLauncherPort {
+  return {
+    async openExternal(url) {
+      // With "noopener" the browser never hands back the window, so a call is all we can know.
+      window.open(url, "_blank", "noopener,noreferrer");
+      return true;
+    },
+  };
+}
+
+export function createBuildPackageInfo(version: string, buildNumber: string): PackageInfoPort {
+  return {
+    async get() {
+      return { version, buildNumber };
+    },
+  };
+}
+
+export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpPort {
+  return {
+    async request(method, url, options = {}): Promise<HttpResponse> {
+      const response = await fetchImpl(url, {
+        method,
+        headers: options.headers,
+        body: options.body,
+        signal: options.signal,
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => {
+        headers[key.toLowerCase()] = value;
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers, body };
+    },
+  };
+}

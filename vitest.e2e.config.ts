@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+// Browser journeys share one built app and start their own local stack per file.
+export default defineConfig({
+  test: {
+    include: ["e2e/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 90_000,
+    hookTimeout: 180_000,
+    fileParallelism: false,
+    globalSetup: ["e2e/global-setup.ts"],
+  },
+});
