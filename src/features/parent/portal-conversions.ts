@@ -37,6 +37,11 @@ function isPlainObject(value: unknown): value is PortalMap {
   return proto === Object.prototype || proto === null;
 }
 
+/** True for values `mapOf` reads as maps (plain objects and Map instances). */
+export function isKeyValueMap(value: unknown): boolean {
+  return isPlainObject(value) || value instanceof Map;
+}
+
 /** A text-keyed map unchanged, another key-value map copied with text keys, anything else {}. */
 export function mapOf(value: unknown): PortalMap {
   if (isPlainObject(value)) return value;

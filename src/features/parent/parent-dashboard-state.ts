@@ -1,0 +1,260 @@
+import { format } from "date-fns";
+import { displayText } from "../../core/app-error";
+import { Listeners, type Unsubscribe } from "../../providers/store";
+import type { ParentNotificationPreferences } from "./parent-info";
+import type { ParentPortalData } from "./parent-portal-data";
+import { loadPortal, type PortalProfile, type PortalSource } from "./portal-loader";
+
+export const ALL_TERMS = "__all_terms__";
+
+/** What the content area shows: the outcome of the most recent load. */
+export type PortalLoadState =
+  | { readonly status: "loading"; readonly generation: number }
+  | {
+      readonly status: "error";
+      readonly generation: number;
+      readonly error: unknown;
+      readonly text: string;
+    }
+  | { readonly status: "ready"; readonly generation: number; readonly data: ParentPortalData };
+
+export interface TransientMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly action?: { readonly label: string; readonly run: () => void };
+}
+
+export interface ParentDashboardSnapshot {
+  readonly portal: PortalLoadState;
+  readonly tabIndex: number;
+  readonly selectedStudentId: string | null;
+  readonly selectedReportTerm: string;
+  readonly amountText: string;
+  readonly paymentDateText: string;
+  readonly noteText: string;
+  readonly uploadingProof: boolean;
+  readonly savingStatement: boolean;
+  readonly savingReportId: string | null;
+  readonly savingDocumentId: string | null;
+  readonly markingNoticeId: string | null;
+  readonly markingAllNotices: boolean;
+  readonly pendingPreferences: ParentNotificationPreferences | null;
+  readonly savingPreferences: boolean;
+  readonly registeredPushToken: string | null;
+  readonly message: TransientMessage | null;
+}
+
+/** The parent API as the portal screen uses it. */
+export interface PortalApi extends PortalSource {
+  unregisterDeviceToken(token: string): Promise<void>;
+}
+
+export interface ParentDashboardDeps {
+  userDoc: PortalProfile;
+  api: PortalApi;
+  /** Signs out of authentication through the session's client. */
+  signOut: () => Promise<void>;
+  /** The messaging service's current device token, when push messaging is available. */
+  currentPushToken?: () => Promise<string | null>;
+  now?: () => Date;
+  /** Diagnostic log (push failures); never shown to the parent. */
+  log?: (line: string) => void;
+}
+
+/** Fields of the screen that only the state class may change. */
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/**
+ * State of the parent portal screen. It owns the current load, the tab and child selection and
+ * the busy marks of every tab; the screen only renders its snapshot and forwards events. Once
+ * disposed, late outcomes of loads and actions change nothing.
+ */
+export class ParentDashboardPageState {
+  private readonly listeners = new Listeners();
+  private snapshot: ParentDashboardSnapshot;
+  private generation = 0;
+  private current: Promise<ParentPortalData> | null = null;
+  private messageId = 0;
+  private started = false;
+  disposed = false;
+
+  constructor(private readonly deps: ParentDashboardDeps) {
+    this.snapshot = {
+      portal: { status: "loading", generation: 0 },
+      tabIndex: 0,
+      selectedStudentId: null,
+      selectedReportTerm: ALL_TERMS,
+      amountText: "",
+      paymentDateText: "",
+      noteText: "",
+      uploadingProof: false,
+      savingStatement: false,
+      savingReportId: null,
+      savingDocumentId: null,
+      markingNoticeId: null,
+      markingAllNotices: false,
+      pendingPreferences: null,
+      savingPreferences: false,
+      registeredPushToken: null,
+      message: null,
+    };
+  }
+
+  get api(): PortalApi {
+    return this.deps.api;
+  }
+
+  get userDoc(): PortalProfile {
+    return this.deps.userDoc;
+  }
+
+  subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
+
+  getSnapshot = (): ParentDashboardSnapshot => this.snapshot;
+
+  /** Applies one state update; ignored once the screen is gone. */
+  update(changes: Partial<Writable<ParentDashboardSnapshot>>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...changes };
+    this.listeners.emit();
+  }
+
+  /** The load the screen follows (the most recent one). */
+  get portalFuture(): Promise<ParentPortalData> | null {
+    return this.current;
+  }
+
+  /** First showing of the screen: today's date in the proof form, then the first load. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.update({ paymentDateText: format(this.now(), "yyyy-MM-dd") });
+    this.follow(this.loadPortal());
+  }
+
+  loadPortal(options: { preferredStudentId?: string } = {}): Promise<ParentPortalData> {
+    return loadPortal(
+      {
+        api: this.deps.api,
+        userDoc: this.deps.userDoc,
+        selectedStudentId: () => this.snapshot.selectedStudentId,
+        now: () => this.now(),
+      },
+      options.preferredStudentId ?? "",
+    );
+  }
+
+  /** Makes `load` the portalFuture; an older load that finishes later is ignored. */
+  private follow(
+    load: Promise<ParentPortalData>,
+    extra: Partial<Writable<ParentDashboardSnapshot>> = {},
+  ): Promise<ParentPortalData> {
+    const generation = ++this.generation;
+    this.current = load;
+    this.update({ ...extra, portal: { status: "loading", generation } });
+    load.then(
+      (data) => {
+        if (generation === this.generation)
+          this.update({ portal: { status: "ready", generation, data } });
+      },
+      (error: unknown) => {
+        if (generation === this.generation) {
+          this.update({ portal: { status: "error", generation, error, text: displayText(error) } });
+        }
+      },
+    );
+    return load;
+  }
+
+  /** Reloads for the remembered child; never fails. */
+  async refreshPortal(): Promise<void> {
+    const load = this.loadPortal({ preferredStudentId: this.snapshot.selectedStudentId ?? "" });
+    this.follow(load);
+    try {
+      await load;
+    } catch {
+      // The failure shows through the error card.
+    }
+  }
+
+  selectChild(studentId: string): void {
+    const load = this.loadPortal({ preferredStudentId: studentId });
+    this.follow(load, { selectedStudentId: studentId, selectedReportTerm: ALL_TERMS });
+    load.catch(() => undefined);
+  }
+
+  selectTab(index: number): void {
+    this.update({ tabIndex: index });
+  }
+
+  openNoticesTab(): void {
+    this.update({ tabIndex: 3 });
+  }
+
+  setReportTerm(term: string): void {
+    this.update({ selectedReportTerm: term });
+  }
+
+  setAmountText(text: string): void {
+    this.update({ amountText: text });
+  }
+
+  setPaymentDateText(text: string): void {
+    this.update({ paymentDateText: text });
+  }
+
+  setNoteText(text: string): void {
+    this.update({ noteText: text });
+  }
+
+  /** Shows a transient message at the bottom of the screen, replacing the one shown. */
+  showMessage(text: string, action?: TransientMessage["action"]): void {
+    this.update({ message: { id: ++this.messageId, text, action } });
+  }
+
+  dismissMessage(id: number): void {
+    if (this.snapshot.message?.id === id) this.update({ message: null });
+  }
+
+  /** Removes the device's push registration; failures are only logged. */
+  async unregisterPushToken(): Promise<void> {
+    let token = this.snapshot.registeredPushToken;
+    if (token === null && this.deps.currentPushToken) {
+      try {
+        token = await this.deps.currentPushToken();
+      } catch {
+        token = null;
+      }
+    }
+    const trimmed = (token ?? "").trim();
+    if (trimmed === "") return;
+    try {
+      await this.deps.api.unregisterDeviceToken(trimmed);
+    } catch (error) {
+      this.log(`Parent push unregister failed: ${displayText(error)}`);
+    }
+    this.update({ registeredPushToken: null });
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.unregisterPushToken();
+    } catch {
+      // Leaving the portal never depends on the push registration.
+    }
+    await this.deps.signOut();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
+  private log(line: string): void {
+    (this.deps.log ?? ((text: string) => console.debug(text)))(line);
+  }
+}
