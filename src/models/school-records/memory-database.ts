@@ -1,0 +1,272 @@
+// An in-memory DatabasePort for tests of the staff screens and the capture transaction. It
+// keeps the behaviours those depend on: live queries that re-deliver after each commit,
+// equality and range filters, one ordering, server timestamps, and transactions whose commit
+// is refused (and the function run again) when a document read meanwhile changed.
+import type {
+  DatabasePort,
+  DbValue,
+  DbWriteValue,
+  DocData,
+  DocSnapshot,
+  DocWriteData,
+  QuerySnapshot,
+  QuerySpec,
+  Transaction,
+  Unsubscribe,
+  WhereClause,
+} from "../../platform/ports";
+import { DatabaseError } from "../../platform/ports";
+import { Timestamp, isServerTimestamp } from "../../platform/timestamp";
+
+interface Stored {
+  data: DocData;
+  version: number;
+}
+
+type Listener = () => void;
+
+function snapshot(id: string, stored: Stored | undefined): DocSnapshot {
+  const data = stored ? structuredCloneDoc(stored.data) : undefined;
+  return { id, exists: stored !== undefined, data: () => data };
+}
+
+function structuredCloneDoc(data: DocData): DocData {
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = cloneValue(v);
+  return out;
+}
+
+function cloneValue(v: DbValue): DbValue {
+  if (v instanceof Timestamp || v === null || typeof v !== "object") return v;
+  if (Array.isArray(v)) return v.map(cloneValue);
+  return structuredCloneDoc(v);
+}
+
+function resolveWrite(data: DocWriteData, now: Timestamp): DocData {
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = resolveValue(v, now);
+  return out;
+}
+
+function resolveValue(v: DbWriteValue, now: Timestamp): DbValue {
+  if (isServerTimestamp(v)) return now;
+  if (v instanceof Timestamp || v === null || typeof v !== "object") return v as DbValue;
+  if (Array.isArray(v)) return v.map((x) => resolveValue(x, now));
+  return resolveWrite(v as DocWriteData, now);
+}
+
+function compare(a: DbValue | undefined, b: DbValue | undefined): number {
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.compareTo(b);
+  if (typeof a === "number" && typeof b === "number") return a - b;
+  if (typeof a === "string" && typeof b === "string") return a < b ? -1 : a > b ? 1 : 0;
+  return NaN;
+}
+
+function matches(data: DocData, clause: WhereClause): boolean {
+  const value = data[clause.field];
+  if (clause.op === "==") {
+    if (value instanceof Timestamp && clause.value instanceof Timestamp)
+      return value.isEqual(clause.value);
+    return value === clause.value;
+  }
+  const c = compare(value, clause.value);
+  if (Number.isNaN(c)) return false;
+  switch (clause.op) {
+    case "<":
+      return c < 0;
+    case "<=":
+      return c <= 0;
+    case ">":
+      return c > 0;
+    case ">=":
+      return c >= 0;
+  }
+}
+
+export interface MemoryDatabase extends DatabasePort {
+  /** Puts a document in place as another tool would, without any of the port's checks. */
+  seed(collection: string, id: string, data: DocData): void;
+  /** The stored document, or undefined. */
+  peek(collection: string, id: string): DocData | undefined;
+  all(collection: string): Array<{ id: string; data: DocData }>;
+  /** Makes the next writes (and, when `queries` is set, live queries) fail with this error. */
+  failWith(error: DatabaseError | null, options?: { queries?: boolean }): void;
+  /** Runs before every transaction commit; lets a test slip in a concurrent write. */
+  beforeCommit: (() => void) | null;
+  readonly commits: number;
+}
+
+export function createMemoryDatabase(clock: () => Date = () => new Date()): MemoryDatabase {
+  const collections = new Map<string, Map<string, Stored>>();
+  const listeners = new Set<Listener>();
+  let nextId = 1;
+  let failure: DatabaseError | null = null;
+  let failQueries = false;
+  let commits = 0;
+
+  const col = (name: string) => {
+    let c = collections.get(name);
+    if (!c) collections.set(name, (c = new Map()));
+    return c;
+  };
+  const notify = () => {
+    for (const l of [...listeners]) l();
+  };
+  const runQuery = (q: QuerySpec): QuerySnapshot => {
+    let rows = [...col(q.collection).entries()].filter(([, s]) =>
+      (q.where ?? []).every((w) => matches(s.data, w)),
+    );
+    if (q.orderBy) {
+      const { field, direction } = q.orderBy;
+      // Like Firestore, ordering by a field leaves out documents that lack it.
+      rows = rows.filter(([, s]) => s.data[field] !== undefined);
+      rows.sort(([, a], [, b]) => {
+        const c = compare(a.data[field], b.data[field]);
+        return (Number.isNaN(c) ? 0 : c) * (direction === "desc" ? -1 : 1);
+      });
+    }
+    if (q.limit !== undefined) rows = rows.slice(0, q.limit);
+    const docs = rows.map(([id, s]) => snapshot(id, s));
+    return { docs, size: docs.length, empty: docs.length === 0 };
+  };
+  const checkWrite = () => {
+    if (failure) throw failure;
+  };
+  const write = (collection: string, id: string, data: DocData) => {
+    const c = col(collection);
+    c.set(id, { data, version: (c.get(id)?.version ?? 0) + 1 });
+  };
+
+  const db: MemoryDatabase = {
+    beforeCommit: null,
+    get commits() {
+      return commits;
+    },
+    seed(collection, id, data) {
+      write(collection, id, structuredCloneDoc(data));
+      notify();
+    },
+    peek(collection, id) {
+      const s = col(collection).get(id);
+      return s ? structuredCloneDoc(s.data) : undefined;
+    },
+    all(collection) {
+      return [...col(collection).entries()].map(([id, s]) => ({
+        id,
+        data: structuredCloneDoc(s.data),
+      }));
+    },
+    failWith(error, options) {
+      failure = error;
+      failQueries = options?.queries ?? false;
+    },
+    async getDoc(collection, id) {
+      return snapshot(id, col(collection).get(id));
+    },
+    onDoc(collection, id, next, error) {
+      let last: number | undefined = -1;
+      const deliver = () => {
+        if (failQueries && failure) {
+          error(failure);
+          return;
+        }
+        const s = col(collection).get(id);
+        if (s?.version === last) return;
+        last = s?.version;
+        next(snapshot(id, s));
+      };
+      listeners.add(deliver);
+      queueMicrotask(deliver);
+      return () => void listeners.delete(deliver);
+    },
+    async getQuery(q) {
+      if (failQueries && failure) throw failure;
+      return runQuery(q);
+    },
+    onQuery(q, next, error): Unsubscribe {
+      let active = true;
+      const deliver = () => {
+        if (!active) return;
+        if (failQueries && failure) {
+          error(failure);
+          return;
+        }
+        next(runQuery(q));
+      };
+      listeners.add(deliver);
+      queueMicrotask(deliver);
+      return () => {
+        active = false;
+        listeners.delete(deliver);
+      };
+    },
+    async addDoc(collection, data) {
+      checkWrite();
+      const id = db.newDocId(collection);
+      write(collection, id, resolveWrite(data, Timestamp.fromDate(clock())));
+      notify();
+      return id;
+    },
+    async setDoc(collection, id, data) {
+      checkWrite();
+      write(collection, id, resolveWrite(data, Timestamp.fromDate(clock())));
+      notify();
+    },
+    async updateDoc(collection, id, data) {
+      checkWrite();
+      const s = col(collection).get(id);
+      if (!s) throw new DatabaseError("not-found", `No document to update: ${collection}/${id}`);
+      write(collection, id, { ...s.data, ...resolveWrite(data, Timestamp.fromDate(clock())) });
+      notify();
+    },
+    async deleteDoc(collection, id) {
+      checkWrite();
+      col(collection).delete(id);
+      notify();
+    },
+    newDocId() {
+      return `doc${String(nextId++).padStart(4, "0")}`;
+    },
+    async runTransaction(update) {
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const reads = new Map<string, number | undefined>();
+        const writes: Array<() => void> = [];
+        const key = (c: string, id: string) => `${c}/${id}`;
+        const tx: Transaction = {
+          async get(c, id) {
+            const s = col(c).get(id);
+            reads.set(key(c, id), s?.version);
+            return snapshot(id, s);
+          },
+          set(c, id, data) {
+            writes.push(() => write(c, id, resolveWrite(data, Timestamp.fromDate(clock()))));
+          },
+          update(c, id, data) {
+            writes.push(() => {
+              const s = col(c).get(id);
+              if (!s) throw new DatabaseError("not-found", `No document to update: ${c}/${id}`);
+              write(c, id, { ...s.data, ...resolveWrite(data, Timestamp.fromDate(clock())) });
+            });
+          },
+          delete(c, id) {
+            writes.push(() => void col(c).delete(id));
+          },
+        };
+        const result = await update(tx);
+        db.beforeCommit?.();
+        checkWrite();
+        const stale = [...reads].some(([k, v]) => {
+          const [c, id] = k.split("/");
+          return col(c).get(id)?.version !== v;
+        });
+        if (stale) continue;
+        for (const w of writes) w();
+        commits++;
+        notify();
+        return result;
+      }
+      throw new DatabaseError("aborted", "Transaction failed after 5 attempts.");
+    },
+  };
+  return db;
+}
