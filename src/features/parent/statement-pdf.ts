@@ -1,0 +1,253 @@
+import { format } from "date-fns";
+import { displayText } from "../../core/app-error";
+import type { ParentChild } from "./parent-child";
+import {
+  assemblePdfDocument,
+  padLeft,
+  padRight,
+  PdfPageLayout,
+  statementDivider,
+  summaryPairLine,
+  truncateStatementText,
+  wrapStatementText,
+  type StatementPdfLine,
+} from "./pdf-writer";
+import { isMissingDate, zar } from "./portal-conversions";
+import type { SchoolInfo } from "./school-info";
+import {
+  buildStatementLedger,
+  type LedgerCharge,
+  type LedgerPayment,
+  type StatementLedger,
+  type StatementLedgerRow,
+} from "./statement-ledger";
+
+/**
+ * The platform's save-file dialog as the PDF actions need it: it writes the bytes where the user
+ * chooses and returns that location, or null when the user cancels.
+ */
+export interface SaveFilePort {
+  save(fileName: string, bytes: Uint8Array, mimeType: string): Promise<{ location: string } | null>;
+}
+
+export const PDF_MIME_TYPE = "application/pdf";
+
+/** What the statement reads of the loaded portal (a `ParentPortalData` fits). */
+export interface StatementPortal {
+  readonly school: Pick<SchoolInfo, "name" | "phone" | "address" | "bankDetails">;
+  readonly selectedChild: Pick<ParentChild, "name" | "gradeLabel" | "studentRefLabel">;
+  readonly activeYearId: string;
+  readonly charges: readonly LedgerCharge[];
+  readonly payments: readonly LedgerPayment[];
+}
+
+// Line styles shared with the academic report.
+type LineStyle = readonly [bold: boolean, fontSize: number, lineHeight: number];
+export const TITLE: LineStyle = [true, 16, 20];
+export const SUBTITLE: LineStyle = [true, 12, 16];
+export const HEADING: LineStyle = [true, 11, 14];
+export const PLAIN: LineStyle = [false, 10, 12];
+export const PLAIN_BOLD: LineStyle = [true, 10, 12];
+
+export function addStyled(layout: PdfPageLayout, text: string, style: LineStyle): void {
+  layout.addLine(text, style[0], style[1], style[2]);
+}
+
+export function addSpacer(layout: PdfPageLayout, height: number): void {
+  layout.addLine("", false, 10, height);
+}
+
+export function addWrapped(
+  layout: PdfPageLayout,
+  text: string,
+  width: number,
+  style: LineStyle,
+): void {
+  for (const line of wrapStatementText(text, width)) addStyled(layout, line, style);
+}
+
+/** "dd MMM yyyy HH:mm" in local time with English month abbreviations. */
+export function generatedText(now: Date): string {
+  return format(now, "dd MMM yyyy HH:mm");
+}
+
+export function ledgerHeaderLine(): string {
+  return [
+    padRight("Date", 10),
+    padRight("Description", 40),
+    padLeft("Amount", 14),
+    padLeft("Balance", 14),
+  ].join("  ");
+}
+
+export function ledgerRowLine(row: StatementLedgerRow): string {
+  const date = isMissingDate(row.date) ? "-" : format(row.date, "yyyy-MM-dd");
+  const amount = row.kind === "payment" ? `-${zar(row.amount)}` : zar(row.amount);
+  return [
+    padRight(date, 10),
+    padRight(truncateStatementText(row.description, 40), 40),
+    padLeft(amount, 14),
+    padLeft(zar(row.balance), 14),
+  ].join("  ");
+}
+
+export function ledgerFooterLine(balanceText: string): string {
+  return [
+    padRight("", 10),
+    padRight("Remaining Balance", 40),
+    padLeft("", 14),
+    padLeft(balanceText, 14),
+  ].join("  ");
+}
+
+function addLedgerHeader(layout: PdfPageLayout): void {
+  addStyled(layout, statementDivider(), PLAIN);
+  addStyled(layout, ledgerHeaderLine(), PLAIN_BOLD);
+  addStyled(layout, statementDivider(), PLAIN);
+}
+
+export function buildStatementPdfPages(
+  ledger: StatementLedger,
+  portal: StatementPortal,
+  now: Date = new Date(),
+): StatementPdfLine[][] {
+  const info = portal.school;
+  const school = info.name !== "" ? info.name : "School";
+  const learner = portal.selectedChild.name !== "" ? portal.selectedChild.name : "Learner";
+  const grade = portal.selectedChild.gradeLabel;
+  const reference = portal.selectedChild.studentRefLabel;
+  const year = portal.activeYearId !== "" ? portal.activeYearId : String(now.getFullYear());
+
+  const layout = new PdfPageLayout((page, repeatLedgerHeader) => {
+    addStyled(page, `${school} | Parent Statement | Year ${year}`, HEADING);
+    addStyled(page, `Learner: ${learner} | Reference: ${reference}`, PLAIN);
+    addStyled(page, statementDivider(), PLAIN);
+    if (repeatLedgerHeader) addLedgerHeader(page);
+  });
+
+  addWrapped(layout, school, 60, TITLE);
+  addStyled(layout, `Parent Statement (${year})`, SUBTITLE);
+  addSpacer(layout, 6);
+  if (info.phone !== "") addWrapped(layout, `Phone: ${info.phone}`, 84, PLAIN);
+  if (info.address !== "") addWrapped(layout, `Address: ${info.address}`, 84, PLAIN);
+  addWrapped(layout, `Generated: ${generatedText(now)}`, 84, PLAIN);
+  addWrapped(layout, `Learner: ${learner}`, 84, PLAIN);
+  addWrapped(layout, `Grade: ${grade}`, 84, PLAIN);
+  addWrapped(layout, `Reference: ${reference}`, 84, PLAIN);
+  addSpacer(layout, 4);
+  addStyled(
+    layout,
+    summaryPairLine(
+      "Opening Balance",
+      zar(ledger.openingBalance),
+      "Total Paid",
+      zar(ledger.totalPaid),
+    ),
+    PLAIN,
+  );
+  addStyled(
+    layout,
+    summaryPairLine("School Fees", zar(ledger.schoolFees), "Balance", zar(ledger.balanceDue)),
+    PLAIN,
+  );
+  addStyled(
+    layout,
+    summaryPairLine("Total Due", zar(ledger.totalDue), "Status", ledger.status),
+    PLAIN,
+  );
+  if (ledger.credit > 0) addStyled(layout, `Credit on account: ${zar(ledger.credit)}`, PLAIN);
+  addSpacer(layout, 4);
+  addLedgerHeader(layout);
+
+  for (const row of ledger.rows) {
+    layout.ensureSpace(1, true);
+    addStyled(layout, ledgerRowLine(row), PLAIN);
+  }
+
+  layout.ensureSpace(3, false);
+  addStyled(layout, statementDivider(), PLAIN);
+  addStyled(layout, ledgerFooterLine(zar(ledger.balanceDue)), PLAIN_BOLD);
+  addSpacer(layout, 6);
+
+  const bank = info.bankDetails;
+  const entries = ["Banking Details"];
+  if (bank.bankName !== "") entries.push(`Bank: ${bank.bankName}`);
+  if (bank.accountName !== "") entries.push(`Account Name: ${bank.accountName}`);
+  if (bank.accountNumber !== "") entries.push(`Account Number: ${bank.accountNumber}`);
+  if (bank.branchCode !== "") entries.push(`Branch Code: ${bank.branchCode}`);
+  entries.push(`Payment Reference: ${bank.referenceNote !== "" ? bank.referenceNote : reference}`);
+  entries.forEach((entry, index) => {
+    const lines = wrapStatementText(entry, index === 0 ? 84 : 80);
+    layout.ensureSpace(lines.length);
+    for (const line of lines) addStyled(layout, line, index === 0 ? HEADING : PLAIN);
+  });
+
+  return layout.pages;
+}
+
+export function buildStatementPdfBytes(
+  ledger: StatementLedger,
+  portal: StatementPortal,
+  now: Date = new Date(),
+): Uint8Array {
+  return assemblePdfDocument(buildStatementPdfPages(ledger, portal, now));
+}
+
+/** One file-name piece: letters and digits joined by single "_"; "statement" when nothing is left. */
+export function fileSafeSegment(text: string): string {
+  const value = text
+    .replace(/[^A-Za-z0-9]+/g, "_")
+    .replace(/_+/g, "_")
+    .replace(/^_+|_+$/g, "");
+  return value === "" ? "statement" : value;
+}
+
+export function statementFileName(learnerName: string, yearId: string): string {
+  const learner = fileSafeSegment(learnerName !== "" ? learnerName : "learner");
+  const year = fileSafeSegment(yearId !== "" ? yearId : "statement");
+  return `${learner}_${year}_statement.pdf`;
+}
+
+/** The file the statement button offers: built from the portal's ledger, named for child and year. */
+export function statementPdfFile(
+  portal: StatementPortal,
+  now: Date = new Date(),
+): { fileName: string; bytes: Uint8Array; mimeType: string } {
+  const ledger = buildStatementLedger(portal.charges, portal.payments);
+  return {
+    fileName: statementFileName(portal.selectedChild.name, portal.activeYearId),
+    bytes: buildStatementPdfBytes(ledger, portal, now),
+    mimeType: PDF_MIME_TYPE,
+  };
+}
+
+/** The part of the portal screen's state that the statement action drives. */
+export interface StatementSaveHost {
+  /** True once the screen is gone; a late result then changes nothing. */
+  readonly disposed: boolean;
+  setSavingStatement(saving: boolean): void;
+  showMessage(message: string): void;
+}
+
+/** The statement button's action: build, offer to the save dialog, report the outcome. */
+export async function saveStatementPdf(
+  portal: StatementPortal,
+  saveFile: SaveFilePort,
+  host: StatementSaveHost,
+  now: Date = new Date(),
+): Promise<void> {
+  host.setSavingStatement(true);
+  let saved: { location: string } | null;
+  try {
+    const file = statementPdfFile(portal, now);
+    saved = await saveFile.save(file.fileName, file.bytes, file.mimeType);
+  } catch (error) {
+    if (host.disposed) return;
+    host.showMessage(`Failed to save statement: ${displayText(error)}`);
+    host.setSavingStatement(false);
+    return;
+  }
+  if (host.disposed) return;
+  host.showMessage(!saved ? "Statement export cancelled." : `Statement saved to ${saved.location}`);
+  host.setSavingStatement(false);
+}
