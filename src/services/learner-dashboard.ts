@@ -1,0 +1,348 @@
+// Everything the learner home shows, loaded in one pass. The load degrades instead of failing:
+// a list that cannot be read becomes a warning and an empty list. Only a missing school link,
+// a failed school read and the overall time limit fail it.
+import { AppError } from "../core/app-error";
+import { isPlainMap, textOf } from "../core/text";
+import type { DatabasePort, QuerySpec, WhereClause } from "../platform/ports";
+import { Timestamp } from "../platform/timestamp";
+import { defineProvider } from "../providers/container";
+import { AsyncValue, Listeners, type Store, type Unsubscribe } from "../providers/store";
+import { LearnerApi, TimeoutError, withTimeLimit, type LooseMap } from "./learner-api";
+
+export const READ_TIME_LIMIT_MS = 15_000;
+export const LOAD_TIME_LIMIT_MS = 30_000;
+export const LIST_LIMIT = 200;
+
+export const MESSAGES = {
+  noSchool: "Your school is not linked. Please contact your school.",
+  featuresOff: "Learning Hub is not enabled for your school yet.",
+  noLearnerId:
+    "Your learner profile is not linked yet. Ask your school to link your learner account.",
+  listFailed: " could not be loaded. Pull down to retry or contact your school.",
+  subjectFailed: "A subject could not be loaded. Pull down to retry.",
+  assignmentsFailed: "Assignments could not be loaded. Pull down to retry.",
+} as const;
+
+/** The parts of the profile a load depends on (a `UserDoc` fits). */
+export interface LearnerProfile {
+  readonly uid: string;
+  readonly fullName: string;
+  readonly email: string;
+  readonly role: string;
+  readonly schoolId: string;
+  readonly clientCode: string;
+  readonly learnerId: string;
+}
+
+export class LearnerDashboardData {
+  constructor(
+    readonly schoolName: string,
+    readonly subjects: readonly LooseMap[],
+    readonly assignments: readonly LooseMap[],
+    readonly results: readonly LooseMap[],
+    readonly notifications: readonly LooseMap[],
+    readonly warnings: readonly string[],
+  ) {}
+}
+
+/** Milliseconds since the epoch for a timestamp; 0 for anything else. */
+export function time(value: unknown): number {
+  return value instanceof Timestamp ? value.toMillis() : 0;
+}
+
+export interface LoadOptions {
+  /** The assignments call; fails for any reason it cannot deliver. */
+  loadAssignments: () => Promise<LooseMap[]>;
+  /** The device clock, for notifications that become available later. */
+  now?: () => number;
+}
+
+export async function loadLearnerDashboard(
+  database: DatabasePort,
+  profile: LearnerProfile,
+  options: LoadOptions,
+): Promise<LearnerDashboardData> {
+  const now = options.now ?? Date.now;
+  if (profile.schoolId === "") throw new AppError(MESSAGES.noSchool);
+  const warnings: string[] = [];
+
+  const scoped = (collection: string): QuerySpec => ({
+    collection,
+    where: [{ field: "schoolId", op: "==", value: profile.schoolId }],
+  });
+  const filtered = (query: QuerySpec, ...more: WhereClause[]): QuerySpec => ({
+    ...query,
+    where: [...(query.where ?? []), ...more],
+  });
+  const read = async (query: QuerySpec, label: string): Promise<LooseMap[]> => {
+    try {
+      const snapshot = await withTimeLimit(
+        database.getQuery({ ...query, limit: LIST_LIMIT }),
+        READ_TIME_LIMIT_MS,
+        `${label} read`,
+      );
+      return snapshot.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id }));
+    } catch {
+      warnings.push(`${label}${MESSAGES.listFailed}`);
+      return [];
+    }
+  };
+
+  const school = await withTimeLimit(
+    database.getDoc("schools", profile.schoolId),
+    READ_TIME_LIMIT_MS,
+    "School read",
+  );
+  const schoolData: LooseMap = (school.exists ? school.data() : undefined) ?? {};
+  const schoolName = textOf(schoolData.schoolName);
+
+  const nowMs = now();
+  const notifications = (
+    await read(
+      filtered(scoped("notifications"), { field: "userId", op: "==", value: profile.uid }),
+      "Notifications",
+    )
+  )
+    .filter(
+      (item) => !(item.availableAt instanceof Timestamp) || item.availableAt.toMillis() <= nowMs,
+    )
+    .sort((a, b) => time(b.createdAt) - time(a.createdAt));
+
+  const modules = schoolData.modules;
+  const featuresOn = isPlainMap(modules) && modules.learningHub === true;
+  if (!featuresOn || profile.learnerId === "") {
+    warnings.push(featuresOn ? MESSAGES.noLearnerId : MESSAGES.featuresOff);
+    return new LearnerDashboardData(schoolName, [], [], [], notifications, distinct(warnings));
+  }
+
+  const mine: WhereClause[] = [
+    { field: "learnerUid", op: "==", value: profile.uid },
+    { field: "learnerId", op: "==", value: profile.learnerId },
+  ];
+  const enrolments = (
+    await read(filtered(scoped("learnerEnrolments"), ...mine), "Enrolments")
+  ).filter((item) => item.status === "active");
+
+  const subjects = new Map<string, LooseMap>();
+  for (const enrolment of enrolments) {
+    const ids = Array.isArray(enrolment.subjectIds) ? enrolment.subjectIds : [];
+    for (const raw of ids) {
+      const id = textOf(raw);
+      if (subjects.has(id)) continue;
+      try {
+        const doc = await withTimeLimit(
+          database.getDoc("subjects", id),
+          READ_TIME_LIMIT_MS,
+          "Subject read",
+        );
+        const data = doc.exists ? doc.data() : undefined;
+        if (!data || textOf(data.schoolId) !== profile.schoolId) continue;
+        subjects.set(id, { ...data, id: doc.id });
+      } catch {
+        warnings.push(MESSAGES.subjectFailed);
+      }
+    }
+  }
+
+  const assignments = new Map<string, LooseMap>();
+  try {
+    for (const item of await options.loadAssignments()) {
+      assignments.set(textOf(item.id ?? "null"), item);
+    }
+  } catch {
+    warnings.push(MESSAGES.assignmentsFailed);
+    assignments.clear();
+  }
+
+  const results = (await read(filtered(scoped("learningSubmissions"), ...mine), "Results")).filter(
+    (item) => item.status === "published",
+  );
+
+  const sortedAssignments = [...assignments.values()].sort((a, b) => time(a.dueAt) - time(b.dueAt));
+  return new LearnerDashboardData(
+    schoolName,
+    [...subjects.values()],
+    sortedAssignments,
+    results,
+    notifications,
+    distinct(warnings),
+  );
+}
+
+function distinct(values: string[]): string[] {
+  return [...new Set(values)];
+}
+
+// ---------------------------------------------------------------- the cached, keyed value
+
+/** Two profiles with the same fields are the same key: a re-delivered profile keeps the cache. */
+function keyOf(profile: LearnerProfile): string {
+  return JSON.stringify([
+    profile.uid,
+    profile.fullName,
+    profile.email,
+    profile.role,
+    profile.schoolId,
+    profile.clientCode,
+    profile.learnerId,
+  ]);
+}
+
+class Entry implements Store<AsyncValue<LearnerDashboardData>> {
+  state: AsyncValue<LearnerDashboardData> = AsyncValue.loading();
+  generation = 0;
+  watchers = 0;
+  dropTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners = new Listeners();
+  private readonly settled = new Listeners<[number]>();
+
+  constructor(
+    readonly profile: LearnerProfile,
+    private readonly onWatchChange: (entry: Entry) => void,
+  ) {}
+
+  subscribe = (listener: () => void): Unsubscribe => {
+    const off = this.listeners.add(listener);
+    this.watchers += 1;
+    this.onWatchChange(this);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      off();
+      this.watchers -= 1;
+      this.onWatchChange(this);
+    };
+  };
+
+  getSnapshot = (): AsyncValue<LearnerDashboardData> => this.state;
+
+  set(state: AsyncValue<LearnerDashboardData>, generation: number): void {
+    if (generation !== this.generation) return;
+    this.state = state;
+    this.listeners.emit();
+    if (state.status !== "loading") this.settled.emit(generation);
+  }
+
+  /** Resolves when the computation of `generation` (or a later one) has settled. */
+  whenSettled(generation: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.generation === generation && this.state.status !== "loading") return resolve();
+      const off = this.settled.add((settledGeneration) => {
+        if (settledGeneration >= generation) {
+          off();
+          resolve();
+        }
+      });
+    });
+  }
+}
+
+export type DashboardLoader = (profile: LearnerProfile) => Promise<LearnerDashboardData>;
+
+/**
+ * One load per profile, shared by every screen that watches it. The value is dropped once
+ * nobody watches it (checked after the current task, so a remount does not reload), and an
+ * invalidation abandons a running load: its outcome is ignored.
+ */
+export class LearnerDashboardCache {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly loader: DashboardLoader,
+    private readonly limitMs: number = LOAD_TIME_LIMIT_MS,
+  ) {}
+
+  /** The store for this profile, for `useSyncExternalStore`; subscribing counts as watching. */
+  watch(profile: LearnerProfile): Store<AsyncValue<LearnerDashboardData>> {
+    const key = keyOf(profile);
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = new Entry(profile, (changed) => this.watchChanged(key, changed));
+      this.entries.set(key, entry);
+      this.start(entry);
+    }
+    return entry;
+  }
+
+  /** Discards the cached value; a watched key starts a new load at once. */
+  invalidate(profile: LearnerProfile): void {
+    const key = keyOf(profile);
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    if (entry.watchers > 0) {
+      this.start(entry);
+    } else {
+      this.drop(key, entry);
+    }
+  }
+
+  /** Invalidates, then waits until the new load has succeeded or failed. */
+  async refresh(profile: LearnerProfile): Promise<void> {
+    const entry = this.watch(profile) as Entry;
+    this.invalidate(profile);
+    await entry.whenSettled(entry.generation);
+  }
+
+  /** How many profiles hold a cached value or a running load (for tests and diagnostics). */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private start(entry: Entry): void {
+    entry.generation += 1;
+    const generation = entry.generation;
+    // A value from before stays visible to a pull-to-refresh; a failure is never carried on.
+    const previous = entry.state.status === "value" ? { value: entry.state.value } : undefined;
+    entry.set(AsyncValue.loading(previous), generation);
+    let work: Promise<LearnerDashboardData>;
+    try {
+      work = this.loader(entry.profile);
+    } catch (error) {
+      work = Promise.reject(error);
+    }
+    withTimeLimit(work, this.limitMs, "Loading the learner dashboard").then(
+      (value) => entry.set(AsyncValue.value(value), generation),
+      (error: unknown) => entry.set(AsyncValue.error(error), generation),
+    );
+  }
+
+  private watchChanged(key: string, entry: Entry): void {
+    if (entry.dropTimer !== undefined) {
+      clearTimeout(entry.dropTimer);
+      entry.dropTimer = undefined;
+    }
+    if (entry.watchers > 0) return;
+    entry.dropTimer = setTimeout(() => {
+      entry.dropTimer = undefined;
+      if (entry.watchers === 0) this.drop(key, entry);
+    }, 0);
+  }
+
+  private drop(key: string, entry: Entry): void {
+    if (this.entries.get(key) !== entry) return;
+    entry.generation += 1; // whatever is still running is ignored from now on
+    this.entries.delete(key);
+  }
+}
+
+export { TimeoutError };
+
+/** The learner dashboard value of the state container. */
+export const learnerDashboardProvider = defineProvider("learnerDashboardProvider", (container) => {
+  const platform = container.platform;
+  let api: LearnerApi | undefined;
+  return new LearnerDashboardCache(async (profile) => {
+    const backendApp = await platform.backendApp;
+    api ??= new LearnerApi({
+      auth: platform.auth(),
+      http: platform.http,
+      functions: platform.functions,
+      backendApp,
+    });
+    const learnerApi = api;
+    return loadLearnerDashboard(platform.database(), profile, {
+      loadAssignments: () => learnerApi.loadMyLearnerAssignments(),
+    });
+  });
+});
