@@ -1,0 +1,8 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+
+// One production build serves every journey; each file starts its own stack on a free port.
+export default function setup(): void {
+  if (process.env.E2E_SKIP_BUILD === "1" && existsSync("dist/index.html")) return;
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+}
