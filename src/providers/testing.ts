@@ -1,0 +1,531 @@
+// Fakes of the platform ports for tests: a container built from these behaves like the real
+// one without a network. Not imported by application code.
+import type { Platform } from "../platform";
+import { functionsPortFor } from "../platform";
+import type {
+  AuthPort,
+  AuthUser,
+  BackendApp,
+  DatabasePort,
+  DbValue,
+  DocData,
+  DocSnapshot,
+  DocWriteData,
+  HttpPort,
+  HttpResponse,
+  PackageInfo,
+  PackageInfoPort,
+  PreferencesPort,
+  QuerySnapshot,
+  QuerySpec,
+  StoragePort,
+  Transaction,
+  Unsubscribe,
+  UrlLauncherPort,
+} from "../platform/ports";
+import { DatabaseError } from "../platform/ports";
+import {
+  LOCAL_FIREBASE_OPTIONS,
+  readBuildSettings,
+  type BuildSettings,
+} from "../platform/settings";
+import { isServerTimestamp, Timestamp } from "../platform/timestamp";
+import { createAppContainer, type AppContainer, type Override } from "./container";
+import { Listeners } from "./store";
+
+// ---------------------------------------------------------------- preferences
+
+export class MemoryPreferences implements PreferencesPort {
+  readonly values = new Map<string, string>();
+  /** Keys in the order they were written, for tests of write order. */
+  readonly writes: string[] = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.writes.push(key);
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+// ---------------------------------------------------------------- authentication
+
+export interface FakeAccount {
+  uid: string;
+  email: string;
+  password: string;
+  displayName?: string | null;
+  claims?: Record<string, unknown>;
+}
+
+/** An authentication failure shaped like the Firebase SDK's (code + message). */
+export class FakeAuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "FirebaseError";
+  }
+}
+
+export class FakeAuthUser implements AuthUser {
+  tokenRequests: boolean[] = [];
+  failClaims = false;
+
+  constructor(
+    readonly uid: string,
+    readonly email: string | null,
+    readonly displayName: string | null,
+    public claims: Record<string, unknown> = {},
+  ) {}
+
+  async getIdToken(forceRefresh = false): Promise<string> {
+    this.tokenRequests.push(forceRefresh);
+    return `token-${this.uid}${forceRefresh ? "-fresh" : ""}`;
+  }
+
+  async getIdTokenResult(
+    forceRefresh = false,
+  ): Promise<{ token: string; claims: Record<string, unknown> }> {
+    this.tokenRequests.push(forceRefresh);
+    if (this.failClaims) throw new Error("token service unavailable");
+    return { token: `token-${this.uid}`, claims: { ...this.claims } };
+  }
+}
+
+export class FakeAuth implements AuthPort {
+  private user: AuthUser | null = null;
+  private readonly listeners = new Listeners<[AuthUser | null]>();
+  readonly accounts = new Map<string, FakeAccount>();
+  readonly calls: string[] = [];
+  readonly resetEmails: string[] = [];
+  /** When set, the next sign-in or reset fails with it. */
+  nextError: Error | null = null;
+  /** Deliver sign-in state events only when `flush` is called (to test the flow's wait). */
+  holdEvents = false;
+  private held: (AuthUser | null)[] = [];
+
+  constructor(accounts: FakeAccount[] = []) {
+    for (const a of accounts) this.accounts.set(a.email.toLowerCase(), a);
+  }
+
+  currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  onAuthStateChanged(next: (user: AuthUser | null) => void): Unsubscribe {
+    const off = this.listeners.add(next);
+    next(this.user);
+    return off;
+  }
+
+  /** Makes a user current without the sign-in call (a saved session at start). */
+  setUser(user: AuthUser | null): void {
+    this.user = user;
+    this.emit(user);
+  }
+
+  flush(): void {
+    const pending = this.held;
+    this.held = [];
+    for (const u of pending) this.listeners.emit(u);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  private emit(user: AuthUser | null): void {
+    if (this.holdEvents) this.held.push(user);
+    else this.listeners.emit(user);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    this.calls.push(`signIn:${email}`);
+    if (this.nextError) {
+      const e = this.nextError;
+      this.nextError = null;
+      throw e;
+    }
+    const account = this.accounts.get(email.toLowerCase());
+    if (!account || account.password !== password) {
+      throw new FakeAuthError(
+        "auth/invalid-credential",
+        "Firebase: Error (auth/invalid-credential).",
+      );
+    }
+    const user = new FakeAuthUser(
+      account.uid,
+      account.email,
+      account.displayName ?? null,
+      account.claims,
+    );
+    this.user = user;
+    this.emit(user);
+    return user;
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    this.calls.push(`reset:${email}`);
+    if (this.nextError) {
+      const e = this.nextError;
+      this.nextError = null;
+      throw e;
+    }
+    this.resetEmails.push(email);
+  }
+
+  async signOut(): Promise<void> {
+    this.calls.push("signOut");
+    this.user = null;
+    this.emit(null);
+  }
+}
+
+// ---------------------------------------------------------------- document database
+
+function materialise(data: DocWriteData): DocData {
+  const out: DocData = {};
+  const conv = (v: unknown): DbValue => {
+    if (isServerTimestamp(v)) return Timestamp.now();
+    if (Array.isArray(v)) return v.map(conv);
+    if (v instanceof Timestamp || v === null || typeof v !== "object") return v as DbValue;
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, conv(x)]));
+  };
+  for (const [k, v] of Object.entries(data)) out[k] = conv(v);
+  return out;
+}
+
+function snapshotOf(id: string, data: DocData | undefined): DocSnapshot {
+  const copy = data ? structuredClone(data) : undefined;
+  return { id, exists: data !== undefined, data: () => (copy ? structuredClone(copy) : undefined) };
+}
+
+function compare(a: unknown, b: unknown): number {
+  const key = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : v);
+  const x = key(a) as number | string;
+  const y = key(b) as number | string;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function same(a: unknown, b: unknown): boolean {
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * An in-memory document database with the port's query subset. Good enough for screen and
+ * state tests; the real adapters are tested against the local stack.
+ */
+export class MemoryDatabase implements DatabasePort {
+  readonly collections = new Map<string, Map<string, DocData>>();
+  private readonly changes = new Listeners();
+  private counter = 0;
+  /** When set, every read and listen fails with it. */
+  failWith: DatabaseError | null = null;
+
+  constructor(seed: Record<string, Record<string, DocData>> = {}) {
+    for (const [name, docs] of Object.entries(seed)) {
+      this.collections.set(
+        name,
+        new Map(Object.entries(docs).map(([id, d]) => [id, structuredClone(d)])),
+      );
+    }
+  }
+
+  private col(name: string): Map<string, DocData> {
+    let c = this.collections.get(name);
+    if (!c) this.collections.set(name, (c = new Map()));
+    return c;
+  }
+
+  private run(query: QuerySpec): QuerySnapshot {
+    let rows = [...this.col(query.collection).entries()].filter(([, d]) =>
+      (query.where ?? []).every((w) => {
+        const v = d[w.field];
+        if (w.op === "==") return same(v, w.value);
+        if (v === undefined) return false;
+        const c = compare(v, w.value);
+        return w.op === "<" ? c < 0 : w.op === "<=" ? c <= 0 : w.op === ">" ? c > 0 : c >= 0;
+      }),
+    );
+    if (query.orderBy) {
+      const { field, direction } = query.orderBy;
+      rows = rows.filter(([, d]) => d[field] !== undefined);
+      rows.sort(([, a], [, b]) => compare(a[field], b[field]) * (direction === "desc" ? -1 : 1));
+    }
+    if (query.limit !== undefined) rows = rows.slice(0, query.limit);
+    const docs = rows.map(([id, d]) => snapshotOf(id, d));
+    return { docs, size: docs.length, empty: docs.length === 0 };
+  }
+
+  private check(): void {
+    if (this.failWith) throw this.failWith;
+  }
+
+  async getDoc(collection: string, id: string): Promise<DocSnapshot> {
+    this.check();
+    return snapshotOf(id, this.col(collection).get(id));
+  }
+
+  onDoc(
+    collection: string,
+    id: string,
+    next: (s: DocSnapshot) => void,
+    error: (e: DatabaseError) => void,
+  ): Unsubscribe {
+    if (this.failWith) {
+      const e = this.failWith;
+      queueMicrotask(() => error(e));
+      return () => {};
+    }
+    let last: string | undefined;
+    const push = () => {
+      const data = this.col(collection).get(id);
+      const key = JSON.stringify(data ?? null);
+      if (key === last) return;
+      last = key;
+      next(snapshotOf(id, data));
+    };
+    const off = this.changes.add(push);
+    queueMicrotask(() => {
+      if (this.changes.size > 0) push();
+    });
+    return off;
+  }
+
+  async getQuery(query: QuerySpec): Promise<QuerySnapshot> {
+    this.check();
+    return this.run(query);
+  }
+
+  onQuery(
+    query: QuerySpec,
+    next: (s: QuerySnapshot) => void,
+    error: (e: DatabaseError) => void,
+  ): Unsubscribe {
+    if (this.failWith) {
+      const e = this.failWith;
+      queueMicrotask(() => error(e));
+      return () => {};
+    }
+    let active = true;
+    const push = () => {
+      if (active) next(this.run(query));
+    };
+    const off = this.changes.add(push);
+    queueMicrotask(push);
+    return () => {
+      active = false;
+      off();
+    };
+  }
+
+  /** Fails the next listener(s) of a document as a backend would (e.g. permission denied). */
+  emitError(error: DatabaseError): void {
+    this.failWith = error;
+  }
+
+  newDocId(_collection: string): string {
+    this.counter += 1;
+    return `doc${String(this.counter).padStart(4, "0")}`;
+  }
+
+  async addDoc(collection: string, data: DocWriteData): Promise<string> {
+    const id = this.newDocId(collection);
+    await this.setDoc(collection, id, data);
+    return id;
+  }
+
+  async setDoc(collection: string, id: string, data: DocWriteData): Promise<void> {
+    this.col(collection).set(id, materialise(data));
+    this.changes.emit();
+  }
+
+  async updateDoc(collection: string, id: string, data: DocWriteData): Promise<void> {
+    const current = this.col(collection).get(id);
+    if (!current)
+      throw new DatabaseError("not-found", `No document to update: ${collection}/${id}`);
+    this.col(collection).set(id, { ...current, ...materialise(data) });
+    this.changes.emit();
+  }
+
+  async deleteDoc(collection: string, id: string): Promise<void> {
+    this.col(collection).delete(id);
+    this.changes.emit();
+  }
+
+  async runTransaction<T>(update: (tx: Transaction) => Promise<T>): Promise<T> {
+    const writes: (() => void)[] = [];
+    const tx: Transaction = {
+      get: async (c, id) => snapshotOf(id, this.col(c).get(id)),
+      set: (c, id, data) => void writes.push(() => this.col(c).set(id, materialise(data))),
+      update: (c, id, data) =>
+        void writes.push(() => {
+          const cur = this.col(c).get(id);
+          if (!cur) throw new DatabaseError("not-found", `No document to update: ${c}/${id}`);
+          this.col(c).set(id, { ...cur, ...materialise(data) });
+        }),
+      delete: (c, id) => void writes.push(() => this.col(c).delete(id)),
+    };
+    const result = await update(tx);
+    for (const w of writes) w();
+    this.changes.emit();
+    return result;
+  }
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface RecordedRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export type FakeHttpHandler = (request: RecordedRequest) => HttpResponse | Promise<HttpResponse>;
+
+export class FakeHttp implements HttpPort {
+  readonly requests: RecordedRequest[] = [];
+
+  constructor(public handler: FakeHttpHandler = () => textResponse(404, "")) {}
+
+  async request(
+    method: "GET" | "POST",
+    url: string,
+    options: { headers?: Record<string, string>; body?: string; signal?: AbortSignal } = {},
+  ): Promise<HttpResponse> {
+    const request: RecordedRequest = {
+      method,
+      url,
+      headers: { ...(options.headers ?? {}) },
+      body: options.body,
+    };
+    if (options.signal) request.signal = options.signal;
+    this.requests.push(request);
+    return this.handler(request);
+  }
+}
+
+export function bytesResponse(
+  status: number,
+  body: Uint8Array,
+  contentType?: string,
+): HttpResponse {
+  return { status, headers: contentType ? { "content-type": contentType } : {}, body };
+}
+
+export function textResponse(
+  status: number,
+  text: string,
+  contentType = "application/json; charset=utf-8",
+): HttpResponse {
+  return bytesResponse(status, new TextEncoder().encode(text), contentType);
+}
+
+export function jsonResponse(status: number, value: unknown, contentType?: string): HttpResponse {
+  return textResponse(status, JSON.stringify(value), contentType);
+}
+
+// ---------------------------------------------------------------- small services
+
+export class FakeUrlLauncher implements UrlLauncherPort {
+  readonly opened: string[] = [];
+  async openExternal(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return true;
+  }
+}
+
+export function fakePackageInfo(
+  info: PackageInfo = { version: "1.1.14", buildNumber: "42" },
+): PackageInfoPort {
+  return { get: async () => ({ ...info }) };
+}
+
+function unusedStorage(): Promise<StoragePort> {
+  return Promise.reject(new Error("No storage fake was given to this test platform."));
+}
+
+// ---------------------------------------------------------------- platform and container
+
+export interface FakePlatformOptions {
+  settings?: Partial<BuildSettings>;
+  auth?: FakeAuth;
+  database?: DatabasePort;
+  storage?: StoragePort;
+  http?: HttpPort;
+  preferences?: PreferencesPort;
+  urlLauncher?: UrlLauncherPort;
+  packageInfo?: PackageInfoPort;
+  /** The backend app's initialisation; defaults to a ready app with the local options. */
+  backendApp?: Promise<BackendApp>;
+}
+
+export interface FakePlatform {
+  platform: Platform;
+  auth: FakeAuth;
+  database: DatabasePort;
+  http: HttpPort;
+  preferences: PreferencesPort;
+  urlLauncher: UrlLauncherPort;
+}
+
+export function testSettings(overrides: Partial<BuildSettings> = {}): BuildSettings {
+  return { ...readBuildSettings({ VITE_LOCAL_STACK_URL: "http://127.0.0.1:4300" }), ...overrides };
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const settings = testSettings(options.settings);
+  const auth = options.auth ?? new FakeAuth();
+  const database = options.database ?? new MemoryDatabase();
+  const http = options.http ?? new FakeHttp();
+  const preferences = options.preferences ?? new MemoryPreferences();
+  const urlLauncher = options.urlLauncher ?? new FakeUrlLauncher();
+  const backendApp =
+    options.backendApp ?? Promise.resolve<BackendApp>({ options: { ...LOCAL_FIREBASE_OPTIONS } });
+  const platform: Platform = {
+    settings,
+    backendApp,
+    auth: () => auth,
+    database: () => database,
+    storage: () => (options.storage ? Promise.resolve(options.storage) : unusedStorage()),
+    functions: functionsPortFor(settings),
+    http,
+    preferences,
+    urlLauncher,
+    packageInfo: options.packageInfo ?? fakePackageInfo(),
+  };
+  return { platform, auth, database, http, preferences, urlLauncher };
+}
+
+export interface TestContainer extends FakePlatform {
+  container: AppContainer;
+}
+
+/** A container over fake ports; pass `overrides` to pin provider values. */
+export function createTestContainer(
+  options: FakePlatformOptions & { overrides?: readonly Override[] } = {},
+): TestContainer {
+  const fake = createFakePlatform(options);
+  const container = createAppContainer({ platform: fake.platform, overrides: options.overrides });
+  return { ...fake, container };
+}
+
+/** Lets pending promise callbacks and microtasks run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise<void>((r) => setTimeout(r, 0));
+}
