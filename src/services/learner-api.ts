@@ -3,7 +3,7 @@
 // read), because the learner screens show their own texts instead of backend messages.
 import { AppError } from "../core/app-error";
 import { isPlainMap, textOf } from "../core/text";
-import type { AuthPort, BackendApp, FunctionsPort, HttpPort } from "../platform/ports";
+import type { AuthPort, AuthUser, BackendApp, FunctionsPort, HttpPort } from "../platform/ports";
 import { Timestamp } from "../platform/timestamp";
 
 export type LooseMap = Record<string, unknown>;
@@ -150,11 +150,10 @@ export class LearnerApi {
     name: string,
     limitMs: number,
     refused: string,
-    { onTokenUser }: { onTokenUser?: (uid: string) => void } = {},
+    signedIn: AuthUser | null = this.deps.auth.currentUser(),
   ): Promise<RawReply> {
-    const user = this.deps.auth.currentUser();
+    const user = signedIn;
     if (!user) throw new AppError("Sign in required");
-    onTokenUser?.(user.uid);
     const controller = new AbortController();
     const work = (async () => {
       const token = await user.getIdToken(false);
@@ -197,17 +196,17 @@ export class LearnerApi {
   }
 
   /**
-   * A learning-site session token for the signed-in user. `onTokenUser` hears the uid the
-   * request is made for, so the caller can check it is still that user when the reply lands.
+   * A learning-site session token for `user` (the signed-in user when not given), so that the
+   * caller knows exactly whose token it asked for.
    */
-  async createMobileLearningSession(onTokenUser?: (uid: string) => void): Promise<string> {
+  async createMobileLearningSession(
+    user: AuthUser | null = this.deps.auth.currentUser(),
+  ): Promise<string> {
     const { json } = await this.call(
       SESSION_FUNCTION,
       SESSION_TIME_LIMIT_MS,
       "Session unavailable",
-      {
-        onTokenUser,
-      },
+      user,
     );
     const result = isPlainMap(json) ? json.result : undefined;
     const token = isPlainMap(result) ? result.token : undefined;
