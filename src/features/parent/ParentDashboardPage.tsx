@@ -1,14 +1,407 @@
-// Placeholder until this home is built: names the user and offers a way out.
-import { Box, Button, Typography } from "@mui/material";
+// The parent's portal: loads the linked children's data through the parent functions and shows
+// it in five tabs, with a bottom bar on phones and a navigation rail from 760 points.
+import Logout from "@mui/icons-material/Logout";
+import Refresh from "@mui/icons-material/Refresh";
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  Snackbar,
+  Button,
+  Typography,
+  useMediaQuery,
+} from "@mui/material";
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type TouchEvent,
+} from "react";
+import { displayText } from "../../core/app-error";
 import type { UserDoc } from "../../models/user-doc";
-import { firebaseAuthProvider, useProviderValue } from "../../providers";
+import { firebaseAuthProvider, useAppContainer } from "../../providers";
+import { functionCallContextOf } from "../../services/function-call";
+import { ParentApi } from "../../services/parent-api";
+import { ChildSwitcherCard, HeroChildCard } from "./ChildCards";
+import { ErrorPanel } from "./ErrorPanel";
+import { buildFinanceSections } from "./finance-tab";
+import { buildHomeSections } from "./HomeSections";
+import { buildNoticeSections } from "./notices-tab";
+import { ParentDashboardPageState, type ParentDashboardSnapshot } from "./parent-dashboard-state";
+import type { ParentPortalData } from "./parent-portal-data";
+import { PortalBackground } from "./PortalBackground";
+import { GREEN, PURPLE } from "./portal-colors";
+import { AvatarPill, PillRow, SectionBlock, StatusPill } from "./PortalParts";
+import type { PortalTabContext } from "./portal-tab-context";
+import { PARENT_TABS, tabContentIndex } from "./portal-tabs";
+import { buildProfileSections } from "./profile-tab";
+import { buildReportSections } from "./reports-tab";
+
+export const WIDE_LAYOUT_MIN_WIDTH = 760;
+const PULL_THRESHOLD = 72;
 
 export function ParentDashboardPage({ userDoc }: { userDoc: UserDoc }) {
-  const auth = useProviderValue(firebaseAuthProvider);
+  const container = useAppContainer();
+  const [state, setState] = useState<ParentDashboardPageState | null>(null);
+
+  useEffect(() => {
+    const auth = container.read(firebaseAuthProvider);
+    const api = new ParentApi({ auth, ...functionCallContextOf(container) });
+    const created = new ParentDashboardPageState({ userDoc, api, signOut: () => auth.signOut() });
+    setState(created);
+    created.start();
+    return () => created.dispose();
+  }, [container, userDoc]);
+
+  if (state === null) return <CenteredProgress />;
+  return <ParentPortalView state={state} />;
+}
+
+function CenteredProgress() {
   return (
-    <Box sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-      <Typography variant="h5">{userDoc.fullName || userDoc.email}</Typography>
-      <Button onClick={() => void auth.signOut()}>Sign out</Button>
+    <Box sx={{ display: "grid", placeItems: "center", minHeight: "60vh" }}>
+      <CircularProgress aria-label="Loading parent portal" />
+    </Box>
+  );
+}
+
+function tabSections(portal: ParentPortalData, context: PortalTabContext): ReactElement[] {
+  switch (tabContentIndex(context.snapshot.tabIndex)) {
+    case 0:
+      return buildHomeSections(portal, { openNoticesTab: () => context.state.openNoticesTab() });
+    case 1:
+      return buildFinanceSections(portal, context);
+    case 2:
+      return buildReportSections(portal, context);
+    case 3:
+      return buildNoticeSections(portal, context);
+    default:
+      return buildProfileSections(portal, context);
+  }
+}
+
+function PortalHeader({
+  portal,
+  state,
+}: {
+  portal: ParentPortalData;
+  state: ParentDashboardPageState;
+}) {
+  const parent = portal.parent;
+  return (
+    <Box component="header" sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
+      <AvatarPill text={parent.initials} label={`Parent ${parent.initials}`} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          sx={{ fontWeight: 800, fontSize: 18, color: "#0F172A", overflowWrap: "anywhere" }}
+        >
+          {parent.fullName !== "" ? parent.fullName : "Parent Portal"}
+        </Typography>
+        <Typography sx={{ color: "#64748B", fontSize: 14, overflowWrap: "anywhere" }}>
+          {portal.school.name !== "" ? portal.school.name : "School"}
+        </Typography>
+        <Box sx={{ mt: 0.75 }}>
+          <PillRow>
+            <StatusPill label={`Year ${portal.activeYearId}`} colors={PURPLE} />
+            <StatusPill label={parent.statusLabel} colors={GREEN} />
+          </PillRow>
+        </Box>
+      </Box>
+      <IconButton aria-label="Refresh portal" onClick={() => void state.refreshPortal()}>
+        <Refresh />
+      </IconButton>
+      <IconButton aria-label="Sign out" onClick={() => void signOutFrom(state)}>
+        <Logout />
+      </IconButton>
+    </Box>
+  );
+}
+
+async function signOutFrom(state: ParentDashboardPageState): Promise<void> {
+  try {
+    await state.signOut();
+  } catch (error) {
+    state.showMessage(displayText(error));
+  }
+}
+
+function ChildrenSection({
+  portal,
+  state,
+}: {
+  portal: ParentPortalData;
+  state: ParentDashboardPageState;
+}) {
+  return (
+    <SectionBlock
+      title="Your Children"
+      subtitle={
+        portal.children.length < 2
+          ? "This parent account is currently linked to one learner."
+          : "Switch between linked learners from one parent account."
+      }
+    >
+      <Box sx={{ display: "flex", gap: 1.25, overflowX: "auto", pb: 0.5 }}>
+        {portal.children.map((child, index) => (
+          <ChildSwitcherCard
+            key={`${child.id}-${index}`}
+            child={child}
+            selected={child.id === portal.selectedChild.id}
+            onSelect={() => state.selectChild(child.id)}
+          />
+        ))}
+      </Box>
+    </SectionBlock>
+  );
+}
+
+function PortalContent({
+  state,
+  snapshot,
+}: {
+  state: ParentDashboardPageState;
+  snapshot: ParentDashboardSnapshot;
+}) {
+  const portal = snapshot.portal;
+  if (portal.status === "loading") return <CenteredProgress />;
+  if (portal.status === "error") {
+    return (
+      <ErrorPanel
+        text={portal.text}
+        onRetry={() => void state.refreshPortal()}
+        onSignOut={() => void signOutFrom(state)}
+      />
+    );
+  }
+  const data = portal.data;
+  const context: PortalTabContext = { state, snapshot };
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+      <PortalHeader portal={data} state={state} />
+      <HeroChildCard
+        child={data.selectedChild}
+        yearId={data.activeYearId}
+        proofCount={data.proofs.length}
+        unreadAlertCount={data.unreadAttendanceAlertCount}
+        unreadNoticeCount={data.unreadNoticeCount}
+        onOpenNotices={() => state.openNoticesTab()}
+      />
+      <ChildrenSection portal={data} state={state} />
+      {tabSections(data, context)}
+    </Box>
+  );
+}
+
+function NavigationRail({
+  tabIndex,
+  onSelect,
+}: {
+  tabIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <Box
+      component="nav"
+      aria-label="Portal sections"
+      sx={{
+        position: "fixed",
+        top: 18,
+        left: 18,
+        bottom: 18,
+        width: 96,
+        minWidth: 92,
+        boxSizing: "border-box",
+        zIndex: 2,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 1,
+        pt: 2,
+        bgcolor: "#FFFFFF",
+        border: "1px solid #E2E8F0",
+        borderRadius: "24px",
+      }}
+    >
+      {PARENT_TABS.map((tab, index) => {
+        const selected = index === tabIndex;
+        const Icon = selected ? tab.selectedIcon : tab.icon;
+        return (
+          <ButtonBase
+            key={tab.label}
+            onClick={() => onSelect(index)}
+            aria-current={selected ? "page" : undefined}
+            sx={{
+              width: 80,
+              py: 1,
+              borderRadius: "16px",
+              display: "flex",
+              flexDirection: "column",
+              gap: 0.5,
+              color: selected ? "#1D4ED8" : "#475569",
+              bgcolor: selected ? "#DBEAFE" : "transparent",
+            }}
+          >
+            <Icon aria-hidden />
+            <Typography sx={{ fontSize: 12.5, fontWeight: selected ? 800 : 600 }}>
+              {tab.label}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function BottomBar({
+  tabIndex,
+  onSelect,
+}: {
+  tabIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <Box
+      component="nav"
+      aria-label="Portal sections"
+      sx={{
+        position: "fixed",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 2,
+        borderTop: "1px solid #E2E8F0",
+      }}
+    >
+      <BottomNavigation
+        showLabels
+        value={tabIndex}
+        onChange={(_event, value: number) => onSelect(value)}
+        sx={{ height: 76 }}
+      >
+        {PARENT_TABS.map((tab, index) => {
+          const Icon = index === tabIndex ? tab.selectedIcon : tab.icon;
+          return (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              value={index}
+              icon={<Icon aria-hidden />}
+              aria-current={index === tabIndex ? "page" : undefined}
+            />
+          );
+        })}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+/** Pull-down-to-refresh for touch screens; mouse and keyboard users have the header's button. */
+function usePullToRefresh(enabled: boolean, onRefresh: () => void) {
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const scrollTop = (event: TouchEvent<HTMLElement>) => event.currentTarget.scrollTop;
+  return {
+    pull,
+    handlers: {
+      onTouchStart(event: TouchEvent<HTMLElement>) {
+        start.current =
+          enabled && scrollTop(event) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+      },
+      onTouchMove(event: TouchEvent<HTMLElement>) {
+        if (start.current === null) return;
+        const distance = (event.touches[0]?.clientY ?? start.current) - start.current;
+        setPull(Math.max(0, Math.min(distance, PULL_THRESHOLD * 1.5)));
+      },
+      onTouchEnd() {
+        if (start.current !== null && pull >= PULL_THRESHOLD) onRefresh();
+        start.current = null;
+        setPull(0);
+      },
+    },
+  };
+}
+
+/** The portal frame for a state object; the page creates the state, tests may pass their own. */
+export function ParentPortalView({ state }: { state: ParentDashboardPageState }) {
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const wide = useMediaQuery(`(min-width:${WIDE_LAYOUT_MIN_WIDTH}px)`, { noSsr: true });
+  const { pull, handlers } = usePullToRefresh(
+    snapshot.portal.status === "ready",
+    () => void state.refreshPortal(),
+  );
+  const message = snapshot.message;
+  const selectTab = (index: number) => state.selectTab(index);
+
+  return (
+    <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden", bgcolor: "#F8FAFC" }}>
+      <PortalBackground />
+      {wide && <NavigationRail tabIndex={snapshot.tabIndex} onSelect={selectTab} />}
+      <Box
+        component="main"
+        aria-label="Parent portal"
+        aria-busy={snapshot.portal.status === "loading"}
+        {...handlers}
+        sx={{
+          position: "relative",
+          zIndex: 1,
+          height: "100%",
+          overflowY: "auto",
+          boxSizing: "border-box",
+          ...(wide ? { pl: `${18 + 96 + 18}px`, pr: "18px", pt: "18px" } : {}),
+        }}
+      >
+        {pull > 0 && (
+          <Box
+            sx={{ display: "flex", justifyContent: "center", height: pull, alignItems: "flex-end" }}
+          >
+            <CircularProgress
+              aria-label="Pull to refresh"
+              variant="determinate"
+              value={Math.min(100, (pull / PULL_THRESHOLD) * 100)}
+              size={28}
+            />
+          </Box>
+        )}
+        <Box
+          sx={
+            wide
+              ? { maxWidth: 1120, mx: "auto", pb: "32px" }
+              : { pl: "20px", pr: "20px", pt: "20px", pb: "120px" }
+          }
+        >
+          <PortalContent state={state} snapshot={snapshot} />
+        </Box>
+      </Box>
+      {!wide && <BottomBar tabIndex={snapshot.tabIndex} onSelect={selectTab} />}
+      <Snackbar
+        key={message?.id}
+        open={message !== null}
+        autoHideDuration={4000}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway" && message) state.dismissMessage(message.id);
+        }}
+        message={message?.text}
+        sx={wide ? undefined : { bottom: { xs: 90 } }}
+        action={
+          message?.action ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                message.action?.run();
+                state.dismissMessage(message.id);
+              }}
+            >
+              {message.action.label}
+            </Button>
+          ) : undefined
+        }
+      />
     </Box>
   );
 }
