@@ -19,7 +19,15 @@ import {
   IconButton,
   Typography,
 } from "@mui/material";
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { useNavigate } from "react-router";
 import { isLearnerRole, isMobileStaffRole, isParentRole } from "../../core/role-access";
 import { displayText } from "../../core/app-error";
@@ -59,8 +67,20 @@ export const DashboardBackgroundPainter: BackgroundPainter = {
   periodMs: 15_000,
   blurSigma: 80,
   glows: (w, h, t) => [
-    { x: 0.1 * w, y: 0.1 * h + 30 * Math.sin(TAU * t), color: "#4F7CFF", opacity: 0.15, radius: 300 },
-    { x: 0.9 * w, y: 0.4 * h - 30 * Math.cos(TAU * t), color: "#8B5CFF", opacity: 0.12, radius: 350 },
+    {
+      x: 0.1 * w,
+      y: 0.1 * h + 30 * Math.sin(TAU * t),
+      color: "#4F7CFF",
+      opacity: 0.15,
+      radius: 300,
+    },
+    {
+      x: 0.9 * w,
+      y: 0.4 * h - 30 * Math.cos(TAU * t),
+      color: "#8B5CFF",
+      opacity: 0.12,
+      radius: 350,
+    },
     { x: 0.2 * w, y: 0.9 * h, color: "#00C6FF", opacity: 0.1, radius: 300 },
   ],
 };
@@ -68,7 +88,14 @@ export const DashboardBackgroundPainter: BackgroundPainter = {
 function Centered({ children }: { children: ReactNode }) {
   return (
     <Box
-      sx={{ minHeight: "100vh", display: "flex", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}
+      sx={{
+        minHeight: "100vh",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 3,
+        textAlign: "center",
+      }}
     >
       {children}
     </Box>
@@ -163,9 +190,18 @@ function StaffDashboard({ userDoc }: { userDoc: UserDoc }) {
   useEffect(() => {
     mounted.current = true;
     let live = true;
-    void resolveTenant("dashboard", platform.preferences, platform.settings.fallbackClientCode).then(
+    void resolveTenant(
+      "dashboard",
+      platform.preferences,
+      platform.settings.fallbackClientCode,
+    ).then(
       (t) => live && setTenant(t),
-      () => live && setTenant({ clientCode: platform.settings.fallbackClientCode, academicYear: String(new Date().getFullYear()) }),
+      () =>
+        live &&
+        setTenant({
+          clientCode: platform.settings.fallbackClientCode,
+          academicYear: String(new Date().getFullYear()),
+        }),
     );
     return () => {
       live = false;
@@ -208,24 +244,45 @@ function StaffDashboard({ userDoc }: { userDoc: UserDoc }) {
         }}
       >
         <Box sx={{ width: grid.contentWidth, maxWidth: "100%", mx: grid.wide ? "auto" : 0, pb: 4 }}>
-          <Box component="header" sx={{ display: "flex", alignItems: "center", gap: 2, px: 3, pt: 3, pb: 3 }}>
-            <Avatar sx={{ width: 52, height: 52, bgcolor: "#4F7CFF", fontWeight: 700 }} aria-hidden="true">
+          <Box
+            component="header"
+            sx={{ display: "flex", alignItems: "center", gap: 2, px: 3, pt: 3, pb: 3 }}
+          >
+            <Avatar
+              sx={{ width: 52, height: 52, bgcolor: "#4F7CFF", fontWeight: 700 }}
+              aria-hidden="true"
+            >
               {avatarLetter(name)}
             </Avatar>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: "#0F172A" }} noWrap>
+              <Typography
+                component="h1"
+                sx={{ fontSize: 22, fontWeight: 700, color: "#0F172A" }}
+                noWrap
+              >
                 {`Hello, ${name || "User"}`}
               </Typography>
-              <Chip
-                size="small"
-                label={`${roleChipText(userDoc.role)} ${tenant.clientCode} • ${tenant.academicYear}`}
-                sx={{ mt: 0.5, bgcolor: "#EEF2FF", color: "#3730A3", fontWeight: 600, maxWidth: "100%" }}
-              />
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5, minWidth: 0 }}>
+                <Chip
+                  size="small"
+                  label={roleChipText(userDoc.role)}
+                  sx={{ bgcolor: "#EEF2FF", color: "#3730A3", fontWeight: 700 }}
+                />
+                <Typography sx={{ fontSize: 13, color: "#475569" }} noWrap>
+                  {`${tenant.clientCode} • ${tenant.academicYear}`}
+                </Typography>
+              </Box>
             </Box>
             <IconButton
               aria-label="Sign out"
               onClick={() => void signOut()}
-              sx={{ width: 48, height: 48, borderRadius: "14px", bgcolor: "#FFFFFF", border: "1px solid #E2E8F0" }}
+              sx={{
+                width: 48,
+                height: 48,
+                borderRadius: "14px",
+                bgcolor: "#FFFFFF",
+                border: "1px solid #E2E8F0",
+              }}
             >
               <LogoutRounded />
             </IconButton>
@@ -236,20 +293,43 @@ function StaffDashboard({ userDoc }: { userDoc: UserDoc }) {
             aria-label="School figures"
             sx={{
               display: "grid",
-              gridTemplateColumns: `repeat(${grid.columns}, ${grid.cellWidth}px)`,
+              gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`,
               gridAutoRows: `${grid.cellHeight}px`,
               gap: "16px",
               px: 3,
             }}
           >
-            <StatCard label="Students" figure={figures.students} icon={<PeopleAltRounded />} gradient={["#4F7CFF", "#00C6FF"]} />
-            <StatCard label="Total Owing" figure={figures.owing} icon={<WarningAmberRounded />} gradient={["#FF5252", "#FF9800"]} />
-            <StatCard label="Revenue" figure={figures.revenue} icon={<PaymentsRounded />} gradient={["#8B5CFF", "#A78BFA"]} />
-            <StatCard label="Paid Today" figure={figures.today} icon={<CalendarTodayRounded />} gradient={["#00C6FF", "#00E676"]} />
+            <StatCard
+              label="Students"
+              figure={figures.students}
+              icon={<PeopleAltRounded />}
+              gradient={["#4F7CFF", "#00C6FF"]}
+            />
+            <StatCard
+              label="Total Owing"
+              figure={figures.owing}
+              icon={<WarningAmberRounded />}
+              gradient={["#FF5252", "#FF9800"]}
+            />
+            <StatCard
+              label="Revenue"
+              figure={figures.revenue}
+              icon={<PaymentsRounded />}
+              gradient={["#8B5CFF", "#A78BFA"]}
+            />
+            <StatCard
+              label="Paid Today"
+              figure={figures.today}
+              icon={<CalendarTodayRounded />}
+              gradient={["#00C6FF", "#00E676"]}
+            />
           </Box>
 
           <Box sx={{ px: 3, mt: 4 }}>
-            <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: "#0F172A", mb: 2 }}>
+            <Typography
+              component="h2"
+              sx={{ fontSize: 20, fontWeight: 700, color: "#0F172A", mb: 2 }}
+            >
               Quick Actions
             </Typography>
             <Box sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
@@ -345,7 +425,13 @@ export function StatCard({
       ) : (
         <Box sx={{ position: "relative", minWidth: 0 }}>
           <Typography
-            sx={{ fontSize: 28, fontWeight: 800, color: "#0F172A", lineHeight: 1.15, overflowWrap: "anywhere" }}
+            sx={{
+              fontSize: 28,
+              fontWeight: 800,
+              color: "#0F172A",
+              lineHeight: 1.15,
+              overflowWrap: "anywhere",
+            }}
             data-testid={`figure-${label}`}
           >
             {state.value}

@@ -1,15 +1,260 @@
-// Placeholder until the screen lands.
-import { Box, Typography } from "@mui/material";
+// Records one tuition payment of a student of the school.
+import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
+import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
+import {
+  Box,
+  ButtonBase,
+  CircularProgress,
+  InputAdornment,
+  MenuItem,
+  Select,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
+import { useSearchParams } from "react-router";
+import { PAYMENT_METHODS } from "../../models/school-records";
+import type { UserDoc } from "../../models/user-doc";
+import {
+  firestoreProvider,
+  usePlatform,
+  useProvider,
+  useProviderValue,
+  userDocProvider,
+  valueOrNone,
+} from "../../providers";
+import { ProfileGate } from "../students/ProfileGate";
+import { ScreenBackground, staffBackgrounds } from "../students/screen-background";
+import {
+  BackButton,
+  StaffMessageHost,
+  useLeaveScreen,
+  useStaffMessages,
+} from "../students/staff-ui";
+import { CapturePaymentState } from "./capture-payment-state";
 
 export function CapturePaymentPage() {
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6" component="h1">
-        Capture payment
-      </Typography>
-      <Typography color="text.secondary">Coming soon.</Typography>
+    <Box sx={{ position: "relative", minHeight: "100vh", bgcolor: "#F8FAFC" }}>
+      <ScreenBackground painter={staffBackgrounds.capture} />
+      <Box sx={{ position: "relative", zIndex: 1 }}>
+        <ProfileGate noneText="No user profile.">
+          {(userDoc) => <CaptureForm userDoc={userDoc} />}
+        </ProfileGate>
+      </Box>
+      <StaffMessageHost />
     </Box>
   );
 }
 
-export default CapturePaymentPage;
+function Label({ children, id }: { children: string; id: string }) {
+  return (
+    <Typography
+      id={id}
+      component="label"
+      sx={{ display: "block", fontSize: 13, fontWeight: 700, color: "#64748B", mb: 1 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+const fieldSx = {
+  bgcolor: "#FFFFFF",
+  borderRadius: "12px",
+  "& fieldset": { borderRadius: "12px" },
+};
+
+function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
+  const platform = usePlatform();
+  const db = useProviderValue(firestoreProvider);
+  const profile = useProvider(userDocProvider);
+  const [params] = useSearchParams();
+  const preselect = params.get("studentId");
+  const leave = useLeaveScreen();
+  const toast = useStaffMessages();
+  const state = useMemo(
+    () =>
+      new CapturePaymentState(
+        db,
+        platform.preferences,
+        platform.settings.fallbackClientCode,
+        userDoc.schoolId,
+        preselect,
+      ),
+    // The link's student is taken once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [db, platform, userDoc.schoolId],
+  );
+  useEffect(() => () => state.dispose(), [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+
+  const save = async () => {
+    const outcome = await state.save(valueOrNone(profile));
+    if (outcome.kind === "none") return;
+    toast(outcome.toast.message, outcome.toast.isError);
+    if (outcome.kind === "saved") leave();
+  };
+
+  let studentControl: ReactNode;
+  if (snap.students.status === "error") {
+    studentControl = (
+      <Typography role="alert" sx={{ color: "#B91C1C" }}>
+        Unable to load students. Check your connection and try again.
+      </Typography>
+    );
+  } else if (snap.students.status === "loading") {
+    studentControl = (
+      <Box
+        sx={{
+          height: 50,
+          bgcolor: "#FFFFFF",
+          borderRadius: "12px",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <CircularProgress size={20} aria-label="Loading students" />
+      </Box>
+    );
+  } else if (snap.students.students.length === 0) {
+    studentControl = (
+      <Typography sx={{ color: "#64748B" }}>No students found. Add a student first.</Typography>
+    );
+  } else {
+    studentControl = (
+      <Select
+        fullWidth
+        displayEmpty
+        value={state.shownStudentId}
+        onChange={(e) => state.chooseStudent(String(e.target.value))}
+        inputProps={{ "aria-labelledby": "capture-student-label" }}
+        renderValue={(value) => {
+          if (value === "") return <span style={{ color: "#94A3B8" }}>Choose a student...</span>;
+          const s =
+            snap.students.status === "value"
+              ? snap.students.students.find((x) => x.id === value)
+              : undefined;
+          return s?.fullName ?? "";
+        }}
+        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
+        sx={{
+          ...fieldSx,
+          "& .MuiSelect-select": {
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          },
+        }}
+      >
+        {snap.students.students.map((s) => (
+          <MenuItem
+            key={s.id}
+            value={s.id}
+            sx={{
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+              display: "block",
+            }}
+          >
+            {s.fullName}
+          </MenuItem>
+        ))}
+      </Select>
+    );
+  }
+
+  return (
+    <Box
+      component="main"
+      sx={{ p: 3, maxWidth: 640, mx: "auto", pt: "calc(24px + env(safe-area-inset-top))" }}
+    >
+      <Box component="header" sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+        <BackButton onClick={leave} />
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: "#0F172A" }}>
+          Capture Payment
+        </Typography>
+      </Box>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+        sx={{ mt: 4, bgcolor: "#FFFFFF", borderRadius: "16px", border: "1px solid #E2E8F0", p: 3 }}
+      >
+        <Label id="capture-student-label">Select Student</Label>
+        {studentControl}
+
+        <Box sx={{ mt: 3 }}>
+          <Label id="capture-method-label">Payment Method</Label>
+          <Select
+            fullWidth
+            value={snap.method}
+            onChange={(e) => state.setMethod(e.target.value)}
+            inputProps={{ "aria-labelledby": "capture-method-label" }}
+            sx={fieldSx}
+          >
+            {PAYMENT_METHODS.map((m) => (
+              <MenuItem key={m} value={m}>
+                {m}
+              </MenuItem>
+            ))}
+          </Select>
+        </Box>
+
+        <Box sx={{ mt: 3 }}>
+          <Label id="capture-amount-label">Amount (ZAR)</Label>
+          <TextField
+            fullWidth
+            value={snap.amount}
+            placeholder="0.00"
+            onChange={(e) => state.setAmount(e.target.value)}
+            slotProps={{
+              htmlInput: { inputMode: "decimal", "aria-labelledby": "capture-amount-label" },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PaymentsRounded aria-hidden="true" />
+                  </InputAdornment>
+                ),
+              },
+            }}
+            sx={{ "& .MuiOutlinedInput-root": fieldSx }}
+          />
+        </Box>
+
+        <ButtonBase
+          type="submit"
+          focusRipple
+          aria-disabled={snap.saving}
+          aria-label="Save Payment"
+          sx={{
+            mt: 4,
+            width: "100%",
+            height: 54,
+            borderRadius: "14px",
+            color: "#FFFFFF",
+            fontWeight: 700,
+            fontSize: 16,
+            gap: 1,
+            background: "linear-gradient(90deg, #4F7CFF, #00C6FF)",
+            "&.Mui-focusVisible": { outline: "2px solid #1E3A8A", outlineOffset: 2 },
+          }}
+        >
+          {snap.saving ? (
+            <CircularProgress size={22} sx={{ color: "#FFFFFF" }} aria-label="Saving" />
+          ) : (
+            <>
+              <CheckCircleRounded aria-hidden="true" />
+              Save Payment
+            </>
+          )}
+        </ButtonBase>
+      </Box>
+    </Box>
+  );
+}

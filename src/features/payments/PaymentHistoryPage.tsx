@@ -1,15 +1,259 @@
-// Placeholder until the screen lands.
-import { Box, Typography } from "@mui/material";
+// Every payment captured for the school, newest first.
+import AccountBalanceRounded from "@mui/icons-material/AccountBalanceRounded";
+import CreditCardRounded from "@mui/icons-material/CreditCardRounded";
+import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
+import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
+import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  extractIndexUrl,
+  historyMoney,
+  type MethodBadge,
+  type PaymentRecord,
+} from "../../models/school-records";
+import type { UserDoc } from "../../models/user-doc";
+import { firestoreProvider, usePlatform, useProviderValue } from "../../providers";
+import { ProfileGate } from "../students/ProfileGate";
+import { ScreenBackground, staffBackgrounds } from "../students/screen-background";
+import { BackButton, StaffMessageHost, useLeaveScreen } from "../students/staff-ui";
+import { useHideOnScroll } from "../students/use-hide-on-scroll";
+import { WindowedList } from "../students/WindowedList";
+import { PaymentHistoryState } from "./payment-history-state";
 
 export function PaymentHistoryPage() {
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6" component="h1">
-        Payment history
-      </Typography>
-      <Typography color="text.secondary">Coming soon.</Typography>
+    <Box sx={{ position: "relative", minHeight: "100vh", bgcolor: "#F8FAFC" }}>
+      <ScreenBackground painter={staffBackgrounds.history} />
+      <Box sx={{ position: "relative", zIndex: 1 }}>
+        <ProfileGate noneText="No user profile found.">
+          {(userDoc) => <History userDoc={userDoc} />}
+        </ProfileGate>
+      </Box>
+      <StaffMessageHost />
     </Box>
   );
 }
 
-export default PaymentHistoryPage;
+function History({ userDoc }: { userDoc: UserDoc }) {
+  const platform = usePlatform();
+  const db = useProviderValue(firestoreProvider);
+  const leave = useLeaveScreen();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const state = useMemo(
+    () => new PaymentHistoryState(db, userDoc.schoolId),
+    [db, userDoc.schoolId],
+  );
+  useEffect(() => () => state.dispose(), [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const barHidden = useHideOnScroll(scrollRef);
+
+  return (
+    <Box
+      ref={scrollRef}
+      component="main"
+      sx={{
+        height: "100vh",
+        overflowY: "auto",
+        overscrollBehaviorY: "auto",
+        pt: "env(safe-area-inset-top)",
+      }}
+    >
+      <Box
+        component="header"
+        sx={{
+          position: "sticky",
+          top: 0,
+          zIndex: 2,
+          height: 56,
+          display: "flex",
+          alignItems: "center",
+          px: 1.5,
+          transform: barHidden ? "translateY(-100%)" : "none",
+          transition: "transform 200ms ease",
+          "&:focus-within": { transform: "none" },
+          "@media (prefers-reduced-motion: reduce)": { transition: "none" },
+        }}
+      >
+        <BackButton onClick={leave} />
+        <Typography
+          component="h1"
+          sx={{
+            position: "absolute",
+            left: 72,
+            right: 72,
+            textAlign: "center",
+            fontSize: 24,
+            fontWeight: 700,
+            color: "#0F172A",
+          }}
+          noWrap
+        >
+          Payment History
+        </Typography>
+      </Box>
+
+      {view.status === "error" && (
+        <Box sx={{ display: "flex", justifyContent: "center", pt: 4 }}>
+          <ErrorGlassCard
+            link={extractIndexUrl(view.text, platform.settings.firestoreConsoleHost)}
+          />
+        </Box>
+      )}
+      {view.status === "loading" && (
+        <Box
+          sx={{
+            display: "flex",
+            justifyContent: "center",
+            alignItems: "center",
+            minHeight: "60vh",
+          }}
+        >
+          <CircularProgress aria-label="Loading payments" />
+        </Box>
+      )}
+      {view.status === "value" && view.payments.length === 0 && (
+        <Box
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            minHeight: "60vh",
+            gap: 1,
+          }}
+        >
+          <ReceiptLongRounded aria-hidden="true" sx={{ fontSize: 64, color: "#CBD5E1" }} />
+          <Typography sx={{ color: "#64748B" }}>No payments recorded yet.</Typography>
+        </Box>
+      )}
+      {view.status === "value" && view.payments.length > 0 && (
+        <Box sx={{ px: 2, pt: 1, pb: 4, maxWidth: 900, mx: "auto" }}>
+          <WindowedList
+            items={view.payments}
+            itemKey={(p) => p.id}
+            renderItem={(p) => <PaymentCard payment={p} />}
+            scrollRef={scrollRef}
+            estimatedRowHeight={82}
+            gap={12}
+            ariaLabel="Payments"
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function ErrorGlassCard({ link }: { link: string | null }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        m: 3,
+        p: 3,
+        borderRadius: "16px",
+        bgcolor: "rgba(255, 82, 82, 0.10)",
+        border: "1px solid rgba(255, 82, 82, 0.30)",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        textAlign: "center",
+        maxWidth: 560,
+      }}
+    >
+      <WarningAmberRounded aria-hidden="true" sx={{ fontSize: 48, color: "#FF5252" }} />
+      <Typography sx={{ fontSize: 18, fontWeight: 700, mt: 1 }}>Database Query Error</Typography>
+      <Typography sx={{ fontSize: 14, color: "#64748B" }}>
+        Missing index or permission issue.
+      </Typography>
+      {link && (
+        <>
+          <Typography sx={{ fontSize: 12, color: "#64748B", mt: 3 }}>
+            Copy link to create index:
+          </Typography>
+          <Box sx={{ mt: 1, p: 1.5, bgcolor: "#F1F5F9", borderRadius: "8px", maxWidth: "100%" }}>
+            <Typography
+              sx={{
+                fontSize: 13,
+                color: "#4F7CFF",
+                textDecoration: "underline",
+                userSelect: "text",
+                overflowWrap: "anywhere",
+                textAlign: "center",
+              }}
+            >
+              {link}
+            </Typography>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+const BADGES: Record<MethodBadge, { colors: [string, string]; Icon: typeof CreditCardRounded }> = {
+  card: { colors: ["#4F7CFF", "#00C6FF"], Icon: CreditCardRounded },
+  eft: { colors: ["#8B5CFF", "#614BFF"], Icon: AccountBalanceRounded },
+  cash: { colors: ["#00E676", "#00B0FF"], Icon: PaymentsRounded },
+};
+
+function alpha(hex: string, a: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
+}
+
+export function PaymentCard({ payment }: { payment: PaymentRecord }) {
+  const { colors, Icon } = BADGES[payment.badge];
+  return (
+    <Box
+      data-testid="payment-card"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        p: 2,
+        bgcolor: "#FFFFFF",
+        borderRadius: "16px",
+        border: "1px solid #E2E8F0",
+      }}
+    >
+      <Box
+        data-badge={payment.badge}
+        aria-hidden="true"
+        sx={{
+          width: 48,
+          height: 48,
+          flexShrink: 0,
+          borderRadius: "14px",
+          background: `linear-gradient(135deg, ${alpha(colors[0], 0.2)}, ${alpha(colors[1], 0.2)})`,
+          border: `1px solid ${alpha(colors[0], 0.3)}`,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <Icon sx={{ fontSize: 22, color: alpha(colors[0], 0.9) }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 700, color: "#0F172A" }} noWrap>
+          {payment.name}
+        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 0.5, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 12, fontWeight: 600, color: "#64748B", flexShrink: 0 }}>
+            {payment.method}
+          </Typography>
+          <Box
+            aria-hidden="true"
+            sx={{ width: 4, height: 4, borderRadius: "50%", bgcolor: "#94A3B8", flexShrink: 0 }}
+          />
+          <Typography sx={{ fontSize: 12, color: "#64748B" }} noWrap>
+            {payment.dateText}
+          </Typography>
+        </Box>
+      </Box>
+      <Typography sx={{ fontSize: 16, fontWeight: 900, color: "#69F0AE", flexShrink: 0 }}>
+        {historyMoney(payment.amount)}
+      </Typography>
+    </Box>
+  );
+}

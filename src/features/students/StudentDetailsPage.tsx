@@ -1,15 +1,216 @@
-// Placeholder until the screen lands.
-import { Box, Typography } from "@mui/material";
+// One student: name, grade and balance, the parent's phone and the id, a way to capture a
+// payment for them, and deletion behind a confirmation.
+import BadgeRounded from "@mui/icons-material/BadgeRounded";
+import CreditCardRounded from "@mui/icons-material/CreditCardRounded";
+import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
+import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
+import PhoneRounded from "@mui/icons-material/PhoneRounded";
+import {
+  AppBar,
+  Avatar,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Paper,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useNavigate } from "react-router";
+import { plainMoney, type StudentRecord } from "../../models/school-records";
+import { firestoreProvider, useProviderValue } from "../../providers";
+import { BackButton, CenteredProgress, StaffMessageHost, useLeaveScreen } from "./staff-ui";
+import { StudentDetailsState } from "./students-state";
 
 export function StudentDetailsPage({ id }: { id: string }) {
+  const db = useProviderValue(firestoreProvider);
+  const navigate = useNavigate();
+  const leave = useLeaveScreen("/students");
+  const state = useMemo(() => new StudentDetailsState(db, id), [db, id]);
+  useEffect(() => () => state.dispose(), [state]);
+  const { view, deleting } = useSyncExternalStore(
+    state.subscribe,
+    state.getSnapshot,
+    state.getSnapshot,
+  );
+  const [confirming, setConfirming] = useState(false);
+
+  const answer = async (yes: boolean) => {
+    setConfirming(false);
+    if (!yes) return;
+    if (await state.delete()) leave();
+  };
+
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6" component="h1">
-        Student {id}
-      </Typography>
-      <Typography color="text.secondary">Coming soon.</Typography>
+    <Box sx={{ minHeight: "100vh", bgcolor: "#F8FAFC" }}>
+      <AppBar
+        position="sticky"
+        color="inherit"
+        elevation={0}
+        sx={{ borderBottom: "1px solid #E2E8F0" }}
+      >
+        <Toolbar sx={{ gap: 1.5 }}>
+          <BackButton onClick={leave} />
+          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }} noWrap>
+            Student Details
+          </Typography>
+          <IconButton
+            aria-label="Delete student"
+            onClick={() => setConfirming(true)}
+            disabled={deleting}
+          >
+            <DeleteOutlineRounded />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+
+      <Box component="main">
+        {view.status === "loading" && <CenteredProgress label="Loading student" />}
+        {view.status === "missing" && (
+          <Typography sx={{ textAlign: "center", mt: 8 }}>Student not found</Typography>
+        )}
+        {view.status === "error" && (
+          <Box
+            role="alert"
+            sx={{
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              gap: 1,
+              mt: 8,
+              px: 3,
+            }}
+          >
+            <ErrorOutlineRounded sx={{ fontSize: 40, color: "#DC2626" }} aria-hidden="true" />
+            <Typography sx={{ color: "#64748B", textAlign: "center", overflowWrap: "anywhere" }}>
+              {`Error: ${view.text}`}
+            </Typography>
+          </Box>
+        )}
+        {view.status === "value" && (
+          <Box
+            sx={{
+              p: 2,
+              display: "flex",
+              flexDirection: "column",
+              gap: 1.5,
+              maxWidth: 720,
+              mx: "auto",
+            }}
+          >
+            <TopCard student={view.student} />
+            <InfoTile
+              icon={<PhoneRounded />}
+              title="Parent Phone"
+              value={view.student.parentPhone || "Not set"}
+            />
+            <InfoTile icon={<BadgeRounded />} title="Student ID" value={view.student.id} />
+            <Button
+              variant="contained"
+              fullWidth
+              startIcon={<CreditCardRounded />}
+              onClick={() =>
+                navigate(`/payments/capture?studentId=${encodeURIComponent(view.student.id)}`)
+              }
+              sx={{
+                mt: 1,
+                minHeight: 48,
+                borderRadius: "14px",
+                textTransform: "none",
+                fontWeight: 700,
+              }}
+            >
+              Capture Payment
+            </Button>
+          </Box>
+        )}
+      </Box>
+
+      <Dialog
+        open={confirming}
+        onClose={() => void answer(false)}
+        aria-labelledby="delete-student-title"
+        aria-describedby="delete-student-text"
+      >
+        <DialogTitle id="delete-student-title">Delete student?</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="delete-student-text">
+            This will permanently remove this student.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => void answer(false)}>Cancel</Button>
+          <Button variant="contained" color="error" onClick={() => void answer(true)}>
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <StaffMessageHost />
     </Box>
   );
 }
 
-export default StudentDetailsPage;
+export function TopCard({ student }: { student: StudentRecord }) {
+  const name = student.name === "" ? "Student" : student.name;
+  const outstanding = student.detailsOutstanding;
+  return (
+    <Paper
+      variant="outlined"
+      sx={{ p: 3, borderRadius: "20px", display: "flex", alignItems: "center", gap: 2 }}
+    >
+      <Avatar
+        aria-hidden="true"
+        sx={{
+          width: 64,
+          height: 64,
+          fontSize: 26,
+          fontWeight: 700,
+          background: "linear-gradient(135deg, #4F7CFF, #00C6FF)",
+        }}
+      >
+        {name.charAt(0).toUpperCase()}
+      </Avatar>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, overflowWrap: "anywhere" }}>
+          {name}
+        </Typography>
+        <Typography sx={{ color: "#64748B" }}>
+          {student.grade === "" ? "No grade set" : `Grade: ${student.grade}`}
+        </Typography>
+        <Typography sx={{ fontWeight: 700, color: outstanding > 0 ? "#B91C1C" : "#15803D" }}>
+          {`Outstanding: ${plainMoney(outstanding)}`}
+        </Typography>
+      </Box>
+    </Paper>
+  );
+}
+
+export function InfoTile({
+  icon,
+  title,
+  value,
+}: {
+  icon: ReactNode;
+  title: string;
+  value: string;
+}) {
+  return (
+    <Paper
+      variant="outlined"
+      sx={{ p: 2, borderRadius: "16px", display: "flex", alignItems: "center", gap: 2 }}
+    >
+      <Box aria-hidden="true" sx={{ color: "#4F7CFF", display: "flex" }}>
+        {icon}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 13, color: "#64748B", fontWeight: 600 }}>{title}</Typography>
+        <Typography sx={{ overflowWrap: "anywhere", userSelect: "text" }}>{value}</Typography>
+      </Box>
+    </Paper>
+  );
+}

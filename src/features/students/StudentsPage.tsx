@@ -1,15 +1,329 @@
-// Placeholder until the screen lands.
-import { Box, Typography } from "@mui/material";
+// The school's enrolled students of the current academic year, with a search over name and grade.
+import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
+import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
+import PersonAddAlt1Rounded from "@mui/icons-material/PersonAddAlt1Rounded";
+import SearchOffRounded from "@mui/icons-material/SearchOffRounded";
+import SearchRounded from "@mui/icons-material/SearchRounded";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  InputAdornment,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { useNavigate } from "react-router";
+import { extractIndexUrl, plainMoney, type StudentRecord } from "../../models/school-records";
+import { firestoreProvider, usePlatform, useProviderValue } from "../../providers";
+import { ProfileGate } from "./ProfileGate";
+import { ScreenBackground, staffBackgrounds } from "./screen-background";
+import { BackButton, CenteredProgress, StaffMessageHost, useLeaveScreen } from "./staff-ui";
+import { StudentsPageState } from "./students-state";
+import { WindowedList } from "./WindowedList";
+import { useHideOnScroll } from "./use-hide-on-scroll";
 
 export function StudentsPage() {
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6" component="h1">
-        Students
-      </Typography>
-      <Typography color="text.secondary">Coming soon.</Typography>
+    <Box sx={{ position: "relative", minHeight: "100vh", bgcolor: "#F8FAFC" }}>
+      <ScreenBackground painter={staffBackgrounds.students} />
+      <Box sx={{ position: "relative", zIndex: 1 }}>
+        <ProfileGate noneText="No user profile found.">{() => <StudentsList />}</ProfileGate>
+      </Box>
+      <StaffMessageHost />
     </Box>
   );
 }
 
-export default StudentsPage;
+function StudentsList() {
+  const platform = usePlatform();
+  const db = useProviderValue(firestoreProvider);
+  const navigate = useNavigate();
+  const leave = useLeaveScreen();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [search, setSearch] = useState("");
+  const state = useMemo(
+    () => new StudentsPageState(db, platform.preferences, platform.settings.fallbackClientCode),
+    [db, platform],
+  );
+  useEffect(() => {
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const barHidden = useHideOnScroll(scrollRef);
+
+  if (!snap.tenant) return <CenteredProgress />;
+
+  return (
+    <Box
+      ref={scrollRef}
+      component="main"
+      sx={{
+        height: "100vh",
+        overflowY: "auto",
+        overscrollBehaviorY: "auto",
+        pt: "env(safe-area-inset-top)",
+      }}
+    >
+      <Box
+        component="header"
+        sx={{
+          position: "sticky",
+          top: 0,
+          zIndex: 2,
+          display: "flex",
+          alignItems: "center",
+          gap: 1.5,
+          px: 2,
+          py: 1.5,
+          transform: barHidden ? "translateY(-100%)" : "none",
+          transition: "transform 200ms ease",
+          bgcolor: "rgba(248, 250, 252, 0.85)",
+          backdropFilter: "blur(12px)",
+          "@media (prefers-reduced-motion: reduce)": { transition: "none" },
+        }}
+      >
+        <BackButton onClick={leave} />
+        <Typography
+          component="h1"
+          sx={{ fontSize: 28, fontWeight: 700, color: "#0F172A", flex: 1 }}
+          noWrap
+        >
+          Students
+        </Typography>
+        <Button
+          variant="contained"
+          startIcon={<PersonAddAlt1Rounded />}
+          onClick={() => navigate("/students/add")}
+          sx={{
+            minHeight: 48,
+            borderRadius: "14px",
+            textTransform: "none",
+            fontWeight: 700,
+            bgcolor: "#4F7CFF",
+          }}
+        >
+          Add New
+        </Button>
+      </Box>
+
+      <Box sx={{ px: 2, pt: 1, pb: 2 }}>
+        <TextField
+          fullWidth
+          value={search}
+          onChange={(e) => {
+            setSearch(e.target.value);
+            state.setSearch(e.target.value);
+          }}
+          placeholder="Search by name or grade..."
+          slotProps={{
+            htmlInput: { "aria-label": "Search by name or grade" },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchRounded className="search-icon" />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{
+            "& .MuiOutlinedInput-root": { borderRadius: "16px", bgcolor: "#FFFFFF" },
+            "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": {
+              borderColor: "#4F7CFF",
+            },
+            "& .MuiOutlinedInput-root.Mui-focused .search-icon": { color: "#4F7CFF" },
+          }}
+        />
+      </Box>
+
+      <ListArea
+        snap={snap}
+        scrollRef={scrollRef}
+        consoleHost={platform.settings.firestoreConsoleHost}
+        onOpen={(id) => navigate(`/students/${encodeURIComponent(id)}`)}
+      />
+      <Box sx={{ height: 80 }} />
+    </Box>
+  );
+}
+
+function ListArea({
+  snap,
+  scrollRef,
+  consoleHost,
+  onOpen,
+}: {
+  snap: StudentsPageState["getSnapshot"] extends () => infer S ? S : never;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  consoleHost: string;
+  onOpen: (id: string) => void;
+}) {
+  const { list, query, visible, tenant } = snap;
+  if (list.status === "error") {
+    const link = extractIndexUrl(list.text, consoleHost);
+    return (
+      <Box
+        role="alert"
+        sx={{
+          px: 3,
+          py: 4,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 1.5,
+        }}
+      >
+        <ErrorOutlineRounded sx={{ fontSize: 40, color: "#DC2626" }} aria-hidden="true" />
+        <Typography sx={{ color: "#64748B", textAlign: "center", overflowWrap: "anywhere" }}>
+          {`Error: ${list.text}`}
+        </Typography>
+        {link && (
+          <>
+            <Typography
+              component="span"
+              sx={{
+                userSelect: "text",
+                textDecoration: "underline",
+                color: "#4F7CFF",
+                overflowWrap: "anywhere",
+                textAlign: "center",
+              }}
+            >
+              {link}
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: "#64748B", textAlign: "center" }}>
+              Copy & open this link to create the required Firestore index.
+            </Typography>
+          </>
+        )}
+      </Box>
+    );
+  }
+  if (list.status === "loading") {
+    return (
+      <Box
+        sx={{ display: "flex", justifyContent: "center", alignItems: "center", minHeight: "50vh" }}
+      >
+        <CircularProgress aria-label="Loading students" />
+      </Box>
+    );
+  }
+  if (visible.length === 0) {
+    return (
+      <Box
+        sx={{
+          px: 3,
+          py: 6,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 1,
+        }}
+      >
+        <SearchOffRounded
+          sx={{ fontSize: 64, color: "rgba(15, 23, 42, 0.2)" }}
+          aria-hidden="true"
+        />
+        <Typography sx={{ color: "#475569", textAlign: "center" }}>
+          {query !== "" ? `No students matching '${query}'` : "No students enrolled yet."}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: "#94A3B8" }}>
+          {`Tenant: ${tenant?.clientCode ?? ""} • Year: ${tenant?.academicYear ?? ""}`}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ px: 2 }}>
+      <WindowedList
+        items={visible}
+        itemKey={(s) => s.id}
+        renderItem={(s) => <StudentCard student={s} onOpen={onOpen} />}
+        scrollRef={scrollRef}
+        estimatedRowHeight={82}
+        gap={12}
+        ariaLabel="Students"
+      />
+    </Box>
+  );
+}
+
+export function StudentCard({
+  student,
+  onOpen,
+}: {
+  student: StudentRecord;
+  onOpen: (id: string) => void;
+}) {
+  const name = student.name;
+  const balance = student.listBalance;
+  const owing = balance > 0;
+  return (
+    <ButtonBase
+      onClick={() => onOpen(student.id)}
+      focusRipple
+      sx={{
+        width: "100%",
+        justifyContent: "flex-start",
+        textAlign: "left",
+        gap: 2,
+        p: 2,
+        bgcolor: "#FFFFFF",
+        borderRadius: "16px",
+        border: "1px solid #E2E8F0",
+        "&.Mui-focusVisible": { outline: "2px solid #4F7CFF", outlineOffset: 2 },
+      }}
+    >
+      <Box
+        aria-hidden="true"
+        sx={{
+          width: 50,
+          height: 50,
+          borderRadius: "50%",
+          flexShrink: 0,
+          background: "linear-gradient(135deg, #4F7CFF, #00C6FF)",
+          color: "#FFFFFF",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontWeight: 700,
+          fontSize: 20,
+        }}
+      >
+        {name === "" ? "S" : name.charAt(0).toUpperCase()}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 700, color: "#0F172A" }} noWrap>
+          {name}
+        </Typography>
+        <Typography
+          sx={{ fontSize: 13, fontWeight: 600, color: owing ? "#B91C1C" : "#15803D" }}
+          noWrap
+        >
+          {`${plainMoney(balance)} · ${owing ? "Owing" : "Paid"}`}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          px: 1,
+          py: 0.25,
+          borderRadius: "8px",
+          bgcolor: "#F1F5F9",
+          color: "#475569",
+          fontSize: 12,
+          fontWeight: 600,
+          flexShrink: 0,
+          maxWidth: "35%",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {student.grade === "" ? "No Grade" : student.grade}
+      </Box>
+      <ChevronRightRounded aria-hidden="true" sx={{ color: "#94A3B8" }} />
+    </ButtonBase>
+  );
+}

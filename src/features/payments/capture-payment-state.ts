@@ -1,0 +1,179 @@
+// State of the capture screen: the school's students (live), the chosen student, method and
+// amount, and the save that runs the capture transaction.
+import { displayText } from "../../core/app-error";
+import type { DatabasePort, DocSnapshot, PreferencesPort, Unsubscribe } from "../../platform/ports";
+import { Listeners } from "../../providers";
+import {
+  PAYMENT_METHODS,
+  StudentRecord,
+  capturePayment,
+  captureRefusal,
+  localDateText,
+  queries,
+  resolveTenant,
+  safeAmount,
+  type StaffProfile,
+} from "../../models/school-records";
+
+export type StudentOptions =
+  | { status: "loading" }
+  | { status: "error" }
+  | { status: "value"; students: readonly StudentRecord[] };
+
+export interface CaptureSnapshot {
+  students: StudentOptions;
+  selectedStudentId: string | null;
+  selectedStudentName: string | null;
+  method: string;
+  amount: string;
+  saving: boolean;
+}
+
+export interface Toast {
+  message: string;
+  isError: boolean;
+}
+
+export type CaptureOutcome =
+  { kind: "saved"; toast: Toast } | { kind: "refused"; toast: Toast } | { kind: "none" };
+
+export class CapturePaymentState {
+  private readonly listeners = new Listeners();
+  private state: CaptureSnapshot = {
+    students: { status: "loading" },
+    selectedStudentId: null,
+    selectedStudentName: null,
+    method: "Cash",
+    amount: "0.00",
+    saving: false,
+  };
+  private stop: Unsubscribe | null = null;
+  private disposed = false;
+  /** A student asked for by the link that opened the screen, chosen once the list has it. */
+  private pendingId: string | null;
+
+  constructor(
+    private readonly db: DatabasePort,
+    private readonly prefs: Pick<PreferencesPort, "getString">,
+    private readonly fallbackClientCode: string,
+    private readonly schoolId: string,
+    preselectStudentId: string | null = null,
+    private readonly clock: () => Date = () => new Date(),
+  ) {
+    this.pendingId = preselectStudentId && preselectStudentId !== "" ? preselectStudentId : null;
+    this.stop = db.onQuery(
+      queries.q4(schoolId),
+      (snap) => this.onStudents(snap.docs),
+      () => this.set({ students: { status: "error" } }),
+    );
+  }
+
+  subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
+  getSnapshot = (): CaptureSnapshot => this.state;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  private set(patch: Partial<CaptureSnapshot>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    this.listeners.emit();
+  }
+
+  private onStudents(docs: DocSnapshot[]): void {
+    const students = docs.map(StudentRecord.fromSnapshot);
+    const patch: Partial<CaptureSnapshot> = { students: { status: "value", students } };
+    if (this.pendingId !== null && this.state.selectedStudentId === null) {
+      const match = students.find((s) => s.id === this.pendingId);
+      if (match) {
+        patch.selectedStudentId = match.id;
+        patch.selectedStudentName = match.fullName;
+        this.pendingId = null;
+      }
+    }
+    this.set(patch);
+  }
+
+  /** The dropdown shows the chosen student only while the result still holds them. */
+  get shownStudentId(): string {
+    const s = this.state;
+    if (s.students.status !== "value" || s.selectedStudentId === null) return "";
+    return s.students.students.some((x) => x.id === s.selectedStudentId) ? s.selectedStudentId : "";
+  }
+
+  chooseStudent(id: string): void {
+    if (this.state.students.status !== "value") return;
+    const student = this.state.students.students.find((s) => s.id === id);
+    if (!student) return;
+    this.pendingId = null;
+    this.set({ selectedStudentId: student.id, selectedStudentName: student.fullName });
+  }
+
+  setMethod(method: string | null | undefined): void {
+    this.set({
+      method: method && (PAYMENT_METHODS as readonly string[]).includes(method) ? method : "Cash",
+    });
+  }
+
+  setAmount(text: string): void {
+    this.set({ amount: text });
+  }
+
+  /**
+   * Validates, then runs the capture transaction. The form is kept on every failure; on
+   * success the screen is left. Returns what to tell the user.
+   */
+  async save(profile: StaffProfile | null): Promise<CaptureOutcome> {
+    if (this.state.saving) return { kind: "none" };
+    if (!profile) return { kind: "none" };
+    const amount = safeAmount(this.state.amount);
+    const refusal = captureRefusal(
+      this.state.selectedStudentId,
+      this.state.selectedStudentName,
+      amount,
+    );
+    if (refusal) return { kind: "refused", toast: { message: refusal, isError: true } };
+    // What was on the form when the save started is what gets written.
+    const { selectedStudentId, selectedStudentName, method } = this.state;
+    this.set({ saving: true });
+    try {
+      const dateText = localDateText(this.clock());
+      const tenant = await resolveTenant(
+        "capture",
+        this.prefs,
+        this.fallbackClientCode,
+        this.clock(),
+      );
+      await capturePayment(this.db, {
+        studentId: selectedStudentId!,
+        studentName: selectedStudentName!,
+        amount,
+        method,
+        tenant: { clientCode: tenant.clientCode.trim(), academicYear: tenant.academicYear.trim() },
+        dateText,
+        profile,
+        clock: this.clock,
+      });
+      if (this.disposed) return { kind: "none" };
+      return {
+        kind: "saved",
+        toast: { message: "Payment captured successfully ✅", isError: false },
+      };
+    } catch (error) {
+      return {
+        kind: "refused",
+        toast: { message: `Failed: ${displayText(error)}`, isError: true },
+      };
+    } finally {
+      this.set({ saving: false });
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stop?.();
+    this.stop = null;
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,143 @@
+// A list that mounts only the rows near the visible part of its scrolling page, so a school
+// of thousands of students scrolls and filters as quickly as one of ten. Rows share one
+// height, measured from the first row that renders (it follows the user's text size).
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
+
+export interface WindowedListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  renderItem: (item: T) => ReactNode;
+  /** The element that scrolls (the page); the list may sit anywhere inside it. */
+  scrollRef: RefObject<HTMLElement | null>;
+  estimatedRowHeight: number;
+  gap: number;
+  /** Rows rendered beyond each edge of the visible part. */
+  overscan?: number;
+  ariaLabel: string;
+}
+
+export function visibleRange(
+  count: number,
+  pitch: number,
+  viewTop: number,
+  viewHeight: number,
+  overscan: number,
+): [number, number] {
+  if (count === 0 || pitch <= 0) return [0, 0];
+  const first = Math.max(0, Math.floor(viewTop / pitch) - overscan);
+  const last = Math.min(count, Math.ceil((viewTop + viewHeight) / pitch) + overscan);
+  return [Math.min(first, count), Math.max(last, Math.min(count, first))];
+}
+
+export function WindowedList<T>({
+  items,
+  itemKey,
+  renderItem,
+  scrollRef,
+  estimatedRowHeight,
+  gap,
+  overscan = 6,
+  ariaLabel,
+}: WindowedListProps<T>) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const probeRef = useRef<HTMLDivElement | null>(null);
+  const [rowHeight, setRowHeight] = useState(estimatedRowHeight);
+  const [view, setView] = useState({
+    top: 0,
+    height: typeof window !== "undefined" ? window.innerHeight : 800,
+  });
+
+  const measureView = useCallback(() => {
+    const scroller = scrollRef.current;
+    const list = listRef.current;
+    if (!scroller || !list) return;
+    const offset =
+      list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    const height = scroller.clientHeight || window.innerHeight;
+    setView((v) => {
+      const top = scroller.scrollTop - offset;
+      return v.top === top && v.height === height ? v : { top, height };
+    });
+  }, [scrollRef]);
+
+  useLayoutEffect(() => {
+    measureView();
+  }, [measureView, items.length]);
+
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    let pending = 0;
+    const onScroll = () => {
+      if (pending) return;
+      pending = requestAnimationFrame(() => {
+        pending = 0;
+        measureView();
+      });
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    window.addEventListener("resize", onScroll);
+    return () => {
+      cancelAnimationFrame(pending);
+      scroller.removeEventListener("scroll", onScroll);
+      window.removeEventListener("resize", onScroll);
+    };
+  }, [scrollRef, measureView]);
+
+  // Re-measure the row height whenever the first mounted row changes size (text scaling).
+  const setProbe = useCallback((el: HTMLDivElement | null) => {
+    probeRef.current = el;
+    if (!el) return;
+    const h = el.getBoundingClientRect().height;
+    if (h > 0) setRowHeight((old) => (Math.abs(old - h) > 0.5 ? h : old));
+  }, []);
+  useEffect(() => {
+    const el = probeRef.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(() => {
+      const h = el.getBoundingClientRect().height;
+      if (h > 0) setRowHeight((old) => (Math.abs(old - h) > 0.5 ? h : old));
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  });
+
+  const pitch = rowHeight + gap;
+  const [first, last] = visibleRange(items.length, pitch, view.top, view.height, overscan);
+  const total = items.length === 0 ? 0 : items.length * pitch - gap;
+
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    const item = items[i];
+    rows.push(
+      <div
+        key={itemKey(item)}
+        ref={i === first ? setProbe : undefined}
+        role="listitem"
+        aria-setsize={items.length}
+        aria-posinset={i + 1}
+        style={{ position: "absolute", left: 0, right: 0, top: i * pitch }}
+      >
+        {renderItem(item)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={listRef}
+      role="list"
+      aria-label={ariaLabel}
+      style={{ position: "relative", height: total }}
+    >
+      {rows}
+    </div>
+  );
+}

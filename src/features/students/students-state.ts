@@ -1,0 +1,214 @@
+// State of the student list, the student details and the enrolment form. Each owns its
+// subscriptions and is disposed with its screen; work that ends after disposal changes nothing.
+import { displayText } from "../../core/app-error";
+import type { DatabasePort, PreferencesPort, Unsubscribe } from "../../platform/ports";
+import { Listeners } from "../../providers";
+import {
+  StudentRecord,
+  buildEnrolment,
+  deleteStudent,
+  enrolStudent,
+  queries,
+  resolveTenant,
+  watchStudent,
+  type StaffProfile,
+  type Tenant,
+} from "../../models/school-records";
+
+export type Loadable<T> =
+  | { status: "loading" }
+  | { status: "error"; error: unknown; text: string }
+  | { status: "value"; value: T };
+
+abstract class ScreenState<S> {
+  private readonly listeners = new Listeners();
+  protected disposed = false;
+
+  constructor(protected state: S) {}
+
+  subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
+  getSnapshot = (): S => this.state;
+
+  protected set(patch: Partial<S>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    this.listeners.emit();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+// ---------------------------------------------------------------- student list
+
+interface Indexed {
+  record: StudentRecord;
+  name: string;
+  grade: string;
+}
+
+export interface StudentsPageSnapshot {
+  tenant: Tenant | null;
+  list: Loadable<readonly StudentRecord[]>;
+  /** The search text, trimmed and lower-cased. */
+  query: string;
+  /** The list's records that match the query, in result order. */
+  visible: readonly StudentRecord[];
+}
+
+export class StudentsPageState extends ScreenState<StudentsPageSnapshot> {
+  private index: Indexed[] = [];
+  private stop: Unsubscribe | null = null;
+
+  constructor(
+    private readonly db: DatabasePort,
+    private readonly prefs: Pick<PreferencesPort, "getString">,
+    private readonly fallbackClientCode: string,
+  ) {
+    super({ tenant: null, list: { status: "loading" }, query: "", visible: [] });
+  }
+
+  async start(now: Date = new Date()): Promise<void> {
+    const tenant = await resolveTenant("studentList", this.prefs, this.fallbackClientCode, now);
+    if (this.disposed) return;
+    this.set({ tenant });
+    this.stop = this.db.onQuery(
+      queries.q1(tenant),
+      (snap) => {
+        const records = snap.docs.map(StudentRecord.fromSnapshot);
+        // Lower-cased keys once per delivery keep each keystroke's filter to plain substring tests.
+        this.index = records.map((record) => ({
+          record,
+          name: record.name.toLowerCase(),
+          grade: record.grade.toLowerCase(),
+        }));
+        this.set({
+          list: { status: "value", value: records },
+          visible: this.filter(this.state.query),
+        });
+      },
+      (error) => this.set({ list: { status: "error", error, text: displayText(error) } }),
+    );
+  }
+
+  setSearch(text: string): void {
+    const query = text.trim().toLowerCase();
+    if (query === this.state.query) return;
+    this.set({ query, visible: this.filter(query) });
+  }
+
+  private filter(query: string): StudentRecord[] {
+    if (query === "") return this.index.map((i) => i.record);
+    const out: StudentRecord[] = [];
+    for (const i of this.index)
+      if (i.name.includes(query) || i.grade.includes(query)) out.push(i.record);
+    return out;
+  }
+
+  override dispose(): void {
+    this.stop?.();
+    this.stop = null;
+    super.dispose();
+  }
+}
+
+// ---------------------------------------------------------------- student details
+
+export type DetailsView =
+  | { status: "loading" }
+  | { status: "missing" }
+  | { status: "error"; text: string }
+  | { status: "value"; student: StudentRecord };
+
+export class StudentDetailsState extends ScreenState<{ view: DetailsView; deleting: boolean }> {
+  private stop: Unsubscribe | null;
+
+  constructor(
+    private readonly db: DatabasePort,
+    readonly studentId: string,
+  ) {
+    super({ view: { status: "loading" }, deleting: false });
+    this.stop = watchStudent(
+      db,
+      studentId,
+      (snap) =>
+        this.set({
+          view: snap.exists
+            ? { status: "value", student: StudentRecord.fromSnapshot(snap) }
+            : { status: "missing" },
+        }),
+      (error) => this.set({ view: { status: "error", text: displayText(error) } }),
+    );
+  }
+
+  /** W2. Resolves true when the student was deleted; a failure changes nothing on screen. */
+  async delete(): Promise<boolean> {
+    if (this.state.deleting) return false;
+    this.set({ deleting: true });
+    try {
+      await deleteStudent(this.db, this.studentId);
+      return !this.disposed;
+    } catch {
+      return false;
+    } finally {
+      this.set({ deleting: false });
+    }
+  }
+
+  override dispose(): void {
+    this.stop?.();
+    this.stop = null;
+    super.dispose();
+  }
+}
+
+// ---------------------------------------------------------------- enrolment
+
+export interface AddStudentFields {
+  name: string;
+  grade: string;
+  parentPhone: string;
+  openingBalance: string;
+}
+
+export type SaveOutcome = { kind: "saved" } | { kind: "message"; text: string } | { kind: "none" };
+
+export class AddStudentState extends ScreenState<AddStudentFields & { saving: boolean }> {
+  constructor(
+    private readonly db: DatabasePort,
+    private readonly fallbackClientCode: string,
+  ) {
+    super({ name: "", grade: "", parentPhone: "", openingBalance: "0", saving: false });
+  }
+
+  setField(field: keyof AddStudentFields, value: string): void {
+    this.set({ [field]: value } as Partial<AddStudentFields>);
+  }
+
+  /**
+   * W1. Fields are kept in every outcome but success, so a failed save can be tried again.
+   * "none" means there is nothing to show (no profile, already saving, or the screen is gone).
+   */
+  async save(profile: StaffProfile | null, now: Date = new Date()): Promise<SaveOutcome> {
+    if (!profile || this.state.saving) return { kind: "none" };
+    const built = buildEnrolment(this.state, profile, this.fallbackClientCode, now);
+    if (!built.ok) return { kind: "message", text: built.message };
+    this.set({ saving: true });
+    try {
+      await enrolStudent(this.db, built.data);
+      return this.disposed ? { kind: "none" } : { kind: "saved" };
+    } catch (error) {
+      return this.disposed
+        ? { kind: "none" }
+        : { kind: "message", text: `Failed: ${displayText(error)}` };
+    } finally {
+      this.set({ saving: false });
+    }
+  }
+}
