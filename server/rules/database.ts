@@ -1,0 +1,180 @@
+// Access rules of the document database. Every read, query, live read and write through /db
+// is checked here; a collection without an entry, or an operation without a rule, is refused.
+//
+// A caller's profile is their `users/<uid>` document merged with the token's claims, the
+// document first, the same way the app resolves its own profile; the rules decide on that.
+//
+// To open a new collection, add one entry to `collectionRules`, for example
+//   notifications: ownRecords("userId"),
+import type { Caller } from "../auth/caller";
+import type { DbValue, DocData } from "../../src/platform/ports";
+import type { DocStore } from "../db/store";
+import { learnerCollectionRules } from "./learner";
+
+export interface AuthProfile {
+  uid: string;
+  email: string;
+  /** Trimmed and lower-cased. */
+  role: string;
+  schoolId: string;
+  clientCode: string;
+  learnerId: string;
+  claims: Record<string, unknown>;
+}
+
+export interface CollectionRules {
+  /** `doc` is null when the document does not exist. */
+  read?(auth: AuthProfile, doc: DocData | null, id: string): boolean;
+  create?(auth: AuthProfile, after: DocData, id: string): boolean;
+  update?(auth: AuthProfile, before: DocData, after: DocData, id: string): boolean;
+  delete?(auth: AuthProfile, before: DocData, id: string): boolean;
+}
+
+export const MOBILE_STAFF_ROLES: ReadonlySet<string> = new Set([
+  "admin",
+  "owner",
+  "institution_admin",
+  "school_admin",
+  "teacher",
+  "lecturer",
+  "facilitator",
+  "finance",
+  "finance_manager",
+  "finance_officer",
+  "finance_clerk",
+  "principal",
+  "campus_manager",
+]);
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return String(value).trim();
+}
+
+function firstNonEmpty(...values: unknown[]): string {
+  for (const v of values) {
+    const t = text(v);
+    if (t !== "") return t;
+  }
+  return "";
+}
+
+/** The profile the rules judge: the users document first, then the token's claims. */
+export function resolveProfile(caller: Caller, userDoc: DocData | null): AuthProfile {
+  const d: Record<string, DbValue> = userDoc ?? {};
+  const c = caller.claims;
+  return {
+    uid: caller.uid,
+    email: firstNonEmpty(d.email, caller.email),
+    role: firstNonEmpty(d.role, c.role, c.appRole).toLowerCase(),
+    schoolId: firstNonEmpty(d.schoolId, d.businessId, c.schoolId, c.businessId),
+    clientCode: firstNonEmpty(d.clientCode, c.clientCode),
+    learnerId: firstNonEmpty(d.learnerId, d.studentId, c.learnerId, c.studentId),
+    claims: c,
+  };
+}
+
+export function loadProfile(store: DocStore, caller: Caller): AuthProfile {
+  return resolveProfile(caller, store.get("users", caller.uid)?.data ?? null);
+}
+
+// ------------------------------------------------------------------------ building blocks
+
+export function isMobileStaff(auth: AuthProfile): boolean {
+  return MOBILE_STAFF_ROLES.has(auth.role);
+}
+
+function sameSchool(auth: AuthProfile, doc: DocData | null): boolean {
+  return auth.schoolId !== "" && doc !== null && text(doc.schoolId) === auth.schoolId;
+}
+
+/**
+ * Staff records of one school: mobile staff whose school is the document's school, before and
+ * after every write. A missing document may be read by staff of any school (it reveals only
+ * that an unguessable id is unused), so a details screen can tell "deleted" from "refused".
+ */
+export function staffRecords(opts: { update: boolean; delete: boolean }): CollectionRules {
+  const staff = (auth: AuthProfile) => isMobileStaff(auth) && auth.schoolId !== "";
+  const rules: CollectionRules = {
+    read: (auth, doc) => staff(auth) && (doc === null || sameSchool(auth, doc)),
+    create: (auth, after) => staff(auth) && sameSchool(auth, after),
+  };
+  if (opts.update) {
+    rules.update = (auth, before, after) =>
+      staff(auth) && sameSchool(auth, before) && sameSchool(auth, after);
+  }
+  if (opts.delete) rules.delete = (auth, before) => staff(auth) && sameSchool(auth, before);
+  return rules;
+}
+
+/** Read-only records a signed-in user owns: `<uidField>` is the caller's uid, in their school. */
+export function ownRecords(uidField: string): CollectionRules {
+  return {
+    read: (auth, doc) =>
+      doc !== null && sameSchool(auth, doc) && text(doc[uidField]) === auth.uid && auth.uid !== "",
+  };
+}
+
+/** Read-only records shared by everyone of the document's school. */
+export function schoolRecords(): CollectionRules {
+  return { read: (auth, doc) => doc !== null && sameSchool(auth, doc) };
+}
+
+// ------------------------------------------------------------------------ the rules
+
+export const collectionRules: Record<string, CollectionRules> = {
+  // A user reads their own profile document (missing or not); profiles are written by the
+  // backend only.
+  users: { read: (auth, _doc, id) => auth.uid !== "" && id === auth.uid },
+  // The school document's id is the school id.
+  schools: { read: (auth, _doc, id) => auth.schoolId !== "" && id === auth.schoolId },
+  students: staffRecords({ update: true, delete: true }),
+  // Payments are a ledger: created once, never changed or removed through the database.
+  payments: staffRecords({ update: false, delete: false }),
+  ...learnerCollectionRules,
+};
+
+function rulesFor(collection: string): CollectionRules | undefined {
+  return Object.hasOwn(collectionRules, collection) ? collectionRules[collection] : undefined;
+}
+
+// ------------------------------------------------------------------------ decisions
+
+export function canRead(
+  auth: AuthProfile | null,
+  collection: string,
+  id: string,
+  doc: DocData | null,
+): boolean {
+  const read = rulesFor(collection)?.read;
+  return auth !== null && read !== undefined && read(auth, doc, id);
+}
+
+export function canWrite(
+  auth: AuthProfile | null,
+  collection: string,
+  id: string,
+  before: DocData | null,
+  after: DocData | null,
+): boolean {
+  const rules = rulesFor(collection);
+  if (auth === null || rules === undefined) return false;
+  if (before === null && after !== null) return rules.create?.(auth, after, id) ?? false;
+  if (before !== null && after !== null) return rules.update?.(auth, before, after, id) ?? false;
+  if (before !== null && after === null) return rules.delete?.(auth, before, id) ?? false;
+  // Deleting a document that does not exist changes nothing; it needs the right to see it.
+  return canRead(auth, collection, id, null);
+}
+
+/**
+ * Whether a query result may be shown. Rules are not filters: one unreadable document refuses
+ * the whole query. A collection without a read rule is refused even when the result is empty.
+ */
+export function canReadAll(
+  auth: AuthProfile | null,
+  collection: string,
+  docs: readonly { id: string; data: DocData }[],
+): boolean {
+  if (auth === null || rulesFor(collection)?.read === undefined) return false;
+  return docs.every((d) => canRead(auth, collection, d.id, d.data));
+}
