@@ -1,0 +1,297 @@
+// The Firebase Authentication emulator REST protocol, as far as the app's SDK calls go:
+// password sign-in, account lookup, token refresh and the password-reset round trip.
+import { appendFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { BodyTooLargeError, isPlainObject, MalformedBodyError, readBody } from "../http/body";
+import { sendJson } from "../http/respond";
+import type { Account, AccountStore } from "./accounts";
+import { decoyHash, verifyPassword } from "./passwords";
+import { RESET_PAGE } from "./reset-page";
+import { ID_TOKEN_LIFETIME_SECONDS, TokenError, type TokenService } from "./tokens";
+
+const BODY_LIMIT = 64 * 1024;
+const MIN_PASSWORD_LENGTH = 6;
+
+export interface AuthServiceOptions {
+  accounts: AccountStore;
+  tokens: TokenService;
+  /** File that receives one JSON line per e-mail the stack would send. */
+  outboxFile: string;
+  /** Origin the reset links point to. */
+  publicUrl: () => string;
+  log: (line: string) => void;
+}
+
+export interface OutboxMail {
+  at: string;
+  to: string;
+  kind: "PASSWORD_RESET";
+  subject: string;
+  link: string;
+}
+
+class AuthFailure extends Error {
+  constructor(
+    readonly code: string,
+    readonly httpStatus = 400,
+  ) {
+    super(code);
+  }
+}
+
+function sendAuthError(res: ServerResponse, failure: AuthFailure): void {
+  sendJson(res, failure.httpStatus, {
+    error: {
+      code: failure.httpStatus,
+      message: failure.code,
+      errors: [{ message: failure.code, reason: "invalid", domain: "global" }],
+    },
+  });
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+async function readParams(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const bytes = await readBody(req, BODY_LIMIT);
+  const body = bytes.toString("utf8");
+  const type = String(req.headers["content-type"] ?? "");
+  if (type.includes("application/x-www-form-urlencoded")) {
+    return Object.fromEntries(new URLSearchParams(body));
+  }
+  if (body.trim() === "") return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new MalformedBodyError("INVALID_JSON");
+  }
+  if (!isPlainObject(parsed)) throw new MalformedBodyError("INVALID_JSON");
+  return parsed;
+}
+
+function looksLikeEmail(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+$/.test(email);
+}
+
+export function createAuthService(opts: AuthServiceOptions) {
+  const { accounts, tokens } = opts;
+
+  function mintFor(account: Account, authTime: number): string {
+    return tokens.mint({
+      uid: account.uid,
+      email: account.email,
+      emailVerified: account.emailVerified,
+      authTime,
+      customClaims: account.customClaims,
+    });
+  }
+
+  /** The account behind an ID token, with the SDK's own failure codes. */
+  function accountForIdToken(idToken: string): Account {
+    if (!idToken) throw new AuthFailure("MISSING_ID_TOKEN");
+    let uid: string;
+    let iat: number;
+    try {
+      const verified = tokens.verifyIdToken(idToken);
+      uid = verified.uid;
+      iat = verified.claims.iat as number;
+    } catch (error) {
+      if (error instanceof TokenError && error.code === "expired")
+        throw new AuthFailure("TOKEN_EXPIRED");
+      throw new AuthFailure("INVALID_ID_TOKEN");
+    }
+    const account = accounts.byUid(uid);
+    if (!account) throw new AuthFailure("USER_NOT_FOUND");
+    if (account.disabled) throw new AuthFailure("USER_DISABLED");
+    if (iat < account.validSince) throw new AuthFailure("TOKEN_EXPIRED");
+    return account;
+  }
+
+  async function signInWithPassword(params: Record<string, unknown>) {
+    const email = text(params.email).trim();
+    const password = text(params.password);
+    if (!email) throw new AuthFailure("INVALID_EMAIL");
+    if (!password) throw new AuthFailure("MISSING_PASSWORD");
+    const account = accounts.byEmail(email);
+    // An unknown address takes as long as a wrong password and answers the same.
+    const ok = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+    if (!account || !ok) throw new AuthFailure("INVALID_LOGIN_CREDENTIALS");
+    if (account.disabled) throw new AuthFailure("USER_DISABLED");
+    const authTime = Math.floor(Date.now() / 1000);
+    accounts.touchLogin(account.uid);
+    return {
+      kind: "identitytoolkit#VerifyPasswordResponse",
+      localId: account.uid,
+      email: account.email,
+      displayName: account.displayName,
+      idToken: mintFor(account, authTime),
+      refreshToken: accounts.issueRefreshToken(account.uid, authTime),
+      expiresIn: String(ID_TOKEN_LIFETIME_SECONDS),
+      registered: true,
+    };
+  }
+
+  function lookup(params: Record<string, unknown>) {
+    const account = accountForIdToken(text(params.idToken));
+    return {
+      kind: "identitytoolkit#GetAccountInfoResponse",
+      users: [
+        {
+          localId: account.uid,
+          email: account.email,
+          emailVerified: account.emailVerified,
+          displayName: account.displayName,
+          providerUserInfo: [
+            {
+              providerId: "password",
+              email: account.email,
+              federatedId: account.email,
+              rawId: account.email,
+              displayName: account.displayName,
+            },
+          ],
+          passwordUpdatedAt: account.validSince * 1000 || account.createdAt,
+          validSince: String(account.validSince),
+          disabled: account.disabled,
+          createdAt: String(account.createdAt),
+          lastLoginAt: String(account.lastLoginAt || account.createdAt),
+          customAttributes: JSON.stringify(account.customClaims),
+        },
+      ],
+    };
+  }
+
+  function refresh(params: Record<string, unknown>) {
+    if (text(params.grant_type) !== "refresh_token") throw new AuthFailure("INVALID_GRANT_TYPE");
+    const refreshToken = text(params.refresh_token);
+    if (!refreshToken) throw new AuthFailure("MISSING_REFRESH_TOKEN");
+    const found = accounts.redeemRefreshToken(refreshToken);
+    if (!found) {
+      // A revoked token is reported as expired so the SDK signs the user out.
+      throw new AuthFailure("TOKEN_EXPIRED");
+    }
+    if (found.account.disabled) throw new AuthFailure("USER_DISABLED");
+    const idToken = mintFor(found.account, found.authTime);
+    return {
+      access_token: idToken,
+      expires_in: String(ID_TOKEN_LIFETIME_SECONDS),
+      token_type: "Bearer",
+      refresh_token: refreshToken,
+      id_token: idToken,
+      user_id: found.account.uid,
+      project_id: tokens.projectId,
+    };
+  }
+
+  function sendOobCode(params: Record<string, unknown>, apiKey: string) {
+    if (text(params.requestType) !== "PASSWORD_RESET") throw new AuthFailure("INVALID_REQ_TYPE");
+    const email = text(params.email).trim();
+    if (!email) throw new AuthFailure("MISSING_EMAIL");
+    if (!looksLikeEmail(email)) throw new AuthFailure("INVALID_EMAIL");
+    const account = accounts.byEmail(email);
+    // Whether an address has an account is not revealed: unknown addresses get the same answer.
+    if (account && !account.disabled) {
+      const code = accounts.issueOobCode(account.uid, "PASSWORD_RESET");
+      const query = new URLSearchParams({
+        mode: "resetPassword",
+        oobCode: code,
+        apiKey,
+        lang: "en",
+      });
+      const link = `${opts.publicUrl()}/__/auth/action?${query.toString()}`;
+      const mail: OutboxMail = {
+        at: new Date().toISOString(),
+        to: account.email,
+        kind: "PASSWORD_RESET",
+        subject: "Reset your Keldaro password",
+        link,
+      };
+      appendFileSync(opts.outboxFile, JSON.stringify(mail) + "\n", { mode: 0o600 });
+      opts.log(`reset link for ${account.email}: ${link}`);
+    }
+    return { kind: "identitytoolkit#GetOobConfirmationCodeResponse", email };
+  }
+
+  async function resetPassword(params: Record<string, unknown>) {
+    const code = text(params.oobCode);
+    if (!code) throw new AuthFailure("MISSING_OOB_CODE");
+    const newPassword = params.newPassword;
+    if (newPassword === undefined) {
+      // verifyPasswordResetCode: report the address without using the code up.
+      const account = accounts.peekOobCode(code, "PASSWORD_RESET");
+      if (!account) throw new AuthFailure("INVALID_OOB_CODE");
+      return {
+        kind: "identitytoolkit#ResetPasswordResponse",
+        email: account.email,
+        requestType: "PASSWORD_RESET",
+      };
+    }
+    if (typeof newPassword !== "string" || newPassword.length < MIN_PASSWORD_LENGTH) {
+      throw new AuthFailure("WEAK_PASSWORD : Password should be at least 6 characters");
+    }
+    const account = accounts.consumeOobCode(code, "PASSWORD_RESET");
+    if (!account) throw new AuthFailure("INVALID_OOB_CODE");
+    if (account.disabled) throw new AuthFailure("USER_DISABLED");
+    await accounts.changePassword(account.uid, newPassword);
+    return {
+      kind: "identitytoolkit#ResetPasswordResponse",
+      email: account.email,
+      requestType: "PASSWORD_RESET",
+    };
+  }
+
+  return {
+    async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+      const path = url.pathname;
+      if (path === "/__/auth/action" && (req.method === "GET" || req.method === "HEAD")) {
+        res.writeHead(200, {
+          "Content-Type": "text/html; charset=utf-8",
+          "Cache-Control": "no-store",
+          "Referrer-Policy": "no-referrer",
+          "X-Frame-Options": "DENY",
+        });
+        res.end(req.method === "HEAD" ? undefined : RESET_PAGE);
+        return true;
+      }
+      const isIdentity = path.startsWith("/identitytoolkit.googleapis.com/");
+      const isSecureToken = path.startsWith("/securetoken.googleapis.com/");
+      if (!isIdentity && !isSecureToken) return false;
+      try {
+        if (req.method !== "POST") throw new AuthFailure("METHOD_NOT_ALLOWED", 405);
+        const params = await readParams(req);
+        const apiKey = url.searchParams.get("key") ?? "";
+        let reply: unknown;
+        switch (path) {
+          case "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword":
+            reply = await signInWithPassword(params);
+            break;
+          case "/identitytoolkit.googleapis.com/v1/accounts:lookup":
+            reply = lookup(params);
+            break;
+          case "/identitytoolkit.googleapis.com/v1/accounts:sendOobCode":
+            reply = sendOobCode(params, apiKey);
+            break;
+          case "/identitytoolkit.googleapis.com/v1/accounts:resetPassword":
+            reply = await resetPassword(params);
+            break;
+          case "/securetoken.googleapis.com/v1/token":
+            reply = refresh(params);
+            break;
+          default:
+            throw new AuthFailure("NOT_FOUND", 404);
+        }
+        sendJson(res, 200, reply);
+      } catch (error) {
+        if (error instanceof AuthFailure) sendAuthError(res, error);
+        else if (error instanceof BodyTooLargeError)
+          sendAuthError(res, new AuthFailure("PAYLOAD_TOO_LARGE", 413));
+        else if (error instanceof MalformedBodyError)
+          sendAuthError(res, new AuthFailure("INVALID_JSON"));
+        else throw error;
+      }
+      return true;
+    },
+  };
+}

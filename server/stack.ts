@@ -1,0 +1,234 @@
+// The local stack: one HTTP server on 127.0.0.1 that serves the built app and stands in for
+// every backend service the app uses (Auth, the document database, Storage, HTTPS functions,
+// version manifests), with its data kept under one folder.
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { LOCAL_FIREBASE_OPTIONS } from "../src/platform/settings";
+import { AccountStore } from "./auth/accounts";
+import type { Identify } from "./auth/caller";
+import { createIdentify } from "./auth/identify";
+import { loadOrCreateSecret, SECRET_FILE } from "./auth/secret";
+import { createAuthService } from "./auth/service";
+import { createTokenService, type TokenService } from "./auth/tokens";
+import { createDatabaseService } from "./db/service";
+import { DocStore } from "./db/store";
+import "./functions/index";
+import type { StackServices } from "./functions/registry";
+import { answerPreflight, applyCors } from "./http/cors";
+import { createFunctionsEndpoint } from "./http/functions-endpoint";
+import { notFound, sendError, sendJson } from "./http/respond";
+import { createStaticHandler } from "./http/static";
+import { loadSeed, readSeed, readSeedSettings, type DemoAccount } from "./seed/loader";
+import { ObjectStore } from "./storage/object-store";
+import { createStorageService, DEFAULT_STORAGE_LIMIT } from "./storage/service";
+import { MANIFEST_PATHS, versionManifest } from "./update-manifest";
+
+export const DB_FILE = "db.sqlite";
+export const OBJECTS_DIR = "objects";
+export const OUTBOX_FILE = "outbox.jsonl";
+
+export interface StackOptions {
+  dataDir: string;
+  /** 0 picks a free port. Default 4300. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Wipe the data folder's database, files, outbox and key, then seed afresh. */
+  reset?: boolean;
+  /** Folder of the built app to serve. */
+  distDir?: string;
+  quiet?: boolean;
+  /** Make the version manifests demand a newer build. */
+  requireUpdate?: boolean;
+  projectId?: string;
+  bucket?: string;
+  maxUploadBytes?: number;
+  /** Seed an empty data folder (default true). */
+  seed?: boolean;
+  /** Seed data folder; default server/seed/data. */
+  seedDataDir?: string;
+  /** Build number of the served app; default KELDARO_BUILD_NUMBER or "1". */
+  appBuild?: string;
+}
+
+export interface RunningStack {
+  url: string;
+  port: number;
+  host: string;
+  projectId: string;
+  bucket: string;
+  dataDir: string;
+  outboxFile: string;
+  store: DocStore;
+  accounts: AccountStore;
+  objects: ObjectStore;
+  tokens: TokenService;
+  identify: Identify;
+  /** Accounts created by the seed on this start (empty when the data folder was already seeded). */
+  seededAccounts: DemoAccount[];
+  close(): Promise<void>;
+}
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
+      version?: string;
+    };
+    return pkg.version ?? "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function wipe(dataDir: string): void {
+  for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, OUTBOX_FILE, SECRET_FILE]) {
+    rmSync(join(dataDir, name), { force: true });
+  }
+  rmSync(join(dataDir, OBJECTS_DIR), { recursive: true, force: true });
+}
+
+export async function startStack(opts: StackOptions): Promise<RunningStack> {
+  const host = opts.host ?? "127.0.0.1";
+  const projectId = opts.projectId ?? LOCAL_FIREBASE_OPTIONS.projectId;
+  const bucket = opts.bucket ?? LOCAL_FIREBASE_OPTIONS.storageBucket;
+  const dataDir = opts.dataDir;
+  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  const logError = (line: string) => console.error(line);
+
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (opts.reset) wipe(dataDir);
+
+  const dbFile = join(dataDir, DB_FILE);
+  const outboxFile = join(dataDir, OUTBOX_FILE);
+  const store = DocStore.open(dbFile);
+  const accounts = AccountStore.open(dbFile);
+  const tokens = createTokenService({ secret: loadOrCreateSecret(dataDir), projectId });
+  const identify = createIdentify(tokens, accounts);
+  const objects = new ObjectStore(join(dataDir, OBJECTS_DIR));
+
+  let seededAccounts: DemoAccount[] = [];
+  try {
+    if (opts.seed !== false && accounts.count() === 0) {
+      const result = await loadSeed(
+        { store, accounts, objects, bucket },
+        { seed: readSeed(opts.seedDataDir), settings: readSeedSettings() },
+      );
+      seededAccounts = result.accounts;
+      log(`Seeded ${result.documents} documents and ${result.accounts.length} accounts.`);
+    }
+  } catch (error) {
+    store.close();
+    accounts.close();
+    throw error;
+  }
+
+  let publicUrl = "";
+  const stack: StackServices = {
+    get url() {
+      return publicUrl;
+    },
+    projectId,
+    bucket,
+    dataDir,
+    objects,
+    downloadUrl(path) {
+      const object = objects.head(bucket, path);
+      const token = object?.downloadTokens.split(",")[0];
+      if (!object || !token) return null;
+      return `${publicUrl}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(path)}?alt=media&token=${encodeURIComponent(token)}`;
+    },
+    log,
+  };
+
+  const auth = createAuthService({ accounts, tokens, outboxFile, publicUrl: () => publicUrl, log });
+  const storage = createStorageService({
+    objects,
+    bucket,
+    identify,
+    maxObjectBytes: opts.maxUploadBytes ?? DEFAULT_STORAGE_LIMIT,
+    publicUrl: () => publicUrl,
+  });
+  const database = createDatabaseService({ store, identify });
+  const functions = createFunctionsEndpoint({ projectId, identify, store, stack, log: logError });
+  const serveStatic = createStaticHandler(opts.distDir);
+  const manifest = {
+    dataDir,
+    requireUpdate: opts.requireUpdate ?? false,
+    appBuild: opts.appBuild ?? process.env.KELDARO_BUILD_NUMBER ?? "1",
+    appVersion: packageVersion(),
+    publicUrl: () => publicUrl,
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://stack.invalid");
+    applyCors(req, res);
+    if (answerPreflight(req, res)) return;
+    if (await auth.handle(req, res, url)) return;
+    if (await storage.handle(req, res, url)) return;
+    if (await database.handle(req, res, url)) return;
+    if (await functions(req, res, url)) return;
+    if (MANIFEST_PATHS.includes(url.pathname) && (req.method === "GET" || req.method === "HEAD")) {
+      sendJson(res, 200, versionManifest(manifest));
+      return;
+    }
+    if (serveStatic(req, res, url)) return;
+    req.resume();
+    notFound(res, `Nothing is served at ${url.pathname}.`);
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      logError(
+        `request ${req.method} ${req.url?.split("?")[0]} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      if (!res.headersSent) sendError(res, 500, "INTERNAL", "Internal error.");
+      else res.destroy();
+    });
+  });
+  server.on("upgrade", (req, socket, head) => {
+    if (!database.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 4300, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost =
+    host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  publicUrl = `http://${urlHost}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: publicUrl,
+    port,
+    host,
+    projectId,
+    bucket,
+    dataDir,
+    outboxFile,
+    store,
+    accounts,
+    objects,
+    tokens,
+    identify,
+    seededAccounts,
+    close() {
+      return (closing ??= (async () => {
+        database.close();
+        storage.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        store.close();
+        accounts.close();
+      })());
+    },
+  };
+}

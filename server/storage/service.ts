@@ -1,0 +1,427 @@
+// The Cloud Storage REST protocol the Firebase Storage SDK speaks to an emulator:
+// multipart and resumable uploads, metadata, downloads (with Range and download tokens)
+// and deletion. Permanent refusals use 400/403/404 so the SDK never retries them.
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Identify } from "../auth/caller";
+import { BodyTooLargeError, readBody } from "../http/body";
+import { header, sendJson } from "../http/respond";
+import { allowStorage, type StorageOperation } from "../rules/storage";
+import { isValidObjectName, objectResource, type ObjectStore } from "./object-store";
+
+export const DEFAULT_STORAGE_LIMIT = 10 * 1024 * 1024;
+const METADATA_LIMIT = 64 * 1024;
+const SESSION_TTL_MS = 60 * 60 * 1000;
+
+export interface StorageServiceOptions {
+  objects: ObjectStore;
+  bucket: string;
+  identify: Identify;
+  /** Largest object accepted, in bytes. */
+  maxObjectBytes?: number;
+  publicUrl: () => string;
+}
+
+interface UploadSession {
+  name: string;
+  contentType: string;
+  metadata: Record<string, unknown>;
+  expectedSize: number | null;
+  chunks: Buffer[];
+  received: number;
+  expires: number;
+  uid: string | null;
+}
+
+class StorageFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function fail(res: ServerResponse, failure: StorageFailure): void {
+  sendJson(res, failure.status, { error: { code: failure.status, message: failure.message } });
+}
+
+const denied = (op: StorageOperation, signedIn: boolean) =>
+  signedIn
+    ? new StorageFailure(403, `Permission denied. No ${op.toUpperCase()} permission.`)
+    : new StorageFailure(401, "Unauthenticated. Sign in to use this file.");
+
+/** Splits "bytes=a-b" against an object size; null for no range, "bad" when unsatisfiable. */
+export function parseRange(
+  value: string | undefined,
+  size: number,
+): { start: number; end: number } | null | "bad" {
+  if (!value) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === "") {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return "bad";
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (size === 0) return null;
+  if (start >= size || start > end) return "bad";
+  return { start, end };
+}
+
+/** Splits a multipart/related body into its parts' headers and bytes. */
+function parseMultipart(body: Buffer, contentType: string): { headers: string; bytes: Buffer }[] {
+  const match = /boundary="?([^";]+)"?/i.exec(contentType);
+  if (!match) throw new StorageFailure(400, "Multipart upload without a boundary.");
+  const delimiter = Buffer.from(`--${match[1]}`);
+  const parts: { headers: string; bytes: Buffer }[] = [];
+  let position = body.indexOf(delimiter);
+  while (position !== -1) {
+    let start = position + delimiter.length;
+    if (body.subarray(start, start + 2).toString() === "--") break;
+    if (body.subarray(start, start + 2).toString() === "\r\n") start += 2;
+    const next = body.indexOf(delimiter, start);
+    if (next === -1) break;
+    const part = body.subarray(start, next);
+    const split = part.indexOf("\r\n\r\n");
+    if (split === -1) throw new StorageFailure(400, "Malformed multipart body.");
+    let end = part.length;
+    if (part.subarray(end - 2).toString() === "\r\n") end -= 2;
+    parts.push({
+      headers: part.subarray(0, split).toString("utf8"),
+      bytes: part.subarray(split + 4, end),
+    });
+    position = next;
+  }
+  return parts;
+}
+
+function parseMetadata(bytes: Buffer): Record<string, unknown> {
+  if (bytes.length === 0) return {};
+  try {
+    const value = JSON.parse(bytes.toString("utf8")) as unknown;
+    if (typeof value === "object" && value !== null && !Array.isArray(value))
+      return value as Record<string, unknown>;
+  } catch {
+    // fall through
+  }
+  throw new StorageFailure(400, "Object metadata is not a JSON object.");
+}
+
+export function createStorageService(opts: StorageServiceOptions) {
+  const limit = opts.maxObjectBytes ?? DEFAULT_STORAGE_LIMIT;
+  const sessions = new Map<string, UploadSession>();
+  const tooLarge = () =>
+    new StorageFailure(400, `Object is larger than the size limit of ${limit} bytes.`);
+
+  function checkAccess(
+    req: IncomingMessage,
+    op: StorageOperation,
+    name: string,
+    incoming?: { size: number; contentType: string; metadata: Record<string, string> },
+  ): void {
+    const caller = opts.identify(header(req, "authorization"));
+    const existing = opts.objects.head(opts.bucket, name);
+    const allowed = allowStorage({
+      caller,
+      op,
+      path: name,
+      incoming,
+      existing: existing && {
+        size: existing.size,
+        contentType: existing.contentType,
+        metadata: existing.metadata,
+      },
+    });
+    if (!allowed) throw denied(op, caller !== null);
+  }
+
+  function store(
+    name: string,
+    bytes: Buffer,
+    contentType: string,
+    metadata: Record<string, unknown>,
+  ) {
+    return opts.objects.put(opts.bucket, name, bytes, { contentType, metadata: metadata.metadata });
+  }
+
+  function stringMap(value: unknown): Record<string, string> {
+    const out: Record<string, string> = {};
+    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+      for (const [k, v] of Object.entries(value))
+        if (v !== null && v !== undefined) out[k] = String(v);
+    }
+    return out;
+  }
+
+  async function upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    nameParam: string,
+  ): Promise<void> {
+    const protocol = (
+      header(req, "x-goog-upload-protocol") ??
+      url.searchParams.get("uploadType") ??
+      ""
+    ).toLowerCase();
+    const command = (header(req, "x-goog-upload-command") ?? "").toLowerCase();
+    const uploadId = url.searchParams.get("upload_id");
+
+    if (uploadId) {
+      await continueUpload(req, res, uploadId, command);
+      return;
+    }
+    if (!isValidObjectName(nameParam)) throw new StorageFailure(400, "Invalid object name.");
+
+    if (protocol === "multipart") {
+      const body = await readBody(req, limit + METADATA_LIMIT);
+      const parts = parseMultipart(body, header(req, "content-type") ?? "");
+      if (parts.length < 2)
+        throw new StorageFailure(400, "Multipart upload needs a metadata part and a data part.");
+      const metadata = parseMetadata(parts[0].bytes);
+      const bytes = parts[1].bytes;
+      if (bytes.length > limit) throw tooLarge();
+      const typeHeader = /content-type:\s*([^\r\n]+)/i.exec(parts[1].headers)?.[1]?.trim();
+      const contentType = String(metadata.contentType ?? typeHeader ?? "application/octet-stream");
+      checkAccess(req, "write", nameParam, {
+        size: bytes.length,
+        contentType,
+        metadata: stringMap(metadata.metadata),
+      });
+      sendJson(res, 200, objectResource(store(nameParam, bytes, contentType, metadata)));
+      return;
+    }
+
+    if (protocol === "resumable") {
+      if (command !== "start")
+        throw new StorageFailure(400, "A resumable upload must start with the start command.");
+      const metadata = parseMetadata(await readBody(req, METADATA_LIMIT));
+      const declared = header(req, "x-goog-upload-header-content-length");
+      const expectedSize =
+        declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : null;
+      if (expectedSize !== null && expectedSize > limit) throw tooLarge();
+      const contentType = String(
+        metadata.contentType ??
+          header(req, "x-goog-upload-header-content-type") ??
+          "application/octet-stream",
+      );
+      checkAccess(req, "write", nameParam, {
+        size: expectedSize ?? 0,
+        contentType,
+        metadata: stringMap(metadata.metadata),
+      });
+      const id = randomBytes(18).toString("base64url");
+      const caller = opts.identify(header(req, "authorization"));
+      sessions.set(id, {
+        name: nameParam,
+        contentType,
+        metadata,
+        expectedSize,
+        chunks: [],
+        received: 0,
+        expires: Date.now() + SESSION_TTL_MS,
+        uid: caller?.uid ?? null,
+      });
+      const query = new URLSearchParams({
+        name: nameParam,
+        upload_id: id,
+        upload_protocol: "resumable",
+      });
+      const uploadUrl = `${opts.publicUrl()}/v0/b/${encodeURIComponent(opts.bucket)}/o?${query.toString()}`;
+      res.writeHead(200, {
+        "X-Goog-Upload-Status": "active",
+        "X-Goog-Upload-URL": uploadUrl,
+        "X-Goog-Upload-Control-URL": uploadUrl,
+        "X-Goog-Upload-Chunk-Granularity": String(256 * 1024),
+        "Content-Type": "text/plain; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      res.end();
+      return;
+    }
+
+    if (protocol === "media" || protocol === "raw" || protocol === "") {
+      const bytes = await readBody(req, limit);
+      const contentType = header(req, "content-type") ?? "application/octet-stream";
+      checkAccess(req, "write", nameParam, { size: bytes.length, contentType, metadata: {} });
+      sendJson(res, 200, objectResource(store(nameParam, bytes, contentType, {})));
+      return;
+    }
+    throw new StorageFailure(400, `Unsupported upload protocol: ${protocol}`);
+  }
+
+  async function continueUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    id: string,
+    command: string,
+  ) {
+    for (const [key, session] of sessions) if (session.expires <= Date.now()) sessions.delete(key);
+    const session = sessions.get(id);
+    if (!session) throw new StorageFailure(404, "Upload session not found.");
+    const caller = opts.identify(header(req, "authorization"));
+    // The session belongs to whoever started it; anyone else gets nothing of it.
+    if ((caller?.uid ?? null) !== session.uid)
+      throw new StorageFailure(404, "Upload session not found.");
+    const commands = command.split(",").map((c) => c.trim());
+    const active = (extra: Record<string, string> = {}) => {
+      res.writeHead(200, {
+        "X-Goog-Upload-Status": "active",
+        "X-Goog-Upload-Size-Received": String(session.received),
+        "Cache-Control": "no-store",
+        ...extra,
+      });
+      res.end();
+    };
+    if (commands.includes("query")) {
+      await readBody(req, 0).catch(() => Buffer.alloc(0));
+      active();
+      return;
+    }
+    if (commands.includes("cancel")) {
+      sessions.delete(id);
+      res.writeHead(200, { "X-Goog-Upload-Status": "cancelled" });
+      res.end();
+      return;
+    }
+    if (commands.includes("upload")) {
+      const offset = Number(header(req, "x-goog-upload-offset") ?? "NaN");
+      if (offset !== session.received) {
+        await readBody(req, limit).catch(() => Buffer.alloc(0));
+        throw new StorageFailure(
+          400,
+          `Upload offset ${offset} does not match ${session.received} bytes received.`,
+        );
+      }
+      let chunk: Buffer;
+      try {
+        chunk = await readBody(req, limit - session.received);
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) {
+          sessions.delete(id);
+          throw tooLarge();
+        }
+        throw error;
+      }
+      session.chunks.push(chunk);
+      session.received += chunk.length;
+    }
+    if (!commands.includes("finalize")) {
+      active();
+      return;
+    }
+    sessions.delete(id);
+    const bytes = Buffer.concat(session.chunks);
+    if (session.expectedSize !== null && bytes.length !== session.expectedSize) {
+      throw new StorageFailure(400, "The upload ended with a different size than announced.");
+    }
+    checkAccess(req, "write", session.name, {
+      size: bytes.length,
+      contentType: session.contentType,
+      metadata: stringMap(session.metadata.metadata),
+    });
+    const object = store(session.name, bytes, session.contentType, session.metadata);
+    const body = JSON.stringify(objectResource(object));
+    res.writeHead(200, {
+      "X-Goog-Upload-Status": "final",
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": String(Buffer.byteLength(body)),
+      "Cache-Control": "no-store",
+    });
+    res.end(body);
+  }
+
+  function download(req: IncomingMessage, res: ServerResponse, url: URL, name: string): void {
+    const token = url.searchParams.get("token");
+    const found = opts.objects.read(opts.bucket, name);
+    const tokenOk =
+      token !== null &&
+      found !== null &&
+      found.object.downloadTokens.split(",").includes(token) &&
+      token !== "";
+    if (!tokenOk) checkAccess(req, "read", name);
+    if (!found) throw new StorageFailure(404, "Not Found.");
+    const { object, bytes } = found;
+    const range = parseRange(header(req, "range"), bytes.length);
+    const headers: Record<string, string> = {
+      "Content-Type": object.contentType,
+      "Accept-Ranges": "bytes",
+      "Cache-Control": "private, max-age=0",
+      ETag: `"${object.md5Hash}"`,
+      "Content-Disposition": objectResource(object).contentDisposition as string,
+      "X-Content-Type-Options": "nosniff",
+      // Uploaded files are served from the app's own origin: never let one run as a page.
+      "Content-Security-Policy":
+        "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox",
+    };
+    if (range === "bad") {
+      res.writeHead(416, { "Content-Range": `bytes */${bytes.length}` });
+      res.end();
+      return;
+    }
+    const slice = range ? bytes.subarray(range.start, range.end + 1) : bytes;
+    if (range) headers["Content-Range"] = `bytes ${range.start}-${range.end}/${bytes.length}`;
+    headers["Content-Length"] = String(slice.length);
+    res.writeHead(range ? 206 : 200, headers);
+    res.end(req.method === "HEAD" ? undefined : slice);
+  }
+
+  return {
+    async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+      const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
+      if (!match) return false;
+      try {
+        let bucket: string;
+        let name: string;
+        try {
+          bucket = decodeURIComponent(match[1]);
+          name = match[2] === undefined ? "" : decodeURIComponent(match[2]);
+        } catch {
+          throw new StorageFailure(400, "Malformed object path.");
+        }
+        if (bucket !== opts.bucket) throw new StorageFailure(404, "Bucket not found.");
+        const method = req.method ?? "GET";
+        if (name === "") {
+          if (method !== "POST") throw new StorageFailure(400, "Listing objects is not supported.");
+          await upload(req, res, url, url.searchParams.get("name") ?? "");
+          return true;
+        }
+        if (!isValidObjectName(name)) throw new StorageFailure(400, "Invalid object name.");
+        if (method === "GET" || method === "HEAD") {
+          if (url.searchParams.get("alt") === "media") {
+            download(req, res, url, name);
+          } else {
+            checkAccess(req, "read", name);
+            const object = opts.objects.head(opts.bucket, name);
+            if (!object) throw new StorageFailure(404, "Not Found.");
+            sendJson(res, 200, objectResource(object));
+          }
+          return true;
+        }
+        if (method === "DELETE") {
+          checkAccess(req, "delete", name);
+          if (!opts.objects.delete(opts.bucket, name)) throw new StorageFailure(404, "Not Found.");
+          res.writeHead(204);
+          res.end();
+          return true;
+        }
+        throw new StorageFailure(400, `Method ${method} is not supported here.`);
+      } catch (error) {
+        if (error instanceof StorageFailure) fail(res, error);
+        else if (error instanceof BodyTooLargeError) fail(res, tooLarge());
+        else throw error;
+        return true;
+      }
+    },
+    close(): void {
+      sessions.clear();
+    },
+  };
+}
