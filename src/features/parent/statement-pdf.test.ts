@@ -320,11 +320,11 @@ describe("file names", () => {
 describe("saveStatementPdf", () => {
   function host(disposedAfterSave = false) {
     const events: string[] = [];
-    const state = {
+    const state: StatementSaveHost & { disposed: boolean } = {
       disposed: false,
-      setSavingStatement: (saving: boolean) => events.push(`saving ${saving}`),
-      showMessage: (message: string) => events.push(message),
-    } satisfies StatementSaveHost;
+      setSavingStatement: (saving) => events.push(`saving ${saving}`),
+      showMessage: (message) => events.push(message),
+    };
     return { state, events, disposeOnSave: () => disposedAfterSave && (state.disposed = true) };
   }
 
