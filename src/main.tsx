@@ -1,3 +1,42 @@
-// Placeholder entry until the application shell lands.
-const root = document.getElementById("root");
-if (root) root.textContent = "Keldaro";
+// Entry point: platform set-up in a fixed order, then the root inside the container's scope.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { KeldaroApp } from "./app/KeldaroApp";
+import { loadLoginPage } from "./app/routes";
+import {
+  activateAppCheck,
+  firebaseMessagingBackgroundHandler,
+  registerBackgroundMessageHandler,
+  registerPlugins,
+} from "./app/start-up";
+import { createPlatform } from "./platform";
+import { createAppContainer } from "./providers/container";
+import { AppScope } from "./providers/react";
+
+registerPlugins();
+
+async function main(): Promise<void> {
+  // 1. The user-interface binding: the root element exists before anything else uses it.
+  const element = document.getElementById("root");
+  if (!element) throw new Error("The page has no #root element.");
+  const root = createRoot(element);
+  // The sign-in screen is the likely first route: fetch its chunk while the backend starts.
+  void loadLoginPage();
+  // 2. The backend app. A failure is shown by the root's initialisation error screen.
+  const platform = createPlatform();
+  await platform.backendApp.catch(() => undefined);
+  // 3. App Check, 4. the background push handler.
+  await activateAppCheck(platform);
+  await registerBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  // 5. The root, in the application scope of the state container.
+  const container = createAppContainer({ platform });
+  root.render(
+    <StrictMode>
+      <AppScope container={container}>
+        <KeldaroApp />
+      </AppScope>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -5,11 +5,8 @@ import { useParams } from "react-router";
 
 export const loadLoginPage = () => import("../features/auth/LoginPage");
 
-function lazyNamed<P extends object, K extends string>(
-  load: () => Promise<Record<K, ComponentType<P>>>,
-  name: K,
-): ComponentType<P> {
-  return lazy(async () => ({ default: (await load())[name] })) as unknown as ComponentType<P>;
+function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType })) as unknown as M[K];
 }
 
 const LoginPage = lazyNamed(loadLoginPage, "LoginPage");
@@ -22,7 +19,7 @@ const AddStudentPage = lazyNamed(
   () => import("../features/students/AddStudentPage"),
   "AddStudentPage",
 );
-const StudentDetailsPage = lazyNamed<{ id: string }, "StudentDetailsPage">(
+const StudentDetailsPage = lazyNamed(
   () => import("../features/students/StudentDetailsPage"),
   "StudentDetailsPage",
 );
