@@ -91,6 +91,11 @@ export interface MemoryDatabase extends DatabasePort {
   all(collection: string): Array<{ id: string; data: DocData }>;
   /** Makes the next writes (and, when `queries` is set, live queries) fail with this error. */
   failWith(error: DatabaseError | null, options?: { queries?: boolean }): void;
+  /** When set, live queries (and document listens) for which it returns an error fail with it. */
+  queryFailure:
+    ((query: QuerySpec | { collection: string; id: string }) => DatabaseError | null) | null;
+  /** Listeners currently attached to live queries and documents. */
+  readonly liveCount: number;
   /** Runs before every transaction commit; lets a test slip in a concurrent write. */
   beforeCommit: (() => void) | null;
   readonly commits: number;
@@ -139,6 +144,10 @@ export function createMemoryDatabase(clock: () => Date = () => new Date()): Memo
 
   const db: MemoryDatabase = {
     beforeCommit: null,
+    queryFailure: null,
+    get liveCount() {
+      return listeners.size;
+    },
     get commits() {
       return commits;
     },
@@ -166,8 +175,9 @@ export function createMemoryDatabase(clock: () => Date = () => new Date()): Memo
     onDoc(collection, id, next, error) {
       let last: number | undefined = -1;
       const deliver = () => {
-        if (failQueries && failure) {
-          error(failure);
+        const failed = (failQueries && failure) || db.queryFailure?.({ collection, id });
+        if (failed) {
+          error(failed);
           return;
         }
         const s = col(collection).get(id);
@@ -187,8 +197,9 @@ export function createMemoryDatabase(clock: () => Date = () => new Date()): Memo
       let active = true;
       const deliver = () => {
         if (!active) return;
-        if (failQueries && failure) {
-          error(failure);
+        const failed = (failQueries && failure) || db.queryFailure?.(q);
+        if (failed) {
+          error(failed);
           return;
         }
         next(runQuery(q));

@@ -1,0 +1,159 @@
+import { describe, expect, it } from "vitest";
+import { DatabaseError, type QuerySpec } from "../../platform/ports";
+import { Timestamp } from "../../platform/timestamp";
+import { createMemoryDatabase } from "../../models/school-records/memory-database";
+import { settle } from "../../providers/testing";
+import {
+  avatarLetter,
+  createDashboardFigures,
+  dashboardGrid,
+  displayNameOf,
+  roleChipText,
+} from "./staff-dashboard-state";
+
+const tenant = { clientCode: "DEMO-001", academicYear: "2025" };
+const now = new Date(2025, 5, 14, 12, 0);
+const at = (h: number, day = 14) => Timestamp.fromDate(new Date(2025, 5, day, h));
+
+function school() {
+  const db = createMemoryDatabase(() => now);
+  db.seed("students", "a", { clientCode: "DEMO-001", academicYear: "2025", openBalance: 500 });
+  db.seed("students", "b", {
+    clientCode: "DEMO-001",
+    academicYear: "2025",
+    totalOutstanding: 900,
+    totalPaid: 300,
+  });
+  db.seed("students", "c", { clientCode: "DEMO-001", academicYear: "2024", openBalance: 1000 });
+  db.seed("students", "x", { clientCode: "RIVER-002", academicYear: "2025", openBalance: 7777 });
+  db.seed("payments", "p1", {
+    clientCode: "DEMO-001",
+    academicYear: "2025",
+    amount: 1000,
+    paymentDate: at(9),
+  });
+  db.seed("payments", "p2", {
+    clientCode: "DEMO-001",
+    academicYear: "2025",
+    amount: "250.50",
+    paymentDate: at(0),
+  });
+  db.seed("payments", "p3", {
+    clientCode: "DEMO-001",
+    academicYear: "2025",
+    amount: 11500,
+    paymentDate: at(23, 13),
+  });
+  db.seed("payments", "p4", {
+    clientCode: "DEMO-001",
+    academicYear: "2025",
+    amount: 40,
+    paymentDate: at(0, 15),
+  });
+  db.seed("payments", "p5", {
+    clientCode: "RIVER-002",
+    academicYear: "2025",
+    amount: 5,
+    paymentDate: at(10),
+  });
+  return db;
+}
+
+const values = (f: ReturnType<typeof createDashboardFigures>) =>
+  [f.students, f.owing, f.revenue, f.today].map((x) =>
+    x.getSnapshot().loading ? "…" : x.getSnapshot().value,
+  );
+
+describe("dashboard figures", () => {
+  it("show the tenant's year from the primary queries, today's span included at midnight and excluded at the next", async () => {
+    const db = school();
+    const f = createDashboardFigures(db, tenant, now);
+    expect(values(f)).toEqual(["…", "…", "…", "…"]);
+    await settle();
+    expect(values(f)).toEqual(["2", "R 1,100", "R 12,791", "R 1,251"]);
+    expect(f.students.fallbackActive).toBe(false);
+    f.dispose();
+    expect(db.liveCount).toBe(0);
+  });
+
+  it("fall back to all years of the client code when the year has nothing, and follow live changes", async () => {
+    const db = school();
+    const f = createDashboardFigures(db, { clientCode: "DEMO-001", academicYear: "2030" }, now);
+    await settle();
+    // Students and owing: all three DEMO-001 students; revenue: all DEMO-001 payments.
+    expect(values(f)).toEqual(["3", "R 2,100", "R 12,791", "R 1,251"]);
+    expect(f.students.fallbackActive).toBe(true);
+    // The first student of the year arrives: the primary takes over and the fallback is dropped.
+    db.seed("students", "n", { clientCode: "DEMO-001", academicYear: "2030", openBalance: 10 });
+    await settle();
+    expect(values(f).slice(0, 2)).toEqual(["1", "R 10"]);
+    expect(f.students.fallbackActive).toBe(false);
+    f.dispose();
+  });
+
+  it("show 0 when neither query has documents", async () => {
+    const db = createMemoryDatabase(() => now);
+    const f = createDashboardFigures(db, tenant, now);
+    await settle();
+    expect(values(f)).toEqual(["0", "R 0", "R 0", "R 0"]);
+  });
+
+  it("treat a failed primary as empty and stay loading when the fallback fails too", async () => {
+    const db = school();
+    const failing =
+      (predicate: (q: QuerySpec) => boolean) =>
+      (q: QuerySpec | { collection: string; id: string }) =>
+        "where" in q && predicate(q)
+          ? new DatabaseError("failed-precondition", "The query requires an index.")
+          : null;
+    // Primary Q9 fails (it has the year and a range), the fallback Q10 answers.
+    db.queryFailure = failing((q) => q.collection === "payments" && (q.where?.length ?? 0) === 4);
+    const f = createDashboardFigures(db, tenant, now);
+    await settle();
+    expect(f.today.getSnapshot()).toEqual({ loading: false, value: "R 1,251" });
+    // Every payments query fails: revenue and today keep loading, students are unaffected.
+    db.queryFailure = failing((q) => q.collection === "payments");
+    const g = createDashboardFigures(db, tenant, now);
+    await settle();
+    expect(values(g)).toEqual(["2", "R 1,100", "…", "…"]);
+  });
+});
+
+describe("dashboard header and grid", () => {
+  it.each([
+    ["jane.doe@school.org", "jane.doe", "J"],
+    ["  ", "User", "U"],
+    ["", "User", "U"],
+    ["@nobody", "", "U"],
+    ["plain", "plain", "P"],
+  ])("e-mail %j greets %j with avatar %j", (email, name, letter) => {
+    expect(displayNameOf(email)).toBe(name);
+    expect(avatarLetter(displayNameOf(email))).toBe(letter);
+  });
+
+  it.each([
+    ["teacher", "TEACHER"],
+    ["  ", "ADMIN"],
+    ["", "ADMIN"],
+  ])("role %j shows %j", (role, chip) => {
+    expect(roleChipText(role)).toBe(chip);
+  });
+
+  it.each([
+    [390, 390, 2],
+    [700, 700, 2],
+    [760, 760, 3],
+    [800, 800, 3],
+    [1000, 1000, 3],
+    [1100, 1100, 4],
+    [1600, 1180, 4],
+  ])("width %d: content %d, %d columns", (width, content, columns) => {
+    const g = dashboardGrid(width);
+    expect([g.contentWidth, g.columns]).toEqual([content, columns]);
+    expect(g.cellWidth * columns + (columns - 1) * 16 + 48).toBeCloseTo(content, 6);
+  });
+
+  it("cell height follows the text scale", () => {
+    expect(dashboardGrid(390, 1.5).cellHeight).toBe(315);
+  });
+});

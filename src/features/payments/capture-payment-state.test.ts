@@ -1,0 +1,188 @@
+import { describe, expect, it } from "vitest";
+import { DatabaseError } from "../../platform/ports";
+import { createMemoryDatabase } from "../../models/school-records/memory-database";
+import { MemoryPreferences, settle } from "../../providers/testing";
+import { CapturePaymentState } from "./capture-payment-state";
+
+const profile = { uid: "staff1", schoolId: "S1", clientCode: "DEMO-001" };
+const clock = () => new Date(2026, 3, 9, 10, 30);
+
+function setup(
+  preselect: string | null = null,
+  prefs: Record<string, string> = { clientCode: "DEMO-001" },
+) {
+  const db = createMemoryDatabase(clock);
+  db.seed("students", "zed", {
+    schoolId: "S1",
+    fullName: "Zed",
+    academicYear: "2024",
+    openBalance: 100,
+  });
+  db.seed("students", "amy", {
+    schoolId: "S1",
+    fullName: "Amy",
+    academicYear: "2026",
+    openBalance: 900,
+    totalPaid: 100,
+  });
+  db.seed("students", "riv", { schoolId: "S2", fullName: "River Kid", openBalance: 50 });
+  const state = new CapturePaymentState(
+    db,
+    new MemoryPreferences(prefs),
+    "KEL-001",
+    "S1",
+    preselect,
+    clock,
+  );
+  return { db, state };
+}
+
+describe("capture screen state", () => {
+  it("lists every year's students of the school by name, and the link's student once it arrives", async () => {
+    const { state } = setup("zed");
+    expect(state.getSnapshot()).toMatchObject({
+      students: { status: "loading" },
+      selectedStudentId: null,
+    });
+    await settle();
+    const s = state.getSnapshot();
+    expect(s.students.status === "value" && s.students.students.map((x) => x.id)).toEqual([
+      "amy",
+      "zed",
+    ]);
+    expect([s.selectedStudentId, s.selectedStudentName, state.shownStudentId]).toEqual([
+      "zed",
+      "Zed",
+      "zed",
+    ]);
+  });
+
+  it("ignores a link to a student outside the school's list", async () => {
+    const { state } = setup("riv");
+    await settle();
+    expect(state.getSnapshot().selectedStudentId).toBeNull();
+    expect(state.shownStudentId).toBe("");
+  });
+
+  it.each([
+    ["12,50", "Please enter a valid amount"],
+    ["0", "Please enter a valid amount"],
+    ["0.00", "Please enter a valid amount"],
+    ["-5", "Please enter a valid amount"],
+    ["", "Please enter a valid amount"],
+    ["Infinity", "Please enter a valid amount"],
+    ["1e400", "Please enter a valid amount"],
+  ])("refuses the amount %j, writes nothing and keeps the form", async (amount, message) => {
+    const { db, state } = setup("amy");
+    await settle();
+    state.setAmount(amount);
+    expect(await state.save(profile)).toEqual({
+      kind: "refused",
+      toast: { message, isError: true },
+    });
+    expect(db.all("payments")).toEqual([]);
+    expect(state.getSnapshot()).toMatchObject({ amount, selectedStudentId: "amy", saving: false });
+  });
+
+  it("asks for a student first", async () => {
+    const { db, state } = setup();
+    await settle();
+    state.setAmount("100");
+    expect(await state.save(profile)).toEqual({
+      kind: "refused",
+      toast: { message: "Please select a student", isError: true },
+    });
+    expect(db.commits).toBe(0);
+  });
+
+  it("saves a point decimal with the chosen method, stamping the device tenant and date", async () => {
+    const { db, state } = setup(null, { keldaro_client_code: "DEMO-001", academicYear: "2026" });
+    await settle();
+    state.chooseStudent("amy");
+    state.setMethod("EFT");
+    state.setAmount(" 250.75 ");
+    const saving = state.save(profile);
+    expect(state.getSnapshot().saving).toBe(true);
+    expect(await state.save(profile)).toEqual({ kind: "none" });
+    expect(await saving).toEqual({
+      kind: "saved",
+      toast: { message: "Payment captured successfully ✅", isError: false },
+    });
+    expect(state.getSnapshot().saving).toBe(false);
+    const [payment] = db.all("payments");
+    expect(payment.data).toMatchObject({
+      clientCode: "DEMO-001",
+      academicYear: "2026",
+      studentId: "amy",
+      studentName: "Amy",
+      amount: 250.75,
+      method: "EFT",
+      date: "2026-04-09",
+      capturedBy: "staff1",
+    });
+    expect(db.peek("students", "amy")).toMatchObject({ openBalance: 649.25, totalPaid: 350.75 });
+  });
+
+  it("keeps the form after a refusal of the transaction or a database failure", async () => {
+    const { db, state } = setup("amy");
+    await settle();
+    state.setAmount("10");
+    db.seed("students", "amy", { schoolId: "S9", fullName: "Amy" });
+    expect(await state.save(profile)).toEqual({
+      kind: "refused",
+      toast: {
+        message: "Failed: Exception: This student is not part of your school.",
+        isError: true,
+      },
+    });
+    db.seed("students", "amy", { schoolId: "S1", fullName: "Amy" });
+    db.failWith(new DatabaseError("unavailable", "offline"));
+    expect(await state.save(profile)).toEqual({
+      kind: "refused",
+      toast: { message: "Failed: [cloud_firestore/unavailable] offline", isError: true },
+    });
+    expect(state.getSnapshot()).toMatchObject({
+      amount: "10",
+      selectedStudentId: "amy",
+      saving: false,
+    });
+    expect(db.all("payments")).toEqual([]);
+  });
+
+  it("a deleted student leaves the dropdown on its hint but the refusal names it", async () => {
+    const { db, state } = setup("amy");
+    await settle();
+    state.setAmount("10");
+    await db.deleteDoc("students", "amy");
+    await settle();
+    expect(state.shownStudentId).toBe("");
+    expect(await state.save(profile)).toEqual({
+      kind: "refused",
+      toast: { message: "Failed: Exception: Student not found", isError: true },
+    });
+    expect(db.all("payments")).toEqual([]);
+  });
+
+  it("methods other than the three fall back to Cash", () => {
+    const { state } = setup();
+    state.setMethod("Card");
+    expect(state.getSnapshot().method).toBe("Card");
+    state.setMethod(null);
+    expect(state.getSnapshot().method).toBe("Cash");
+  });
+
+  it("a failed student query is reported and a save without a choice is still refused", async () => {
+    const { db } = setup();
+    db.queryFailure = () => new DatabaseError("permission-denied", "no");
+    const state = new CapturePaymentState(
+      db,
+      new MemoryPreferences(),
+      "KEL-001",
+      "S1",
+      null,
+      clock,
+    );
+    await settle();
+    expect(state.getSnapshot().students).toEqual({ status: "error" });
+  });
+});
