@@ -1,5 +1,4 @@
 // Entry point: platform set-up in a fixed order, then the root inside the container's scope.
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { KeldaroApp } from "./app/KeldaroApp";
 import { loadLoginPage } from "./app/routes";
@@ -31,11 +30,9 @@ async function main(): Promise<void> {
   // 5. The root, in the application scope of the state container.
   const container = createAppContainer({ platform });
   root.render(
-    <StrictMode>
-      <AppScope container={container}>
-        <KeldaroApp />
-      </AppScope>
-    </StrictMode>,
+    <AppScope container={container}>
+      <KeldaroApp />
+    </AppScope>,
   );
 }
 

@@ -1,5 +1,13 @@
 // React access to the state container: one context provides it, hooks read its values.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import type { Platform } from "../platform";
 import type { AppContainer, ProviderDef } from "./container";
 import { isStore, type Store } from "./store";
@@ -50,4 +58,34 @@ export function useProvider<T>(def: ProviderDef<T>): Watched<T> {
 /** Reads a provider's value without watching it (for stores: the store object itself). */
 export function useProviderValue<T>(def: ProviderDef<T>): T {
   return useAppContainer().read(def);
+}
+
+export interface ScreenState {
+  readonly disposed: boolean;
+  dispose(): void;
+}
+
+/**
+ * Owns a screen's state object for the component's life: created once, started after mount,
+ * disposed on unmount. Survives React's development double-mount by replacing a state that
+ * was disposed before the screen really went away.
+ */
+export function useScreenState<S extends ScreenState>(
+  factory: () => S,
+  start?: (state: S) => void,
+): S {
+  const [holder] = useState(() => ({ current: factory() }));
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (holder.current.disposed) {
+      holder.current = factory();
+      rerender();
+    }
+    const state = holder.current;
+    start?.(state);
+    return () => state.dispose();
+    // The state lives exactly as long as the mounted component.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return holder.current;
 }
