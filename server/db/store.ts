@@ -332,27 +332,31 @@ export class DocStore {
         const id = w.op === "add" ? this.newUniqueId(w.collection) : w.id;
         if (w.op === "add") ids.push(id);
         const before = this.get(w.collection, id);
-        if ("precondition" in w && w.precondition)
-          checkPrecondition(w.collection, id, before, w.precondition);
         let after: StoredDoc | null;
         switch (w.op) {
           case "check":
-            guard?.({ op: w.op, collection: w.collection, id, before, after: before });
-            return;
+            after = before;
+            break;
           case "delete":
             this.remove(w.collection, id);
             after = null;
             break;
-          case "update": {
-            if (!before)
-              throw new DatabaseError("not-found", `No document to update: ${w.collection}/${id}`);
-            after = this.write(w.collection, id, { ...wireFieldsOf(before), ...encoded[i]! });
+          case "update":
+            after = before
+              ? this.write(w.collection, id, { ...wireFieldsOf(before), ...encoded[i]! })
+              : null;
             break;
-          }
           default:
             after = this.write(w.collection, id, encoded[i]!);
         }
+        // Access first: a refused caller must not learn whether a document or precondition held.
         guard?.({ op: w.op, collection: w.collection, id, before, after });
+        if (w.op === "update" && !before) {
+          throw new DatabaseError("not-found", `No document to update: ${w.collection}/${id}`);
+        }
+        if ("precondition" in w && w.precondition) {
+          checkPrecondition(w.collection, id, before, w.precondition);
+        }
       });
     });
     return { ids, version: this.sequence };
