@@ -20,6 +20,7 @@ import { answerPreflight, applyCors } from "./http/cors";
 import { createFunctionsEndpoint } from "./http/functions-endpoint";
 import { notFound, sendError, sendJson } from "./http/respond";
 import { createStaticHandler } from "./http/static";
+import { createLearningSite } from "./learning-site/site";
 import { loadSeed, readSeed, readSeedSettings, type DemoAccount } from "./seed/loader";
 import { ObjectStore } from "./storage/object-store";
 import { createStorageService, DEFAULT_STORAGE_LIMIT } from "./storage/service";
@@ -153,6 +154,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   const database = createDatabaseService({ store, identify });
   const functions = createFunctionsEndpoint({ projectId, identify, store, stack, log: logError });
   const serveStatic = createStaticHandler(opts.distDir);
+  const learningSite = createLearningSite({ store });
   const manifest = {
     dataDir,
     requireUpdate: opts.requireUpdate ?? false,
@@ -162,6 +164,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (learningSite.matches(req)) return learningSite.handle(req, res);
     const url = new URL(req.url ?? "/", "http://stack.invalid");
     applyCors(req, res);
     if (answerPreflight(req, res)) return;

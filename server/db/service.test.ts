@@ -93,6 +93,7 @@ async function post(route: string, body: unknown, user?: string, raw = false) {
     headers,
     body: raw ? (body as string) : JSON.stringify(body),
   });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- reply shapes vary per route
   return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
 

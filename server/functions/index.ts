@@ -3,6 +3,7 @@
 import { registerFunction } from "./registry";
 import "./lookup-school-branding";
 import "./learner-functions";
+import "./learner-functions";
 
 // Echoes the verified caller; the stack's own tests use it to prove token handling end to end.
 registerFunction("whoAmIHttp", ({ caller }) => ({
