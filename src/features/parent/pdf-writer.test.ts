@@ -197,6 +197,7 @@ describe("monospaced text operations", () => {
     ["abcdefgh", 4, "a..."],
     ["abc", 10, "abc"],
     ["  a \t\n b  ", 10, "a b"],
+    ["a\u00a0\u2028b ", 10, "a b"],
     ["abcdef", 0, ""],
   ])("truncateStatementText(%j, %i) is %j", (text, max, expected) => {
     expect(truncateStatementText(text, max)).toBe(expected);

@@ -26,7 +26,12 @@ const LF = 0x0a;
  * `pdfAsciiText`); anything beyond one byte becomes "?" rather than being silently truncated into a
  * different character.
  */
+const utf8 = new TextEncoder();
+const NON_ASCII = /[^\p{ASCII}]/u;
+
 function latin1(text: string): Uint8Array {
+  // For ASCII, which is nearly everything we write, UTF-8 is the same bytes and encodes natively.
+  if (!NON_ASCII.test(text)) return utf8.encode(text);
   const out = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
@@ -102,7 +107,10 @@ export class SimplePdfWriter {
 }
 
 /** Every UTF-16 code unit outside printable ASCII becomes one "?" (so "é" gives "?"). */
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
 export function pdfAsciiText(text: string): string {
+  if (PRINTABLE_ASCII.test(text)) return text;
   let out = "";
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
@@ -112,7 +120,10 @@ export function pdfAsciiText(text: string): string {
 }
 
 /** Escapes the string delimiters of a PDF literal string; the backslash goes first. */
+const PDF_DELIMITERS = /[\\()]/;
+
 export function pdfEscape(text: string): string {
+  if (!PDF_DELIMITERS.test(text)) return text;
   return text.replace(/\\/g, "\\\\").replace(/\(/g, "\\(").replace(/\)/g, "\\)");
 }
 
@@ -193,7 +204,11 @@ export class PdfPageLayout {
 // Monospaced text operations. Lengths are UTF-16 code units, which is what a fixed-width column of
 // Courier shows once non-ASCII has been reduced to "?".
 
+// True when the text has white space other than single inner spaces; most column texts have none.
+const UNTIDY_SPACE = /[^\S ]| {2}|^ | $/;
+
 function collapseWhiteSpace(text: string): string {
+  if (!UNTIDY_SPACE.test(text)) return text;
   return text.replace(/\s+/g, " ").trim();
 }
 

@@ -80,8 +80,14 @@ export function ledgerHeaderLine(): string {
   ].join("  ");
 }
 
+/** "yyyy-MM-dd" in local time; written by hand because it runs once per ledger row. */
+function isoLocalDate(date: Date): string {
+  const pad = (value: number, width: number) => String(value).padStart(width, "0");
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
 export function ledgerRowLine(row: StatementLedgerRow): string {
-  const date = isMissingDate(row.date) ? "-" : format(row.date, "yyyy-MM-dd");
+  const date = isMissingDate(row.date) ? "-" : isoLocalDate(row.date);
   const amount = row.kind === "payment" ? `-${zar(row.amount)}` : zar(row.amount);
   return [
     padRight(date, 10),
