@@ -3,7 +3,7 @@
 import ArrowBackIosNewRounded from "@mui/icons-material/ArrowBackIosNewRounded";
 import { Alert, Box, CircularProgress, IconButton, Snackbar, Typography } from "@mui/material";
 import { useCallback } from "react";
-import { useNavigate } from "react-router";
+import { useLocation, useNavigate } from "react-router";
 import { defineProvider, StateStore, useProvider, useProviderValue } from "../../providers";
 
 export interface StaffMessage {
@@ -87,11 +87,12 @@ export function StaffMessageHost() {
 /** Back to the screen underneath; a deep link with nothing underneath goes to `fallback`. */
 export function useLeaveScreen(fallback = "/dashboard") {
   const navigate = useNavigate();
+  // The router gives the first location of a session the key "default": nothing lies under it.
+  const { key } = useLocation();
   return useCallback(() => {
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (idx > 0) navigate(-1);
+    if (key !== "default") navigate(-1);
     else navigate(fallback, { replace: true });
-  }, [navigate, fallback]);
+  }, [navigate, fallback, key]);
 }
 
 export function BackButton({ onClick, label = "Back" }: { onClick: () => void; label?: string }) {

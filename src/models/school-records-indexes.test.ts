@@ -1,0 +1,55 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import type { QuerySpec } from "../platform/ports";
+import { queries, todaySpan } from "./school-records";
+
+interface IndexDef {
+  collectionGroup: string;
+  queryScope: string;
+  fields: Array<{ fieldPath: string; order: "ASCENDING" | "DESCENDING" }>;
+}
+
+const deployed: IndexDef[] = JSON.parse(
+  readFileSync(new URL("../../firestore.indexes.json", import.meta.url), "utf8"),
+).indexes;
+
+/** The composite index a query needs: its equality fields, then the ordered or ranged field. */
+function required(q: QuerySpec): string | null {
+  const equal = (q.where ?? []).filter((w) => w.op === "==").map((w) => w.field);
+  const range = [...new Set((q.where ?? []).filter((w) => w.op !== "==").map((w) => w.field))];
+  const last = q.orderBy
+    ? `${q.orderBy.field}:${q.orderBy.direction === "desc" ? "DESCENDING" : "ASCENDING"}`
+    : range[0] !== undefined
+      ? `${range[0]}:ASCENDING`
+      : null;
+  if (last === null || equal.length === 0) return null;
+  return [q.collection, ...equal.map((f) => `${f}:ASCENDING`), last].join(" ");
+}
+
+const key = (i: IndexDef) =>
+  [i.collectionGroup, ...i.fields.map((f) => `${f.fieldPath}:${f.order}`)].join(" ");
+
+describe("deployed composite indexes", () => {
+  const t = { clientCode: "DEMO-001", academicYear: "2026" };
+  const day = todaySpan();
+  const all: Array<[string, QuerySpec]> = [
+    ["Q1", queries.q1(t)],
+    ["Q2", queries.q2(t)],
+    ["Q3", queries.q3(t)],
+    ["Q4", queries.q4("S1")],
+    ["Q6", queries.q6("S1")],
+    ["Q7", queries.q7(t)],
+    ["Q8", queries.q8(t)],
+    ["Q9", queries.q9(t, day)],
+    ["Q10", queries.q10(t, day)],
+  ];
+
+  it("cover exactly the queries that combine equality with an order or a range", () => {
+    const needed = all
+      .map(([name, q]) => [name, required(q)] as const)
+      .filter(([, k]) => k !== null);
+    expect(needed.map(([name]) => name)).toEqual(["Q1", "Q4", "Q6", "Q9", "Q10"]);
+    expect(deployed.map(key).sort()).toEqual(needed.map(([, k]) => k).sort());
+    for (const i of deployed) expect(i.queryScope).toBe("COLLECTION");
+  });
+});
