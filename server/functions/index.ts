@@ -2,7 +2,7 @@
 // feature module below.
 import { registerFunction } from "./registry";
 import "./lookup-school-branding";
-import "./learner-functions";
+import "./parent-portal";
 import "./learner-functions";
 
 // Echoes the verified caller; the stack's own tests use it to prove token handling end to end.

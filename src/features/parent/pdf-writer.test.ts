@@ -136,6 +136,12 @@ describe("SimplePdfWriter", () => {
     expect(text).toContain("3 0 obj\n<< /Length 2 >>\nstream\nAB\nendstream\nendobj\n");
     expect(text.endsWith("%%EOF")).toBe(true);
   });
+
+  it("writes text objects as one byte per character: Latin-1 kept, anything wider as ?", () => {
+    const writer = new SimplePdfWriter();
+    writer.addTextObject("é€");
+    expect([...writer.objects[0]]).toEqual([0xe9, 0x3f]);
+  });
 });
 
 describe("renderStatementPdfPage", () => {
