@@ -49,6 +49,10 @@ async function tokenFor(
   });
 }
 
+// Replies are loose JSON; the assertions say what they expect of them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Reply = { status: number; body: Record<string, any> };
+
 async function call(idToken: string | null, data: Record<string, unknown> = {}) {
   const response = await fetch(`${stack.url}/${stack.projectId}/us-central1/getParentPortalHttp`, {
     method: "POST",
@@ -58,7 +62,7 @@ async function call(idToken: string | null, data: Record<string, unknown> = {}) 
     },
     body: JSON.stringify({ data }),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
+  return { status: response.status, body: (await response.json()) as Reply["body"] };
 }
 
 /** The app's parent client, signed in with a fixed token. */
