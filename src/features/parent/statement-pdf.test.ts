@@ -170,8 +170,12 @@ describe("buildStatementPdfPages", () => {
       school: school({ name: "" }),
       selectedChild: child({ name: "", grade: "", studentRef: "" }),
       activeYearId: "",
+      charges: monthlyCharges(45),
     });
-    const texts = pagesFor(data, new Date(2031, 6, 1, 8, 5))[0].map((l) => l.text);
+    const pages = pagesFor(data, new Date(2031, 6, 1, 8, 5));
+    expect(pages[1][0].text).toBe("School | Parent Statement | Year 2031");
+    expect(pages[1][1].text).toBe("Learner: Learner | Reference: No ref");
+    const texts = pages.flat().map((l) => l.text);
     expect(texts.slice(0, 2)).toEqual(["School", "Parent Statement (2031)"]);
     expect(texts).toEqual(
       expect.arrayContaining([
