@@ -1,0 +1,157 @@
+// A school of any size, written straight into a store, for benchmarks. The data are
+// deterministic for a given `seed`, so runs compare like with like.
+import type { DocData } from "../../src/platform/ports";
+import { Timestamp } from "../../src/platform/timestamp";
+import type { DocStore } from "../db/store";
+
+export interface LargeSchoolOptions {
+  schoolId?: string;
+  clientCode?: string;
+  name?: string;
+  students?: number;
+  /** Average payments per student (each student gets 0 to twice this many). */
+  paymentsPerStudent?: number;
+  /** Payments dated today, for the dashboard's day figures. */
+  paymentsToday?: number;
+  seed?: number;
+  now?: Date;
+}
+
+export interface LargeSchool {
+  schoolId: string;
+  clientCode: string;
+  studentIds: string[];
+  paymentCount: number;
+}
+
+const GRADES = [
+  "Grade R",
+  "Grade 1",
+  "Grade 2",
+  "Grade 3",
+  "Grade 4",
+  "Grade 5",
+  "Grade 6",
+  "Grade 7",
+];
+const FIRST = [
+  "Aiden",
+  "Lerato",
+  "Sipho",
+  "Amahle",
+  "Liam",
+  "Naledi",
+  "Thabo",
+  "Zoe",
+  "Kagiso",
+  "Mia",
+  "Lwazi",
+  "Olivia",
+];
+const LAST = [
+  "Naidoo",
+  "Botha",
+  "Mokoena",
+  "Khumalo",
+  "Pillay",
+  "Ndlovu",
+  "Smith",
+  "Jacobs",
+  "Zulu",
+  "Fourie",
+];
+const METHODS = ["Cash", "EFT", "Card"];
+const DAY = 86_400_000;
+
+function random(seed: number): () => number {
+  // mulberry32: small, fast and good enough for spreading test data.
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function localDate(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
+}
+
+export function generateLargeSchool(
+  store: DocStore,
+  options: LargeSchoolOptions = {},
+): LargeSchool {
+  const schoolId = options.schoolId ?? "large-school";
+  const clientCode = options.clientCode ?? "LARGE-100";
+  const count = options.students ?? 10_000;
+  const perStudent = options.paymentsPerStudent ?? 3;
+  const today = options.paymentsToday ?? 25;
+  const now = options.now ?? new Date();
+  const rand = random(options.seed ?? 1);
+  const year = String(now.getFullYear());
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const studentIds: string[] = [];
+  let paymentCount = 0;
+
+  store.transaction(() => {
+    store.set("schools", schoolId, {
+      name: options.name ?? "Large Benchmark School",
+      clientCode,
+      active: true,
+      modules: { learningHub: false },
+    });
+    const payment = (studentId: string, studentName: string, at: number): void => {
+      const date = new Date(at);
+      const data: DocData = {
+        schoolId,
+        clientCode,
+        academicYear: String(date.getFullYear()),
+        studentId,
+        studentName,
+        amount: Math.round((200 + rand() * 2800) * 100) / 100,
+        method: METHODS[Math.floor(rand() * METHODS.length)],
+        date: localDate(date),
+        paymentDate: Timestamp.fromMillis(at),
+        capturedBy: `${schoolId}-finance`,
+        createdAt: Timestamp.fromMillis(at),
+      };
+      store.set("payments", `${schoolId}-pay-${String(++paymentCount).padStart(7, "0")}`, data);
+    };
+    for (let i = 0; i < count; i++) {
+      const id = `${schoolId}-stu-${String(i + 1).padStart(6, "0")}`;
+      const grade = GRADES[i % GRADES.length];
+      const fullName = `${FIRST[Math.floor(rand() * FIRST.length)]} ${LAST[Math.floor(rand() * LAST.length)]} ${i + 1}`;
+      const fee = grade === "Grade R" ? 9600 : 12000 + 2400 * Math.floor((i % GRADES.length) / 4);
+      const paid = Math.round(rand() * fee * 100) / 100;
+      store.set("students", id, {
+        clientCode,
+        academicYear: year,
+        schoolId,
+        fullName,
+        grade,
+        parentPhone: `08${Math.floor(rand() * 10)} ${String(Math.floor(rand() * 1e7)).padStart(7, "0")}`,
+        openBalance: Math.round((fee - paid) * 100) / 100,
+        totalOutstanding: fee,
+        totalPaid: paid,
+        createdAt: Timestamp.fromMillis(midnight - Math.floor(rand() * 300) * DAY),
+        updatedAt: Timestamp.fromMillis(midnight - DAY),
+      });
+      studentIds.push(id);
+      const n = Math.floor(rand() * (2 * perStudent + 1));
+      for (let k = 0; k < n; k++)
+        payment(id, fullName, midnight - (1 + Math.floor(rand() * 360)) * DAY + 8 * 3_600_000);
+    }
+    for (let k = 0; k < today && studentIds.length > 0; k++) {
+      const id = studentIds[Math.floor(rand() * studentIds.length)];
+      payment(
+        id,
+        String(store.get("students", id)?.data.fullName ?? ""),
+        midnight + 7 * 3_600_000 + k * 60_000,
+      );
+    }
+  });
+  return { schoolId, clientCode, studentIds, paymentCount };
+}
