@@ -529,6 +529,26 @@ describe("capture transaction W3", () => {
     expect(db.peek("students", "st1")).toEqual(before);
   });
 
+  it.each<[string, DatabaseError, string]>([
+    [
+      "a read the backend refuses is the other-school refusal",
+      new DatabaseError("permission-denied", "Missing or insufficient permissions."),
+      "Exception: This student is not part of your school.",
+    ],
+    [
+      "any other read failure keeps its own text",
+      new DatabaseError("unavailable", "offline"),
+      "[cloud_firestore/unavailable] offline",
+    ],
+  ])("%s", async (_label, failure, text) => {
+    const db = createMemoryDatabase();
+    db.seed("students", "st1", { schoolId: "S2", openBalance: 10 });
+    db.queryFailure = (q) => ("id" in q && q.id === "st1" ? failure : null);
+    const error = await capturePayment(db, input()).catch((e: unknown) => e);
+    expect(displayText(error)).toBe(text);
+    expect(db.all("payments")).toEqual([]);
+  });
+
   it("a database failure keeps its own text and writes nothing", async () => {
     const db = createMemoryDatabase();
     db.seed("students", "st1", { schoolId: "S1", openBalance: 10 });

@@ -501,7 +501,13 @@ export async function capturePayment(db: DatabasePort, input: CaptureInput): Pro
   const clock = input.clock ?? (() => new Date());
   const paymentId = db.newDocId(PAYMENTS);
   await db.runTransaction(async (tx) => {
-    const snap = await tx.get(STUDENTS, input.studentId);
+    const snap = await tx.get(STUDENTS, input.studentId).catch((error: unknown) => {
+      // The backend hides another school's student from staff altogether; to the user that
+      // is the same refusal as a student whose school differs.
+      if ((error as { code?: unknown } | null)?.code === "permission-denied")
+        throw new AppError(NOT_YOUR_SCHOOL);
+      throw error;
+    });
     const student = snap.exists ? snap.data() : undefined;
     if (!student) throw new AppError(STUDENT_NOT_FOUND);
     // A profile without a school owns no student, even one whose school is also blank.

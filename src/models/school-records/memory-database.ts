@@ -245,6 +245,8 @@ export function createMemoryDatabase(clock: () => Date = () => new Date()): Memo
         const key = (c: string, id: string) => `${c}/${id}`;
         const tx: Transaction = {
           async get(c, id) {
+            const failed = db.queryFailure?.({ collection: c, id });
+            if (failed) throw failed;
             const s = col(c).get(id);
             reads.set(key(c, id), s?.version);
             return snapshot(id, s);
