@@ -1,0 +1,427 @@
+// The local database adapter against a real, freshly seeded stack, signed in with the real
+// Firebase Auth SDK (through the app's own auth adapter).
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { DEMO, firebaseClient, startTestStack, type TestStack } from "../../server/test-helpers";
+import { startStack, type RunningStack } from "../../server/stack";
+import { createFirebaseAuth } from "./auth-firebase";
+import { createLocalDatabase } from "./db-local";
+import {
+  DatabaseError,
+  type DatabasePort,
+  type DocSnapshot,
+  type QuerySnapshot,
+  type QuerySpec,
+} from "./ports";
+import { Timestamp, serverTimestamp } from "./timestamp";
+
+let stack: TestStack;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+afterAll(async () => {
+  await stack?.dispose();
+});
+
+const WebSocketImpl = NodeWebSocket as unknown as typeof WebSocket;
+
+async function signedIn(
+  who: { email: string; password: string },
+  on: RunningStack = stack,
+): Promise<DatabasePort> {
+  const { backend, settings } = firebaseClient(on);
+  const auth = createFirebaseAuth(backend, settings);
+  await auth.signInWithEmailAndPassword(who.email, who.password);
+  return createLocalDatabase({
+    baseUrl: on.url,
+    getIdToken: () => auth.currentUser()?.getIdToken() ?? Promise.resolve(null),
+    WebSocketImpl,
+  });
+}
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(DatabaseError);
+    return (error as DatabaseError).code;
+  }
+  return "no error";
+}
+
+/** Collects the snapshots of a live read; `next(n)` waits for the n-th. */
+function recorder<T>() {
+  const seen: T[] = [];
+  const errors: DatabaseError[] = [];
+  let wake: () => void = () => {};
+  const until = async (done: () => boolean, ms: number) => {
+    const deadline = Date.now() + ms;
+    while (!done()) {
+      if (Date.now() > deadline) return false;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, 25);
+      });
+    }
+    return true;
+  };
+  return {
+    seen,
+    errors,
+    next: (v: T) => {
+      seen.push(v);
+      wake();
+    },
+    error: (e: DatabaseError) => {
+      errors.push(e);
+      wake();
+    },
+    async count(n: number, ms = 5000): Promise<T> {
+      if (!(await until(() => seen.length >= n, ms)))
+        throw new Error(`${seen.length} of ${n} snapshots`);
+      return seen[n - 1];
+    },
+    async failed(ms = 5000): Promise<DatabaseError> {
+      if (!(await until(() => errors.length > 0, ms))) throw new Error("no error delivered");
+      return errors[0];
+    },
+  };
+}
+
+const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+const year = String(new Date().getFullYear());
+const eq = (field: string, value: string) => ({ field, op: "==" as const, value });
+
+function today(): [Timestamp, Timestamp] {
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  return [Timestamp.fromDate(midnight), Timestamp.fromMillis(midnight.getTime() + 86_400_000)];
+}
+
+describe("queries of the staff screens", () => {
+  const [start, end] = today();
+  const dayRange = [
+    { field: "paymentDate", op: ">=" as const, value: start },
+    { field: "paymentDate", op: "<" as const, value: end },
+  ];
+  const queries: [string, QuerySpec][] = [
+    [
+      "Q1",
+      {
+        collection: "students",
+        where: [eq("clientCode", "DEMO-001"), eq("academicYear", year)],
+        orderBy: { field: "createdAt", direction: "desc" },
+      },
+    ],
+    [
+      "Q2",
+      { collection: "students", where: [eq("clientCode", "DEMO-001"), eq("academicYear", year)] },
+    ],
+    ["Q3", { collection: "students", where: [eq("clientCode", "DEMO-001")] }],
+    [
+      "Q4",
+      {
+        collection: "students",
+        where: [eq("schoolId", "demo-school")],
+        orderBy: { field: "fullName" },
+      },
+    ],
+    [
+      "Q6",
+      {
+        collection: "payments",
+        where: [eq("schoolId", "demo-school")],
+        orderBy: { field: "createdAt", direction: "desc" },
+      },
+    ],
+    [
+      "Q7",
+      { collection: "payments", where: [eq("clientCode", "DEMO-001"), eq("academicYear", year)] },
+    ],
+    ["Q8", { collection: "payments", where: [eq("clientCode", "DEMO-001")] }],
+    [
+      "Q9",
+      {
+        collection: "payments",
+        where: [eq("clientCode", "DEMO-001"), eq("academicYear", year), ...dayRange],
+      },
+    ],
+    ["Q10", { collection: "payments", where: [eq("clientCode", "DEMO-001"), ...dayRange] }],
+    [
+      "a scoped read with a limit",
+      { collection: "payments", where: [eq("schoolId", "demo-school")], limit: 200 },
+    ],
+    [
+      "a limit smaller than the result",
+      {
+        collection: "students",
+        where: [eq("schoolId", "demo-school")],
+        orderBy: { field: "fullName", direction: "desc" },
+        limit: 5,
+      },
+    ],
+  ];
+
+  it.each(queries)(
+    "%s answers what the store holds, in order, with typed values",
+    async (_label, spec) => {
+      const db = await signedIn(DEMO.admin);
+      const expected = stack.store.query(spec);
+      expect(expected.length).toBeGreaterThan(0);
+      const once = await db.getQuery(spec);
+      expect(ids(once)).toEqual(expected.map((d) => d.id));
+      expect(once.docs.map((d) => d.data())).toEqual(expected.map((d) => d.data));
+      // The same query live gives the same first snapshot.
+      const live = recorder<QuerySnapshot>();
+      const stop = db.onQuery(spec, live.next, live.error);
+      expect(ids(await live.count(1))).toEqual(expected.map((d) => d.id));
+      stop();
+    },
+  );
+
+  it("Q9 finds exactly the payments of today and keeps them typed", async () => {
+    const db = await signedIn(DEMO.admin);
+    const snapshot = await db.getQuery(queries[7][1]);
+    expect(snapshot.size).toBe(4);
+    for (const doc of snapshot.docs) {
+      const paid = doc.data()!.paymentDate as Timestamp;
+      expect(paid).toBeInstanceOf(Timestamp);
+      expect(paid.compareTo(start) >= 0 && paid.compareTo(end) < 0).toBe(true);
+    }
+  });
+
+  it("Q5 reads one student, and a missing one as not existing", async () => {
+    const db = await signedIn(DEMO.teacher);
+    const doc = await db.getDoc("students", "demo-stu-001");
+    expect(doc.exists).toBe(true);
+    expect(doc.data()).toEqual(stack.store.get("students", "demo-stu-001")!.data);
+    const missing = await db.getDoc("students", "no-such-student");
+    expect([missing.exists, missing.data()]).toEqual([false, undefined]);
+  });
+});
+
+describe("writes and live reads", () => {
+  it("delivers a fresh snapshot after each commit that changes the result, and none after others", async () => {
+    const db = await signedIn(DEMO.admin);
+    const q1: QuerySpec = {
+      collection: "students",
+      where: [eq("clientCode", "DEMO-001"), eq("academicYear", year)],
+      orderBy: { field: "createdAt", direction: "desc" },
+    };
+    const list = recorder<QuerySnapshot>();
+    const stopList = db.onQuery(q1, list.next, list.error);
+    const first = await list.count(1);
+
+    // W1: enrolment, with server timestamps; the new student is the newest.
+    const id = await db.addDoc("students", {
+      clientCode: "DEMO-001",
+      academicYear: year,
+      schoolId: "demo-school",
+      fullName: "New Learner",
+      totalPaid: 0,
+      openBalance: 1500.5,
+      createdAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    });
+    const added = await list.count(2);
+    expect(ids(added)).toEqual([id, ...ids(first)]);
+    const created = added.docs[0].data()!;
+    expect(created.createdAt).toBeInstanceOf(Timestamp);
+    expect(Math.abs((created.createdAt as Timestamp).toMillis() - Date.now())).toBeLessThan(10_000);
+
+    const details = recorder<DocSnapshot>();
+    const stopDetails = db.onDoc("students", id, details.next, details.error);
+    expect((await details.count(1)).data()!.fullName).toBe("New Learner");
+
+    // Commits that do not touch the result: another school's student, a payment.
+    stack.store.update("students", "river-stu-001", { grade: "Grade 2" });
+    await db.addDoc("payments", { schoolId: "demo-school", clientCode: "DEMO-001", amount: 1 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(list.seen).toHaveLength(2);
+    expect(details.seen).toHaveLength(1);
+
+    // A change inside the result moves nothing but delivers the new data.
+    await db.updateDoc("students", id, { grade: "Grade 3" });
+    const changed = await list.count(3);
+    expect(ids(changed)).toEqual(ids(added));
+    expect(changed.docs[0].data()!.grade).toBe("Grade 3");
+    expect((await details.count(2)).data()!.grade).toBe("Grade 3");
+
+    // W2: deletion.
+    await db.deleteDoc("students", id);
+    expect(ids(await list.count(4))).toEqual(ids(first));
+    expect((await details.count(3)).exists).toBe(false);
+    expect(list.errors.concat(details.errors)).toEqual([]);
+    stopList();
+    stopDetails();
+  });
+
+  it("updating a missing document fails with not-found", async () => {
+    const db = await signedIn(DEMO.admin);
+    expect(await failure(db.updateDoc("students", "never-was", { grade: "x" }))).toBe("not-found");
+  });
+
+  it("W3: twenty concurrent captures for one student lose no update", async () => {
+    const db = await signedIn(DEMO.admin);
+    const before = (await db.getDoc("students", "demo-stu-002")).data()!;
+    const paymentsBefore = stack.store.query({
+      collection: "payments",
+      where: [eq("studentId", "demo-stu-002")],
+    }).length;
+    const capture = () =>
+      db.runTransaction(async (tx) => {
+        const student = await tx.get("students", "demo-stu-002");
+        const data = student.data()!;
+        if (data.schoolId !== "demo-school") throw new Error("not this school");
+        const paymentId = db.newDocId("payments");
+        tx.set("payments", paymentId, {
+          schoolId: "demo-school",
+          clientCode: "DEMO-001",
+          studentId: "demo-stu-002",
+          amount: 1.5,
+          createdAt: serverTimestamp(),
+        });
+        tx.update("students", "demo-stu-002", {
+          totalPaid: (data.totalPaid as number) + 1,
+          updatedAt: serverTimestamp(),
+        });
+        return paymentId;
+      });
+    const paymentIds = await Promise.all(Array.from({ length: 20 }, capture));
+    expect(new Set(paymentIds).size).toBe(20);
+    const after = stack.store.get("students", "demo-stu-002")!.data;
+    expect(after.totalPaid).toBe((before.totalPaid as number) + 20);
+    const payments = stack.store.query({
+      collection: "payments",
+      where: [eq("studentId", "demo-stu-002")],
+    });
+    expect(payments.length).toBe(paymentsBefore + 20);
+  });
+
+  it("a transaction keeps retrying only while it conflicts, and gives up after five attempts", async () => {
+    const db = await signedIn(DEMO.admin);
+    let attempts = 0;
+    const result = db.runTransaction(async (tx) => {
+      attempts++;
+      const doc = await tx.get("students", "demo-stu-004");
+      // Someone else writes between our read and our commit, every time.
+      stack.store.update("students", "demo-stu-004", { touched: attempts });
+      tx.update("students", "demo-stu-004", { grade: `${doc.data()!.grade}!` });
+    });
+    expect(await failure(result)).toBe("aborted");
+    expect(attempts).toBe(5);
+    expect(stack.store.get("students", "demo-stu-004")!.data.grade).not.toMatch(/!$/);
+    // A failure of the work itself is not retried.
+    let runs = 0;
+    await expect(
+      db.runTransaction(async () => {
+        runs++;
+        throw new Error("nope");
+      }),
+    ).rejects.toThrow("nope");
+    expect(runs).toBe(1);
+  });
+});
+
+describe("refusals", () => {
+  const demoStudents: QuerySpec = { collection: "students", where: [eq("clientCode", "DEMO-001")] };
+  const demoPayments: QuerySpec = { collection: "payments", where: [eq("clientCode", "DEMO-001")] };
+
+  it("staff of the second school cannot read, list, live-read or write the demo school's records", async () => {
+    const db = await signedIn(DEMO.riverAdmin);
+    const attempts: [string, Promise<unknown>][] = [
+      ["read a student", db.getDoc("students", "demo-stu-001")],
+      ["list students", db.getQuery(demoStudents)],
+      ["list payments", db.getQuery(demoPayments)],
+      ["read a payment", db.getDoc("payments", "demo-pay-0001")],
+      ["change a student", db.updateDoc("students", "demo-stu-001", { totalPaid: 0 })],
+      ["delete a student", db.deleteDoc("students", "demo-stu-001")],
+      [
+        "enrol into the demo school",
+        db.addDoc("students", { schoolId: "demo-school", clientCode: "DEMO-001" }),
+      ],
+      ["capture a demo payment", db.addDoc("payments", { schoolId: "demo-school", amount: 5 })],
+      [
+        "read a demo student in a transaction",
+        db.runTransaction(async (tx) => {
+          await tx.get("students", "demo-stu-001");
+        }),
+      ],
+    ];
+    for (const [what, attempt] of attempts) {
+      expect([what, await failure(attempt)]).toEqual([what, "permission-denied"]);
+    }
+    for (const spec of [demoStudents, demoPayments]) {
+      const live = recorder<QuerySnapshot>();
+      db.onQuery(spec, live.next, live.error);
+      expect((await live.failed()).code).toBe("permission-denied");
+      expect(live.seen).toEqual([]);
+    }
+    const doc = recorder<DocSnapshot>();
+    db.onDoc("students", "demo-stu-001", doc.next, doc.error);
+    expect((await doc.failed()).code).toBe("permission-denied");
+    expect(stack.store.get("students", "demo-stu-001")!.data.totalPaid).not.toBe(0);
+    // Their own school is theirs.
+    expect(
+      (await db.getQuery({ collection: "students", where: [eq("clientCode", "RIVER-002")] })).size,
+    ).toBe(10);
+  });
+
+  it("a parent cannot read students, and payments stay create-only for staff", async () => {
+    const parent = await signedIn(DEMO.parent);
+    expect(await failure(parent.getQuery(demoStudents))).toBe("permission-denied");
+    expect(await failure(parent.getDoc("students", "demo-stu-003"))).toBe("permission-denied");
+    expect((await parent.getDoc("users", DEMO.parent.uid)).data()!.role).toBe("parent");
+    expect(await failure(parent.getDoc("users", DEMO.admin.uid))).toBe("permission-denied");
+
+    const admin = await signedIn(DEMO.admin);
+    expect(await failure(admin.updateDoc("payments", "demo-pay-0001", { amount: 0 }))).toBe(
+      "permission-denied",
+    );
+    expect(await failure(admin.deleteDoc("payments", "demo-pay-0001"))).toBe("permission-denied");
+    expect(await failure(admin.setDoc("users", DEMO.admin.uid, { role: "owner" }))).toBe(
+      "permission-denied",
+    );
+  });
+
+  it("a signed-out client is refused", async () => {
+    const db = createLocalDatabase({
+      baseUrl: stack.url,
+      getIdToken: async () => null,
+      WebSocketImpl,
+    });
+    expect(await failure(db.getDoc("students", "demo-stu-001"))).toBe("permission-denied");
+    const live = recorder<DocSnapshot>();
+    db.onDoc("schools", "demo-school", live.next, live.error);
+    expect((await live.failed()).code).toBe("permission-denied");
+  });
+});
+
+describe("when the stack restarts", () => {
+  it("live reads reconnect by themselves and deliver fresh snapshots", async () => {
+    const first = await startTestStack();
+    const { dataDir, port } = first;
+    let second: RunningStack | undefined;
+    try {
+      const db = await signedIn(DEMO.admin, first);
+      const live = recorder<DocSnapshot>();
+      const stop = db.onDoc("students", "demo-stu-005", live.next, live.error);
+      expect((await live.count(1)).data()!.grade).toBeDefined();
+      await first.close();
+      second = await startStack({ dataDir, port, quiet: true });
+      second.store.update("students", "demo-stu-005", { grade: "Grade 9" });
+      // After the reconnection the listener gets the document as it is now.
+      const deadline = Date.now() + 10_000;
+      while (live.seen.at(-1)?.data()?.grade !== "Grade 9") {
+        if (Date.now() > deadline) throw new Error("no fresh snapshot after the restart");
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(live.errors).toEqual([]);
+      stop();
+    } finally {
+      await second?.close();
+      await first.dispose();
+    }
+  });
+});
