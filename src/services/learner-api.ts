@@ -5,6 +5,8 @@ import { AppError } from "../core/app-error";
 import { isPlainMap, textOf } from "../core/text";
 import type { AuthPort, AuthUser, BackendApp, FunctionsPort, HttpPort } from "../platform/ports";
 import { Timestamp } from "../platform/timestamp";
+import { defineProvider } from "../providers/container";
+import { firebaseAuthProvider, requireBackendApp } from "../providers/session";
 
 export type LooseMap = Record<string, unknown>;
 
@@ -214,3 +216,15 @@ export class LearnerApi {
     return token;
   }
 }
+
+/** The learner calls of the state container, over its backend clients. */
+export const learnerApiProvider = defineProvider(
+  "learnerApiProvider",
+  (container) =>
+    new LearnerApi({
+      auth: container.read(firebaseAuthProvider),
+      http: container.platform.http,
+      functions: container.platform.functions,
+      backendApp: requireBackendApp(container, "learnerApiProvider"),
+    }),
+);

@@ -6,8 +6,9 @@ import { isPlainMap, textOf } from "../core/text";
 import type { DatabasePort, QuerySpec, WhereClause } from "../platform/ports";
 import { Timestamp } from "../platform/timestamp";
 import { defineProvider } from "../providers/container";
+import { firestoreProvider } from "../providers/session";
 import { AsyncValue, Listeners, type Store, type Unsubscribe } from "../providers/store";
-import { LearnerApi, TimeoutError, withTimeLimit, type LooseMap } from "./learner-api";
+import { learnerApiProvider, TimeoutError, withTimeLimit, type LooseMap } from "./learner-api";
 
 export const READ_TIME_LIMIT_MS = 15_000;
 export const LOAD_TIME_LIMIT_MS = 30_000;
@@ -330,19 +331,12 @@ export { TimeoutError };
 
 /** The learner dashboard value of the state container. */
 export const learnerDashboardProvider = defineProvider("learnerDashboardProvider", (container) => {
-  const platform = container.platform;
-  let api: LearnerApi | undefined;
-  return new LearnerDashboardCache(async (profile) => {
-    const backendApp = await platform.backendApp;
-    api ??= new LearnerApi({
-      auth: platform.auth(),
-      http: platform.http,
-      functions: platform.functions,
-      backendApp,
-    });
-    const learnerApi = api;
-    return loadLearnerDashboard(platform.database(), profile, {
-      loadAssignments: () => learnerApi.loadMyLearnerAssignments(),
+  return new LearnerDashboardCache((profile) => {
+    // Read when a load starts: the dashboard is only shown once the backend app is ready.
+    const database = container.read(firestoreProvider);
+    const api = container.read(learnerApiProvider);
+    return loadLearnerDashboard(database, profile, {
+      loadAssignments: () => api.loadMyLearnerAssignments(),
     });
   });
 });
