@@ -106,6 +106,8 @@ export class FakeAuthUser implements AuthUser {
 
 export class FakeAuth implements AuthPort {
   private user: AuthUser | null = null;
+  /** The state the stream has reported so far (lags `user` while events are held). */
+  private reported: AuthUser | null = null;
   private readonly listeners = new Listeners<[AuthUser | null]>();
   readonly accounts = new Map<string, FakeAccount>();
   readonly calls: string[] = [];
@@ -126,7 +128,7 @@ export class FakeAuth implements AuthPort {
 
   onAuthStateChanged(next: (user: AuthUser | null) => void): Unsubscribe {
     const off = this.listeners.add(next);
-    next(this.user);
+    next(this.reported);
     return off;
   }
 
@@ -139,7 +141,10 @@ export class FakeAuth implements AuthPort {
   flush(): void {
     const pending = this.held;
     this.held = [];
-    for (const u of pending) this.listeners.emit(u);
+    for (const u of pending) {
+      this.reported = u;
+      this.listeners.emit(u);
+    }
   }
 
   get listenerCount(): number {
@@ -147,8 +152,12 @@ export class FakeAuth implements AuthPort {
   }
 
   private emit(user: AuthUser | null): void {
-    if (this.holdEvents) this.held.push(user);
-    else this.listeners.emit(user);
+    if (this.holdEvents) {
+      this.held.push(user);
+      return;
+    }
+    this.reported = user;
+    this.listeners.emit(user);
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
