@@ -129,7 +129,7 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
         displayEmpty
         value={state.shownStudentId}
         onChange={(e) => state.chooseStudent(String(e.target.value))}
-        inputProps={{ "aria-labelledby": "capture-student-label" }}
+        labelId="capture-student-label"
         renderValue={(value) => {
           if (value === "") return <span style={{ color: "#94A3B8" }}>Choose a student...</span>;
           const s =
@@ -195,7 +195,7 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
             fullWidth
             value={snap.method}
             onChange={(e) => state.setMethod(e.target.value)}
-            inputProps={{ "aria-labelledby": "capture-method-label" }}
+            labelId="capture-method-label"
             sx={fieldSx}
           >
             {PAYMENT_METHODS.map((m) => (

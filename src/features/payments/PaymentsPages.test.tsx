@@ -1,0 +1,159 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { createMemoryDatabase } from "../../models/school-records/memory-database";
+import { DatabaseError } from "../../platform/ports";
+import { Timestamp } from "../../platform/timestamp";
+import { AsyncValue } from "../../providers";
+import { StaffMessageHost } from "../students/staff-ui";
+import { renderStaff } from "../students/staff-test-harness";
+import { CapturePaymentPage } from "./CapturePaymentPage";
+import { PaymentHistoryPage } from "./PaymentHistoryPage";
+
+afterEach(cleanup);
+
+const routes = [
+  { path: "/payments/capture", element: <CapturePaymentPage /> },
+  { path: "/payments/history", element: <PaymentHistoryPage /> },
+  // Every staff screen shows the staff messages; this stands in for the one underneath.
+  { path: "/dashboard", element: <StaffMessageHost /> },
+];
+
+function school() {
+  const db = createMemoryDatabase();
+  db.seed("students", "amy", { schoolId: "S1", fullName: "Amy Adams", openBalance: 500 });
+  db.seed("students", "ben", { schoolId: "S1", fullName: "Ben Botha", openBalance: 100 });
+  db.seed("students", "riv", { schoolId: "S2", fullName: "River Kid", openBalance: 100 });
+  return db;
+}
+
+describe("capture screen", () => {
+  it("preselects the linked student once the list arrives and saves a point-decimal amount", async () => {
+    const db = school();
+    renderStaff({ routes, db, entries: ["/dashboard", "/payments/capture?studentId=ben"] });
+    const student = await screen.findByRole("combobox", { name: "Select Student" });
+    await waitFor(() => expect(student.textContent).toBe("Ben Botha"));
+    const amount = screen.getByRole("textbox", { name: "Amount (ZAR)" }) as HTMLInputElement;
+    expect(amount.value).toBe("0.00");
+
+    fireEvent.change(amount, { target: { value: "12,50" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save Payment" }));
+    expect(await screen.findByText("Please enter a valid amount")).toBeTruthy();
+    expect(db.all("payments")).toEqual([]);
+    expect(amount.value).toBe("12,50");
+
+    fireEvent.change(amount, { target: { value: "12.50" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save Payment" }));
+    await waitFor(() => expect(screen.getByTestId("location").textContent).toBe("/dashboard"));
+    expect(await screen.findByText("Payment captured successfully ✅")).toBeTruthy();
+    expect(db.all("payments")[0].data).toMatchObject({
+      studentId: "ben",
+      studentName: "Ben Botha",
+      amount: 12.5,
+      method: "Cash",
+    });
+  });
+
+  it("asks for a student when none is chosen, lists only the school's students, and says when there are none", async () => {
+    const db = school();
+    renderStaff({ routes, db, entries: ["/payments/capture"] });
+    const student = await screen.findByRole("combobox", { name: "Select Student" });
+    expect(student.textContent).toBe("Choose a student...");
+    fireEvent.change(screen.getByRole("textbox", { name: "Amount (ZAR)" }), {
+      target: { value: "5" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Save Payment" }));
+    expect(await screen.findByText("Please select a student")).toBeTruthy();
+    fireEvent.mouseDown(student);
+    const options = within(await screen.findByRole("listbox")).getAllByRole("option");
+    expect(options.map((o) => o.textContent)).toEqual(["Amy Adams", "Ben Botha"]);
+    cleanup();
+    renderStaff({ routes, db: createMemoryDatabase(), entries: ["/payments/capture"] });
+    expect(await screen.findByText("No students found. Add a student first.")).toBeTruthy();
+  });
+
+  it("shows the red notice when the students cannot be loaded, and the profile states", async () => {
+    const db = school();
+    db.queryFailure = () => new DatabaseError("unavailable", "offline");
+    renderStaff({ routes, db, entries: ["/payments/capture"] });
+    expect(
+      await screen.findByText("Unable to load students. Check your connection and try again."),
+    ).toBeTruthy();
+    cleanup();
+    renderStaff({ routes, entries: ["/payments/capture"], profile: AsyncValue.value(null) });
+    expect(screen.getByText("No user profile.")).toBeTruthy();
+  });
+});
+
+describe("payment history", () => {
+  it("lists the school's payments newest first with their badges, amounts and dates", async () => {
+    const db = createMemoryDatabase();
+    const at = (d: number) => Timestamp.fromDate(new Date(2026, 0, d, 14, 5));
+    db.seed("payments", "p1", {
+      schoolId: "S1",
+      studentName: "Amy",
+      method: "eft",
+      amount: 1234.5,
+      createdAt: at(2),
+    });
+    db.seed("payments", "p2", {
+      schoolId: "S1",
+      fullName: "Ben",
+      method: "Card",
+      amount: 20,
+      createdAt: at(3),
+    });
+    db.seed("payments", "p3", {
+      schoolId: "S1",
+      method: "Crypto",
+      amount: 7,
+      createdAt: at(1),
+      date: "x",
+    });
+    db.seed("payments", "p4", {
+      schoolId: "S2",
+      studentName: "Other school",
+      amount: 1,
+      createdAt: at(4),
+    });
+    renderStaff({ routes, db, entries: ["/payments/history"] });
+    const cards = await screen.findAllByTestId("payment-card");
+    expect(cards.map((c) => c.querySelector("p")?.textContent)).toEqual(["Ben", "Amy", "Unknown"]);
+    expect(cards.map((c) => c.querySelector("[data-badge]")?.getAttribute("data-badge"))).toEqual([
+      "card",
+      "eft",
+      "cash",
+    ]);
+    expect(within(cards[1]).getByText("+ R 1,234.50")).toBeTruthy();
+    expect(within(cards[1]).getByText("Jan 02, 2026 • 14:05")).toBeTruthy();
+    expect(within(cards[2]).getByText("Crypto")).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "The query requires an index: https://console.firebase.google.com/v1/r/project/x/firestore/indexes?create_composite=Q6 ok",
+      true,
+    ],
+    ["Missing or insufficient permissions.", false],
+  ])("explains a failed query %#", async (message, hasLink) => {
+    const db = createMemoryDatabase();
+    db.queryFailure = () => new DatabaseError("failed-precondition", message);
+    renderStaff({ routes, db, entries: ["/payments/history"] });
+    expect(await screen.findByText("Database Query Error")).toBeTruthy();
+    expect(screen.getByText("Missing index or permission issue.")).toBeTruthy();
+    expect(screen.queryByText(/cloud_firestore/)).toBeNull();
+    expect(screen.queryByText("Copy link to create index:") !== null).toBe(hasLink);
+    if (hasLink) {
+      expect(
+        screen.getByText(
+          "https://console.firebase.google.com/v1/r/project/x/firestore/indexes?create_composite=Q6",
+        ),
+      ).toBeTruthy();
+    }
+  });
+
+  it("says when there are no payments", async () => {
+    renderStaff({ routes, entries: ["/payments/history"] });
+    expect(await screen.findByText("No payments recorded yet.")).toBeTruthy();
+  });
+});
