@@ -22,6 +22,9 @@ import { buildQuery, fromSdkValue, toDatabaseError, toSdkData, toSdkValue } from
 import { DatabaseError, type DbValue } from "./ports";
 import { Timestamp, serverTimestamp } from "./timestamp";
 
+// The SDK's own error class; its constructor is public at run time, only typed as private.
+const SdkError = FirestoreError as unknown as new (code: string, message: string) => Error;
+
 const app = initializeApp(
   { projectId: "conversion-test", apiKey: "k", appId: "a" },
   "db-firestore-test",
@@ -141,7 +144,7 @@ describe("errors", () => {
 
   it.each(cases)("the SDK's %s becomes %s and keeps the SDK's message", (sdkCode, code) => {
     const message = `The query requires an index. You can create it here: ${link}`;
-    const mapped = toDatabaseError(new FirestoreError(sdkCode as FirestoreError["code"], message));
+    const mapped = toDatabaseError(new SdkError(sdkCode, message));
     expect(mapped).toBeInstanceOf(DatabaseError);
     expect((mapped as DatabaseError).code).toBe(code);
     expect((mapped as DatabaseError).message).toBe(message);

@@ -83,7 +83,7 @@ function isFirestoreError(error: unknown): error is FirestoreError {
     error instanceof Error &&
     error.name === "FirebaseError" &&
     typeof (error as { code?: unknown }).code === "string" &&
-    FIRESTORE_CODES.has((error as { code: string }).code)
+    FIRESTORE_CODES.has((error as unknown as { code: string }).code)
   );
 }
 
