@@ -1,0 +1,363 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../src/platform/timestamp";
+import { AccountStore } from "../auth/accounts";
+import { DocStore, type StoredDoc } from "../db/store";
+import { ObjectStore } from "../storage/object-store";
+import { generateLargeSchool } from "./generate-large";
+import {
+  demoAccounts,
+  loadSeed,
+  readSeed,
+  readSeedSettings,
+  resolveRelative,
+  resolveValue,
+  SeedError,
+} from "./loader";
+
+// 2026-03-10 is a Tuesday; all expectations are in the local time zone, as the loader works.
+const NOW = new Date(2026, 2, 10, 13, 45, 30);
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
+  new Date(y, mo - 1, d, h, mi, s);
+
+describe("relative times", () => {
+  it.each([
+    ["now", NOW],
+    ["today", local(2026, 3, 10)],
+    ["today+09:00", local(2026, 3, 10, 9)],
+    ["-3d", local(2026, 3, 7, 13, 45, 30)],
+    ["-3d+14:30", local(2026, 3, 7, 14, 30)],
+    ["+2h", local(2026, 3, 10, 15, 45, 30)],
+    ["-30min", local(2026, 3, 10, 13, 15, 30)],
+    ["-1mo-2d@08:05:09", local(2026, 2, 8, 8, 5, 9)],
+    ["-1y", local(2025, 3, 10, 13, 45, 30)],
+    ["-2w+07:30", local(2026, 2, 24, 7, 30)],
+    ["today-10d", local(2026, 2, 28)],
+  ])("%s", (expression, expected) => {
+    expect(resolveRelative(expression, NOW)).toEqual(expected);
+  });
+
+  it.each(["yesterday", "-3x", "today+25:00", "-3d+9", "3d"])("refuses %j", (expression) => {
+    expect(() => resolveRelative(expression, NOW)).toThrow(SeedError);
+  });
+});
+
+describe("typed values", () => {
+  it("resolve anywhere in a document, and plain values pass unchanged", () => {
+    const resolved = resolveValue(
+      {
+        createdAt: { $timestamp: "2026-03-01T08:00:00Z" },
+        paymentDate: { $relative: "today+07:30" },
+        date: { $date: "-1d" },
+        academicYear: { $year: 0 },
+        previousYear: { $year: -1 },
+        yearOfOldPayment: { $yearOf: "-80d" },
+        nested: { list: [{ at: { $relative: "today" } }, 1.5, "x", null, true] },
+        twoKeys: { $date: "x", other: 1 },
+      },
+      NOW,
+    );
+    expect(resolved).toEqual({
+      createdAt: Timestamp.fromMillis(Date.UTC(2026, 2, 1, 8)),
+      paymentDate: Timestamp.fromDate(local(2026, 3, 10, 7, 30)),
+      date: "2026-03-09",
+      academicYear: "2026",
+      previousYear: "2025",
+      yearOfOldPayment: "2025",
+      nested: { list: [{ at: Timestamp.fromDate(local(2026, 3, 10)) }, 1.5, "x", null, true] },
+      twoKeys: { $date: "x", other: 1 },
+    });
+  });
+
+  it.each([
+    [{ $timestamp: "not a date" }],
+    [{ $relative: 5 }],
+    [{ $year: 1.5 }],
+    [{ $unknown: "x" }],
+  ])("refuses %j", (value) => {
+    expect(() => resolveValue({ field: value }, NOW)).toThrow(SeedError);
+  });
+});
+
+describe("reading seed files", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "keldaro-seed-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const write = (name: string, content: unknown) =>
+    writeFileSync(join(dir, name), typeof content === "string" ? content : JSON.stringify(content));
+
+  it("merges every file in name order: documents field by field, accounts by uid", () => {
+    write("logo.svg", "<svg/>");
+    write("20-more.json", {
+      collections: {
+        users: { u1: { role: "teacher", extra: true } },
+        notices: { n1: { title: "Hi" } },
+      },
+      accounts: [{ uid: "u1", email: "u1@x.test", displayName: "Renamed" }],
+    });
+    write("10-base.json", {
+      collections: { users: { u1: { role: "parent", schoolId: "s1", clientCode: "" } } },
+      accounts: [
+        { uid: "u1", email: "u1@x.test", displayName: "First" },
+        { uid: "u2", email: "u2@x.test", claims: { role: "x" } },
+      ],
+      objects: [{ path: "schools/s1/logo.svg", file: "logo.svg", contentType: "image/svg+xml" }],
+    });
+    write("notes.txt", "not a seed file");
+    const seed = readSeed(dir);
+    expect(seed.collections.users.u1).toEqual({
+      role: "teacher",
+      schoolId: "s1",
+      clientCode: "",
+      extra: true,
+    });
+    expect(seed.collections.notices.n1).toEqual({ title: "Hi" });
+    expect(seed.accounts).toEqual([
+      { uid: "u1", email: "u1@x.test", displayName: "Renamed" },
+      { uid: "u2", email: "u2@x.test", claims: { role: "x" } },
+    ]);
+    expect(seed.objects.map((o) => o.path)).toEqual(["schools/s1/logo.svg"]);
+
+    const settings = { defaultPassword: "default-pw", passwords: { "u2@x.test": "u2-password" } };
+    expect(
+      demoAccounts(seed, settings).map((a) => [a.email, a.password, a.role, a.schoolId]),
+    ).toEqual([
+      ["u1@x.test", "default-pw", "teacher", "s1"],
+      ["u2@x.test", "u2-password", "x", ""],
+    ]);
+  });
+
+  it.each([
+    [
+      "a password in a data file",
+      { accounts: [{ uid: "a", email: "a@x.test", password: "pw123456" }] },
+    ],
+    ["a missing object file", { objects: [{ path: "p/q", file: "nowhere.png" }] }],
+    ["a document that is not an object", { collections: { c: { d: 5 } } }],
+    ["broken JSON", "{"],
+  ])("refuses %s", (_case, content) => {
+    const bad = mkdtempSync(join(tmpdir(), "keldaro-badseed-"));
+    try {
+      writeFileSync(
+        join(bad, "x.json"),
+        typeof content === "string" ? content : JSON.stringify(content),
+      );
+      expect(() => readSeed(bad)).toThrow(SeedError);
+    } finally {
+      rmSync(bad, { recursive: true, force: true });
+    }
+  });
+
+  it("takes demo passwords from the environment over the settings file", () => {
+    const file = join(dir, "settings.json");
+    writeFileSync(
+      file,
+      JSON.stringify({ defaultPassword: "file-default", passwords: { "A@x.test": "file-a" } }),
+    );
+    expect(readSeedSettings({}, file)).toEqual({
+      defaultPassword: "file-default",
+      passwords: { "a@x.test": "file-a" },
+    });
+    expect(readSeedSettings({ KELDARO_DEMO_PASSWORD: "everyone" }, file)).toEqual({
+      defaultPassword: "everyone",
+      passwords: {},
+    });
+    expect(
+      readSeedSettings({ KELDARO_DEMO_PASSWORDS: '{"b@x.test": "env-b"}' }, file).passwords,
+    ).toEqual({
+      "a@x.test": "file-a",
+      "b@x.test": "env-b",
+    });
+    expect(() => readSeedSettings({ KELDARO_DEMO_PASSWORDS: "nope" }, file)).toThrow(SeedError);
+  });
+});
+
+describe("the demo seed", () => {
+  let dir: string;
+  let store: DocStore;
+  let accounts: AccountStore;
+  let objects: ObjectStore;
+  let result: Awaited<ReturnType<typeof loadSeed>>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "keldaro-demo-"));
+    store = DocStore.open(":memory:");
+    accounts = AccountStore.open(":memory:");
+    objects = new ObjectStore(dir);
+    result = await loadSeed({ store, accounts, objects, bucket: "b" }, { now: NOW });
+  });
+  afterAll(() => {
+    store.close();
+    accounts.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const where = (collection: string, field: string, value: string) =>
+    store.query({ collection, where: [{ field, op: "==", value }] });
+
+  it("has the two schools, reachable by their client codes", () => {
+    expect(where("schools", "clientCode", "DEMO-001").map((d) => d.id)).toEqual(["demo-school"]);
+    expect(where("schools", "clientCode", "RIVER-002").map((d) => d.id)).toEqual(["river-school"]);
+    for (const id of ["demo-school", "river-school"]) {
+      const logo = objects.head("b", String(store.get("schools", id)!.data.logoPath));
+      expect(logo?.contentType).toBe("image/svg+xml");
+    }
+  });
+
+  it("gives every account a users document, and claims that mirror it", () => {
+    expect(result.accounts.length).toBe(accounts.count());
+    for (const demo of result.accounts) {
+      const profile = store.get("users", demo.uid)!.data;
+      const account = accounts.byUid(demo.uid)!;
+      expect(account.email).toBe(profile.email);
+      for (const key of ["role", "schoolId", "clientCode", "learnerId"]) {
+        expect(account.customClaims[key]).toBe(profile[key] === "" ? undefined : profile[key]);
+      }
+    }
+    const roles = result.accounts.map((a) => `${a.role}@${a.schoolId}`).sort();
+    // Other seed files may add accounts; the base ones are always there.
+    expect(roles).toEqual(
+      expect.arrayContaining([
+        "cleaner@demo-school",
+        "finance_officer@demo-school",
+        "learner@demo-school",
+        "learner@demo-school",
+        "parent@demo-school",
+        "school_admin@demo-school",
+        "school_admin@river-school",
+        "teacher@demo-school",
+        "teacher@river-school",
+      ]),
+    );
+  });
+
+  it("links the parent to three children and the learners to their student records", () => {
+    const parent = store.get("users", "demo-parent")!.data;
+    const children = parent.linkedStudentIds as string[];
+    expect(children).toHaveLength(3);
+    for (const id of children)
+      expect(store.get("students", id)?.data.parentUid).toBe("demo-parent");
+    for (const uid of ["demo-learner", "demo-learner-personal"]) {
+      const learner = store.get("users", uid)!.data;
+      expect(store.get("students", String(learner.learnerId))?.data.schoolId).toBe("demo-school");
+    }
+    const personal = store.get("users", "demo-learner-personal")!.data;
+    expect(personal.clientCode).toMatch(/^CLT-\d+$/);
+  });
+
+  it("has about forty demo students across all grades, with both years and one without openBalance", () => {
+    // The base records (other seed files may add students of their own).
+    const students = where("students", "clientCode", "DEMO-001").filter((s) =>
+      s.id.startsWith("demo-stu-"),
+    );
+    expect(students).toHaveLength(40);
+    const grades = new Set(students.map((s) => s.data.grade));
+    expect([...grades].sort()).toEqual([
+      "Grade 1",
+      "Grade 2",
+      "Grade 3",
+      "Grade 4",
+      "Grade 5",
+      "Grade 6",
+      "Grade 7",
+      "Grade R",
+    ]);
+    const years = students.map((s) => s.data.academicYear);
+    expect(years.filter((y) => y === "2026").length).toBeGreaterThan(30);
+    expect(years.filter((y) => y === "2025").length).toBeGreaterThan(0);
+    expect(students.filter((s) => !("openBalance" in s.data))).toHaveLength(1);
+    for (const s of students) {
+      for (const field of [
+        "fullName",
+        "grade",
+        "parentPhone",
+        "schoolId",
+        "totalOutstanding",
+        "totalPaid",
+      ]) {
+        expect(s.data).toHaveProperty(field);
+      }
+      expect(s.data.createdAt).toBeInstanceOf(Timestamp);
+    }
+  });
+
+  it("has payments that add up to each student's totalPaid and that stay within their school", () => {
+    const byStudent = new Map<string, number>();
+    const payments: StoredDoc[] = store.query({ collection: "payments" });
+    for (const p of payments) {
+      const student = store.get("students", String(p.data.studentId));
+      expect(student?.data.schoolId).toBe(p.data.schoolId);
+      expect(student?.data.clientCode).toBe(p.data.clientCode);
+      expect(["Cash", "EFT", "Card"]).toContain(p.data.method);
+      const paymentDate = (p.data.paymentDate as Timestamp).toDate();
+      expect(p.data.academicYear).toBe(String(paymentDate.getFullYear()));
+      expect(p.data.date).toBe(
+        `${paymentDate.getFullYear()}-${String(paymentDate.getMonth() + 1).padStart(2, "0")}-${String(paymentDate.getDate()).padStart(2, "0")}`,
+      );
+      byStudent.set(
+        String(p.data.studentId),
+        (byStudent.get(String(p.data.studentId)) ?? 0) + (p.data.amount as number),
+      );
+    }
+    for (const [id, total] of byStudent) {
+      expect(store.get("students", id)!.data.totalPaid).toBeCloseTo(total, 2);
+    }
+    expect(where("students", "clientCode", "RIVER-002").length).toBeGreaterThanOrEqual(10);
+  });
+
+  it("has payments captured today for both schools, found by the dashboard's day query", () => {
+    const midnight = Timestamp.fromDate(local(2026, 3, 10));
+    const next = Timestamp.fromMillis(midnight.toMillis() + 86_400_000);
+    const today = (clientCode: string) =>
+      store.query({
+        collection: "payments",
+        where: [
+          { field: "clientCode", op: "==", value: clientCode },
+          { field: "academicYear", op: "==", value: "2026" },
+          { field: "paymentDate", op: ">=", value: midnight },
+          { field: "paymentDate", op: "<", value: next },
+        ],
+      });
+    expect(today("DEMO-001").length).toBeGreaterThanOrEqual(3);
+    expect(today("RIVER-002").length).toBeGreaterThanOrEqual(1);
+    const months = new Set(
+      where("payments", "clientCode", "DEMO-001").map((p) =>
+        (p.data.paymentDate as Timestamp).toDate().getMonth(),
+      ),
+    );
+    expect(months.size).toBeGreaterThanOrEqual(10);
+  });
+});
+
+describe("large schools", () => {
+  it("are generated deterministically with the requested size", () => {
+    const make = () => {
+      const store = DocStore.open(":memory:");
+      const school = generateLargeSchool(store, {
+        students: 200,
+        paymentsPerStudent: 2,
+        paymentsToday: 5,
+        now: NOW,
+        seed: 9,
+      });
+      const students = store.query({
+        collection: "students",
+        where: [{ field: "schoolId", op: "==", value: school.schoolId }],
+      });
+      const first = students[0].data;
+      store.close();
+      return { school, count: students.length, first };
+    };
+    const a = make();
+    const b = make();
+    expect(a.count).toBe(200);
+    expect(a.school.studentIds).toHaveLength(200);
+    expect(a.school.paymentCount).toBeGreaterThan(200);
+    expect(b).toEqual(a);
+  });
+});
