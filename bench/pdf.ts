@@ -6,7 +6,7 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import { performance } from "node:perf_hooks";
 import { ChargeItem, PaymentItem } from "../src/features/parent/finance-records";
 import { ParentChild } from "../src/features/parent/parent-child";
-import type { StatementPdfLine } from "../src/features/parent/pdf-writer";
+import type { StatementPdfLine } from "../src/common/pdf-writer";
 import {
   buildAcademicReportPdfBytes,
   buildAcademicReportPdfPages,

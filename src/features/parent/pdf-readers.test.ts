@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { charge, child, NOW, payment, portal, report, school } from "./finance-test-fixtures";
-import { pdfAsciiText, type StatementPdfLine } from "./pdf-writer";
+import { pdfAsciiText, type StatementPdfLine } from "../../common/pdf-writer";
 import { buildAcademicReportPdfBytes, buildAcademicReportPdfPages } from "./report-pdf";
 import {
   buildStatementPdfBytes,

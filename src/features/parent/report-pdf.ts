@@ -9,7 +9,7 @@ import {
   summaryPairLine,
   wrapStatementText,
   type StatementPdfLine,
-} from "./pdf-writer";
+} from "../../common/pdf-writer";
 import type { AcademicReportItem, AcademicSubjectRow } from "./report-records";
 import type { SchoolInfo } from "./school-info";
 import {

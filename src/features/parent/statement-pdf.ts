@@ -11,7 +11,7 @@ import {
   truncateStatementText,
   wrapStatementText,
   type StatementPdfLine,
-} from "./pdf-writer";
+} from "../../common/pdf-writer";
 import { isMissingDate, zar } from "./portal-conversions";
 import type { SchoolInfo } from "./school-info";
 import {
