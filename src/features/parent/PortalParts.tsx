@@ -154,9 +154,16 @@ export function MetricCard({
     >
       <Typography sx={{ fontSize: 12.5, fontWeight: 700, color: accent.fg }}>{label}</Typography>
       <Typography
-        sx={{ mt: 0.5, fontSize: 20, fontWeight: 800, color: accent.fg, overflowWrap: "anywhere" }}
+        sx={{
+          mt: 0.5,
+          fontSize: { xs: 18, sm: 20 },
+          fontWeight: 800,
+          color: accent.fg,
+          overflowWrap: "anywhere",
+        }}
       >
-        {value}
+        {/* Keeps "R" on the same line as its amount. */}
+        {value.replace(/^(-?R) /, "$1\u00A0")}
       </Typography>
     </Box>
   );
