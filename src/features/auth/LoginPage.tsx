@@ -14,8 +14,8 @@ import { LoginForm } from "./LoginForm";
 import { BrandSection, MeshGradientPainter, MobileHeader } from "./login-parts";
 import { LoginPageState } from "./login-page-state";
 
-/** Two columns once the content (viewport less the 24-point insets, at most 1200) reaches 1000. */
-export const WIDE_LAYOUT_QUERY = "(min-width: 1048px)";
+/** Two columns from 1000 points of width: a 1024-point tablet in landscape gets both. */
+export const WIDE_LAYOUT_QUERY = "(min-width: 1000px)";
 
 export function LoginPage() {
   const container = useAppContainer();
