@@ -262,13 +262,22 @@ function StaffDashboard({ userDoc }: { userDoc: UserDoc }) {
               >
                 {`Hello, ${name || "User"}`}
               </Typography>
-              <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5, minWidth: 0 }}>
+              <Box
+                sx={{
+                  display: "flex",
+                  alignItems: "center",
+                  flexWrap: "wrap",
+                  columnGap: 1,
+                  rowGap: 0.5,
+                  mt: 0.5,
+                }}
+              >
                 <Chip
                   size="small"
                   label={roleChipText(userDoc.role)}
                   sx={{ bgcolor: "#EEF2FF", color: "#3730A3", fontWeight: 700 }}
                 />
-                <Typography sx={{ fontSize: 13, color: "#475569" }} noWrap>
+                <Typography sx={{ fontSize: 13, color: "#475569" }}>
                   {`${tenant.clientCode} • ${tenant.academicYear}`}
                 </Typography>
               </Box>
@@ -380,6 +389,7 @@ export function StatCard({
       sx={{
         position: "relative",
         overflow: "hidden",
+        containerType: "inline-size",
         bgcolor: "#FFFFFF",
         borderRadius: "20px",
         border: "1px solid #E2E8F0",
@@ -426,11 +436,12 @@ export function StatCard({
         <Box sx={{ position: "relative", minWidth: 0 }}>
           <Typography
             sx={{
-              fontSize: 28,
+              // Shrinks with the card so that a large amount stays on one line, as a fitted box would.
+              fontSize: "min(1.75rem, 13cqi)",
               fontWeight: 800,
               color: "#0F172A",
               lineHeight: 1.15,
-              overflowWrap: "anywhere",
+              whiteSpace: "nowrap",
             }}
             data-testid={`figure-${label}`}
           >
