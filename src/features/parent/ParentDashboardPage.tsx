@@ -29,6 +29,7 @@ import { functionCallContextOf } from "../../services/function-call";
 import { ParentApi } from "../../services/parent-api";
 import { ChildSwitcherCard, HeroChildCard } from "./ChildCards";
 import { ErrorPanel } from "./ErrorPanel";
+import { createPortalDocumentServices } from "./portal-document-services";
 import { buildFinanceSections } from "./finance-tab";
 import { buildHomeSections } from "./HomeSections";
 import { buildNoticeSections } from "./notices-tab";
@@ -52,7 +53,12 @@ export function ParentDashboardPage({ userDoc }: { userDoc: UserDoc }) {
   useEffect(() => {
     const auth = container.read(firebaseAuthProvider);
     const api = new ParentApi({ auth, ...functionCallContextOf(container) });
-    const created = new ParentDashboardPageState({ userDoc, api, signOut: () => auth.signOut() });
+    const created = new ParentDashboardPageState({
+      userDoc,
+      api,
+      signOut: () => auth.signOut(),
+      documents: createPortalDocumentServices(container.platform, api),
+    });
     setState(created);
     created.start();
     return () => created.dispose();

@@ -1,6 +1,7 @@
 import { format } from "date-fns";
 import { displayText } from "../../core/app-error";
 import { Listeners, type Unsubscribe } from "../../providers/store";
+import type { PortalDocumentServices } from "./finance-actions";
 import type { ParentNotificationPreferences } from "./parent-info";
 import type { ParentPortalData } from "./parent-portal-data";
 import { loadPortal, type PortalProfile, type PortalSource } from "./portal-loader";
@@ -33,6 +34,8 @@ export interface ParentDashboardSnapshot {
   readonly paymentDateText: string;
   readonly noteText: string;
   readonly uploadingProof: boolean;
+  /** Share of the proof file uploaded so far (0 to 1), while the upload runs. */
+  readonly proofUploadProgress: number | null;
   readonly savingStatement: boolean;
   readonly savingReportId: string | null;
   readonly savingDocumentId: string | null;
@@ -59,6 +62,8 @@ export interface ParentDashboardDeps {
   now?: () => Date;
   /** Diagnostic log (push failures); never shown to the parent. */
   log?: (line: string) => void;
+  /** Storage, file dialogs and the proof call of the Finance and Reports tabs. */
+  documents?: PortalDocumentServices;
 }
 
 /** Fields of the screen that only the state class may change. */
@@ -88,6 +93,7 @@ export class ParentDashboardPageState {
       paymentDateText: "",
       noteText: "",
       uploadingProof: false,
+      proofUploadProgress: null,
       savingStatement: false,
       savingReportId: null,
       savingDocumentId: null,
@@ -106,6 +112,10 @@ export class ParentDashboardPageState {
 
   get userDoc(): PortalProfile {
     return this.deps.userDoc;
+  }
+
+  get documents(): PortalDocumentServices | undefined {
+    return this.deps.documents;
   }
 
   subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
