@@ -80,6 +80,7 @@ function StudentsList() {
           py: 1.5,
           transform: barHidden ? "translateY(-100%)" : "none",
           transition: "transform 200ms ease",
+          "&:focus-within": { transform: "none" },
           bgcolor: "rgba(248, 250, 252, 0.85)",
           backdropFilter: "blur(12px)",
           "@media (prefers-reduced-motion: reduce)": { transition: "none" },
