@@ -10,6 +10,7 @@ import type {
   StoragePort,
   UrlLauncherPort,
 } from "./ports";
+import { takeLaunchMessage, type MessagingPort } from "./messaging";
 import { readBuildSettings, type BuildSettings } from "./settings";
 import {
   createBuildPackageInfo,
@@ -26,6 +27,8 @@ export interface Platform {
   database(): DatabasePort;
   /** Storage is only needed by the parent's finance tab, so its SDK loads on demand. */
   storage(): Promise<StoragePort>;
+  /** Push messaging, loaded when the parent portal first asks for it; absent in test fakes. */
+  messaging?(): Promise<MessagingPort>;
   functions: FunctionsPort;
   http: HttpPort;
   preferences: PreferencesPort;
@@ -49,6 +52,10 @@ export function createPlatform(settings: BuildSettings = readBuildSettings(impor
   let auth: AuthPort | undefined;
   let database: DatabasePort | undefined;
   let storage: Promise<StoragePort> | undefined;
+  let messaging: Promise<MessagingPort> | undefined;
+  // A notification tap that opened this window left its message in the address; read it before
+  // the router rewrites the address.
+  const launch = takeLaunchMessage();
   const backend = import("./firebase-app").then((m) => m.initBackendApp(settings));
   const required = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`${what} is not available before the backend app is ready.`);
@@ -78,6 +85,17 @@ export function createPlatform(settings: BuildSettings = readBuildSettings(impor
       (storage ??= backend.then(async (app) =>
         (await import("./storage-firebase")).createFirebaseStorage(app, settings),
       )),
+    messaging: () =>
+      (messaging ??= ready.then(async () => {
+        if (settings.mode === "local") {
+          return (await import("./messaging-local")).createLocalMessaging({
+            database: required(database, "The database"),
+            auth: required(auth, "Authentication"),
+            launchMessage: launch,
+          });
+        }
+        return (await import("./messaging-web")).createWebMessaging(await backend, settings, launch);
+      })),
     functions: functionsPortFor(settings),
     http: createFetchHttp(),
     preferences: createWebPreferences(),
