@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { demoAccounts } from "./seed/loader";
+import { demoAccounts, readSeed } from "./seed/loader";
 import { startStack } from "./stack";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -88,6 +88,15 @@ async function main(): Promise<void> {
     requireUpdate: values["require-update"],
   });
 
+  const seed = readSeed();
+  const accounts = demoAccounts(seed);
+  const width = Math.max(...accounts.map((a) => a.email.length)) + 2;
+  const schools = Object.values(seed.collections.schools ?? {})
+    .map((school) => `${String(school.clientCode)} (${String(school.name)})`)
+    .join(", ");
+  const personal = Object.values(seed.collections.users ?? {})
+    .map((user) => String(user.clientCode ?? ""))
+    .filter((code) => /^CLT-\d+$/.test(code));
   const lines = [
     "",
     `Keldaro local stack: ${stack.url}`,
@@ -95,12 +104,13 @@ async function main(): Promise<void> {
     values["require-update"] ? "Version manifests demand an update (--require-update)." : "",
     "",
     "Demo accounts:",
-    ...demoAccounts().map(
+    ...accounts.map(
       (a) =>
-        `  ${a.email.padEnd(26)} ${a.password.padEnd(14)} ${a.role}${a.schoolId ? ` @ ${a.schoolId}` : ""}`,
+        `  ${a.email.padEnd(width)}${a.password.padEnd(16)}${a.role}${a.schoolId ? ` @ ${a.schoolId}` : ""}`,
     ),
     "",
-    "School client codes: DEMO-001 (Greenfield Academy), RIVER-002 (Riverside Primary); personal code CLT-20417.",
+    `School client codes: ${schools}.`,
+    personal.length > 0 ? `Personal client codes: ${personal.join(", ")}.` : "",
     "Press Ctrl-C to stop.",
   ].filter((line, i, all) => line !== "" || all[i - 1] !== "");
   console.log(lines.join("\n"));
