@@ -96,7 +96,7 @@ export function AddStudentPage() {
           sx={{ mt: 0.5, height: 48 }}
         >
           {snap.saving ? (
-            <CircularProgress size={18} thickness={4} aria-label="Saving" />
+            <CircularProgress size={18} thickness={4.9} aria-label="Saving" />
           ) : (
             "Save Student"
           )}
