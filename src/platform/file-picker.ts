@@ -99,7 +99,9 @@ export function createWebFilePicker(options: WebFilePickerOptions = {}): FilePic
           }
           file.arrayBuffer().then(
             (buffer) =>
-              finish(() => resolve({ name: file.name, size: file.size, bytes: new Uint8Array(buffer) })),
+              finish(() =>
+                resolve({ name: file.name, size: file.size, bytes: new Uint8Array(buffer) }),
+              ),
             () => finish(() => resolve({ name: file.name, size: file.size, bytes: null })),
           );
         });

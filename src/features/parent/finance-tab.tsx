@@ -1,21 +1,375 @@
-// The Finance tab. Its sections are placeholders until proof upload and the statement view land.
-import type { ReactElement } from "react";
-import { ComingSoonSection } from "./ComingSoon";
+// The Finance tab: the proof-of-payment form, the year summary from the statement ledger, the
+// charge schedule, archived statements, payments and submitted proofs.
+import Download from "@mui/icons-material/Download";
+import UploadFile from "@mui/icons-material/UploadFile";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  InputAdornment,
+  TextField,
+  Typography,
+} from "@mui/material";
+import type { ReactElement, ReactNode } from "react";
+import { AppError, displayText } from "../../core/app-error";
+import {
+  pickAndSubmitProof,
+  proofBackground,
+  proofForeground,
+  saveArchivedDocument,
+  type PortalDocumentServices,
+} from "./finance-actions";
+import type { ArchivedDocumentItem } from "./finance-records";
+import type { ParentDashboardPageState } from "./parent-dashboard-state";
 import type { ParentPortalData } from "./parent-portal-data";
+import { ACCENT_GREEN, ACCENT_INDIGO, GREEN } from "./portal-colors";
+import { prettyDate, zar } from "./portal-conversions";
+import {
+  EmptyGlassCard,
+  MetricCard,
+  MetricRow,
+  RowCard,
+  SectionBlock,
+  StatusPill,
+} from "./PortalParts";
 import type { PortalTabContext } from "./portal-tab-context";
+import { buildStatementLedger } from "./statement-ledger";
+import { saveStatementPdf } from "./statement-pdf";
+
+export const SAVE_COPY_BLUE = "#0369A1";
+const BALANCE_OWING = "#B91C1C";
+const BALANCE_CLEAR = "#047857";
+const SEPARATOR = " • ";
+
+/** The tab's services; a portal built without them says so instead of failing silently. */
+export function documentServicesOf(state: ParentDashboardPageState): PortalDocumentServices {
+  const services = state.documents;
+  if (!services) throw new AppError("File services are not available on this device.");
+  return services;
+}
+
+/** Runs an action that needs the document services, showing a failure to get them. */
+export function withDocumentServices(
+  state: ParentDashboardPageState,
+  action: (services: PortalDocumentServices) => Promise<void>,
+): void {
+  let services: PortalDocumentServices;
+  try {
+    services = documentServicesOf(state);
+  } catch (error) {
+    state.showMessage(displayText(error));
+    return;
+  }
+  void action(services);
+}
+
+export function runSaveArchivedDocument(
+  state: ParentDashboardPageState,
+  doc: ArchivedDocumentItem,
+): void {
+  withDocumentServices(state, (services) => saveArchivedDocument(state, doc, services));
+}
+
+/** A row's small "Save Copy" button; while its document is saved it shows only a spinner. */
+export function SaveCopyButton({
+  doc,
+  busy,
+  onSave,
+}: {
+  doc: ArchivedDocumentItem;
+  busy: boolean;
+  onSave: () => void;
+}) {
+  return (
+    <Button
+      size="small"
+      variant="text"
+      onClick={onSave}
+      disabled={busy}
+      aria-label={`Save Copy of ${doc.titleLabel}`}
+      aria-busy={busy}
+      sx={{ color: SAVE_COPY_BLUE, fontWeight: 700, minWidth: 88 }}
+    >
+      {busy ? <CircularProgress size={16} aria-label="Saving document" /> : "Save Copy"}
+    </Button>
+  );
+}
+
+/** A full-width action button that shows a spinner and a busy label while its action runs. */
+export function BusyButton({
+  label,
+  busyLabel,
+  busy,
+  icon,
+  onClick,
+  progress,
+}: {
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  icon: ReactNode;
+  onClick: () => void;
+  /** 0 to 1 when the running action reports how far it is. */
+  progress?: number | null;
+}) {
+  const determinate = busy && progress !== undefined && progress !== null;
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disableElevation
+      onClick={onClick}
+      disabled={busy}
+      aria-busy={busy}
+      startIcon={
+        busy ? (
+          <CircularProgress
+            size={18}
+            color="inherit"
+            variant={determinate ? "determinate" : "indeterminate"}
+            value={determinate ? Math.round(progress * 100) : undefined}
+            aria-label={determinate ? `${Math.round(progress * 100)}% uploaded` : busyLabel}
+          />
+        ) : (
+          icon
+        )
+      }
+      sx={{ borderRadius: "14px", py: 1.25, fontWeight: 700, textTransform: "none" }}
+    >
+      {busy ? busyLabel : label}
+    </Button>
+  );
+}
+
+function joined(parts: readonly string[]): string {
+  return parts.filter((part) => part !== "").join(SEPARATOR);
+}
+
+function ProofForm({ portal, context }: { portal: ParentPortalData; context: PortalTabContext }) {
+  const { state, snapshot } = context;
+  const submit = () =>
+    withDocumentServices(state, (services) =>
+      pickAndSubmitProof(state, portal.selectedChild, services),
+    );
+  return (
+    <Box
+      component="form"
+      noValidate
+      aria-label="Proof of payment"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!snapshot.uploadingProof) submit();
+      }}
+      sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}
+    >
+      <TextField
+        label="Amount Paid"
+        value={snapshot.amountText}
+        onChange={(event) => state.setAmountText(event.target.value)}
+        fullWidth
+        slotProps={{
+          input: { startAdornment: <InputAdornment position="start">R </InputAdornment> },
+          htmlInput: { inputMode: "decimal", autoComplete: "off" },
+        }}
+      />
+      <TextField
+        label="Payment Date (YYYY-MM-DD)"
+        value={snapshot.paymentDateText}
+        onChange={(event) => state.setPaymentDateText(event.target.value)}
+        fullWidth
+        slotProps={{ htmlInput: { autoComplete: "off" } }}
+      />
+      <TextField
+        label="Reference or Note"
+        value={snapshot.noteText}
+        onChange={(event) => state.setNoteText(event.target.value)}
+        fullWidth
+        multiline
+        maxRows={3}
+      />
+      <BusyButton
+        label="Attach Proof and Send"
+        busyLabel="Uploading..."
+        busy={snapshot.uploadingProof}
+        progress={snapshot.proofUploadProgress}
+        icon={<UploadFile />}
+        onClick={submit}
+      />
+    </Box>
+  );
+}
+
+function StatementSummary({
+  portal,
+  context,
+}: {
+  portal: ParentPortalData;
+  context: PortalTabContext;
+}) {
+  const { state, snapshot } = context;
+  const ledger = buildStatementLedger(portal.charges, portal.payments);
+  const bank = portal.school.bankDetails;
+  const saveStatement = () =>
+    withDocumentServices(state, (services) =>
+      saveStatementPdf(portal, services.saveFile, {
+        get disposed() {
+          return state.disposed;
+        },
+        setSavingStatement: (saving) => state.update({ savingStatement: saving }),
+        showMessage: (text) => state.showMessage(text),
+      }),
+    );
+  return (
+    <>
+      <MetricRow>
+        <MetricCard label="Total Due" value={zar(ledger.totalDue)} accent={ACCENT_INDIGO} />
+        <MetricCard label="Total Paid" value={zar(ledger.totalPaid)} accent={ACCENT_GREEN} />
+      </MetricRow>
+      <RowCard
+        title="Closing Balance"
+        text={`${portal.selectedChild.name}${SEPARATOR}Year ${portal.activeYearId}`}
+        trailing={
+          <Typography
+            sx={{
+              fontWeight: 900,
+              fontSize: 17,
+              color: ledger.balanceDue > 0 ? BALANCE_OWING : BALANCE_CLEAR,
+            }}
+          >
+            {zar(ledger.balanceDue)}
+          </Typography>
+        }
+      />
+      <BusyButton
+        label="Download Statement PDF"
+        busyLabel="Saving Statement..."
+        busy={snapshot.savingStatement}
+        icon={<Download />}
+        onClick={saveStatement}
+      />
+      <RowCard
+        title={portal.school.name !== "" ? portal.school.name : "School"}
+        text={joined([
+          bank.bankName,
+          bank.accountNumber !== "" ? `Acc ${bank.accountNumber}` : "",
+          bank.branchCode !== "" ? `Branch ${bank.branchCode}` : "",
+          bank.referenceNote,
+        ])}
+      />
+    </>
+  );
+}
 
 export function buildFinanceSections(
   portal: ParentPortalData,
-  _context: PortalTabContext,
+  context: PortalTabContext,
 ): ReactElement[] {
+  const { state, snapshot } = context;
   return [
-    ["Submit Proof of Payment", "Upload an EFT slip or payment proof for the selected learner."],
-    ["Statement Summary", "A quick year summary from the learner finance ledger."],
-    ["Charge Schedule", `Expected charges for ${portal.activeYearId} on the learner ledger.`],
-    ["Statement History", "Saved statement PDFs already archived by the school."],
-    ["Payment History", "These entries match the selected learner's recorded payments."],
-    ["Proof Tracking", "Track proofs already submitted from parent channels."],
-  ].map(([title, subtitle]) => (
-    <ComingSoonSection key={title} title={title!} subtitle={subtitle!} />
-  ));
+    <SectionBlock
+      key="proof"
+      title="Submit Proof of Payment"
+      subtitle="Upload an EFT slip or payment proof for the selected learner."
+    >
+      <ProofForm portal={portal} context={context} />
+    </SectionBlock>,
+    <SectionBlock
+      key="summary"
+      title="Statement Summary"
+      subtitle="A quick year summary from the learner finance ledger."
+    >
+      <StatementSummary portal={portal} context={context} />
+    </SectionBlock>,
+    <SectionBlock
+      key="charges"
+      title="Charge Schedule"
+      subtitle={`Expected charges for ${portal.activeYearId} on the learner ledger.`}
+    >
+      {portal.charges.length === 0 ? (
+        <EmptyGlassCard text="No charges have been generated for this learner yet." />
+      ) : (
+        portal.charges.map((charge, index) => (
+          <RowCard
+            key={`${charge.id}-${index}`}
+            title={charge.label}
+            text={`${charge.category !== "" ? charge.category : "Charge"}${SEPARATOR}${prettyDate(charge.date)}`}
+            trailing={
+              <Typography sx={{ fontWeight: 800, color: "#0F172A", whiteSpace: "nowrap" }}>
+                {zar(charge.amount)}
+              </Typography>
+            }
+          />
+        ))
+      )}
+    </SectionBlock>,
+    <SectionBlock
+      key="statements"
+      title="Statement History"
+      subtitle="Saved statement PDFs already archived by the school."
+    >
+      {portal.statementDocuments.length === 0 ? (
+        <EmptyGlassCard text="Saved statement PDFs will appear here after the school generates them." />
+      ) : (
+        portal.statementDocuments.map((doc, index) => (
+          <RowCard
+            key={`${doc.id}-${index}`}
+            title={doc.titleLabel}
+            text={joined([
+              doc.yearId !== "" ? `Year ${doc.yearId}` : "",
+              doc.fileName,
+              prettyDate(doc.sortDate),
+            ])}
+            trailing={
+              <SaveCopyButton
+                doc={doc}
+                busy={snapshot.savingDocumentId === doc.id}
+                onSave={() => runSaveArchivedDocument(state, doc)}
+              />
+            }
+          />
+        ))
+      )}
+    </SectionBlock>,
+    <SectionBlock
+      key="payments"
+      title="Payment History"
+      subtitle="These entries match the selected learner's recorded payments."
+    >
+      {portal.payments.length === 0 ? (
+        <EmptyGlassCard text="No payment history yet." />
+      ) : (
+        portal.payments.map((payment, index) => (
+          <RowCard
+            key={`${payment.id}-${index}`}
+            title={zar(payment.amount)}
+            text={joined([payment.methodLabel, payment.reference, prettyDate(payment.date)])}
+            trailing={<StatusPill label={payment.statusLabel} colors={GREEN} />}
+          />
+        ))
+      )}
+    </SectionBlock>,
+    <SectionBlock
+      key="proofs"
+      title="Proof Tracking"
+      subtitle="Track proofs already submitted from parent channels."
+    >
+      {portal.proofs.length === 0 ? (
+        <EmptyGlassCard text="No proof submissions for this learner yet." />
+      ) : (
+        portal.proofs.map((proof, index) => (
+          <RowCard
+            key={index}
+            title={zar(proof.amount)}
+            text={joined([proof.paymentDate, prettyDate(proof.submittedAt), proof.note])}
+            trailing={
+              <StatusPill
+                label={proof.statusLabel}
+                colors={{ fg: proofForeground(proof.status), bg: proofBackground(proof.status) }}
+              />
+            }
+          />
+        ))
+      )}
+    </SectionBlock>,
+  ];
 }

@@ -18,5 +18,7 @@ export function effectiveReportTerm(reports: readonly Termed[], selected: string
 
 export function filteredReports<T extends Termed>(reports: readonly T[], selected: string): T[] {
   const term = effectiveReportTerm(reports, selected);
-  return term === ALL_TERMS ? [...reports] : reports.filter((report) => report.displayTerm === term);
+  return term === ALL_TERMS
+    ? [...reports]
+    : reports.filter((report) => report.displayTerm === term);
 }

@@ -1,23 +1,126 @@
-// The Reports tab. Its sections are placeholders until the report cards and archive land.
+// The Reports tab: published reports filtered by term, each saved as a PDF on request, and the
+// report PDFs the school has archived.
+import { Box, Chip } from "@mui/material";
 import type { ReactElement } from "react";
-import { ComingSoonSection } from "./ComingSoon";
+import { runSaveArchivedDocument, SaveCopyButton, withDocumentServices } from "./finance-tab";
+import { ALL_TERMS } from "./parent-dashboard-state";
 import type { ParentPortalData } from "./parent-portal-data";
+import { EmptyGlassCard, RowCard, SectionBlock } from "./PortalParts";
+import { prettyDate } from "./portal-conversions";
 import type { PortalTabContext } from "./portal-tab-context";
+import { ReportCard } from "./ReportCard";
+import { saveAcademicReportPdf } from "./report-pdf";
+import type { AcademicReportItem } from "./report-records";
+import { filteredReports, termOptions } from "./report-terms";
+
+const SEPARATOR = " • ";
+
+function TermChips({
+  reports,
+  context,
+}: {
+  reports: readonly AcademicReportItem[];
+  context: PortalTabContext;
+}) {
+  const { state, snapshot } = context;
+  const selected = snapshot.selectedReportTerm;
+  const chips: [label: string, value: string][] = [
+    ["All terms", ALL_TERMS],
+    ...termOptions(reports).map((term): [string, string] => [term, term]),
+  ];
+  return (
+    <Box
+      role="group"
+      aria-label="Filter reports by term"
+      sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}
+    >
+      {chips.map(([label, value]) => {
+        const isSelected = value === selected;
+        return (
+          <Chip
+            key={value}
+            label={label}
+            clickable
+            color={isSelected ? "primary" : "default"}
+            variant={isSelected ? "filled" : "outlined"}
+            aria-pressed={isSelected}
+            onClick={() => state.setReportTerm(value)}
+            sx={{ fontWeight: 700 }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
 
 export function buildReportSections(
-  _portal: ParentPortalData,
-  _context: PortalTabContext,
+  portal: ParentPortalData,
+  context: PortalTabContext,
 ): ReactElement[] {
+  const { state, snapshot } = context;
+  const saveReport = (report: AcademicReportItem) =>
+    withDocumentServices(state, (services) =>
+      saveAcademicReportPdf(portal, report, services.saveFile, {
+        get disposed() {
+          return state.disposed;
+        },
+        setSavingReportId: (id) => state.update({ savingReportId: id }),
+        showMessage: (text) => state.showMessage(text),
+      }),
+    );
+
   return [
-    <ComingSoonSection
+    <SectionBlock
       key="reports"
       title="Academic Reports"
       subtitle="Filter the learner's published reports by term."
-    />,
-    <ComingSoonSection
+    >
+      {portal.reports.length === 0 ? (
+        <EmptyGlassCard text="No reports are ready for this learner yet." />
+      ) : (
+        <>
+          <TermChips reports={portal.reports} context={context} />
+          {filteredReports(portal.reports, snapshot.selectedReportTerm).map((report, index) => (
+            <ReportCard
+              key={`${report.id}-${index}`}
+              report={report}
+              busy={snapshot.savingReportId === report.id}
+              onDownload={() => saveReport(report)}
+            />
+          ))}
+        </>
+      )}
+    </SectionBlock>,
+    <SectionBlock
       key="archive"
       title="Report Archive"
       subtitle="Saved report PDFs published for this learner."
-    />,
+    >
+      {portal.reportDocuments.length === 0 ? (
+        <EmptyGlassCard text="Saved report PDFs will appear here after reports are published." />
+      ) : (
+        portal.reportDocuments.map((doc, index) => (
+          <RowCard
+            key={`${doc.id}-${index}`}
+            title={doc.titleLabel}
+            text={[
+              doc.yearId !== "" ? `Year ${doc.yearId}` : "",
+              doc.term,
+              doc.assessmentName,
+              prettyDate(doc.sortDate),
+            ]
+              .filter((part) => part !== "")
+              .join(SEPARATOR)}
+            trailing={
+              <SaveCopyButton
+                doc={doc}
+                busy={snapshot.savingDocumentId === doc.id}
+                onSave={() => runSaveArchivedDocument(state, doc)}
+              />
+            }
+          />
+        ))
+      )}
+    </SectionBlock>,
   ];
 }
