@@ -78,3 +78,31 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: false });
   return path;
 }
+
+export type SignInMode = "Learner" | "Parent" | "Staff";
+
+/** Fills the sign-in form as a person would and presses "Sign In". */
+export async function signIn(
+  page: Page,
+  account: { mode: SignInMode; email: string; password: string; code?: string },
+): Promise<void> {
+  await page.getByRole("button", { name: account.mode, exact: true }).click();
+  if (account.code !== undefined) {
+    await page.getByLabel("School / Client Code").fill(account.code);
+  }
+  await page.getByLabel("Email Address").fill(account.email);
+  await page.getByLabel("Password", { exact: true }).fill(account.password);
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
+}
+
+export const DEMO = {
+  code: "DEMO-001",
+  admin: { email: "admin@greenfield.test", password: "Admin#2026" },
+  teacher: { email: "teacher@greenfield.test", password: "Teacher#2026" },
+  finance: { email: "finance@greenfield.test", password: "Finance#2026" },
+  parent: { email: "parent@greenfield.test", password: "Parent#2026" },
+  learner: { email: "learner@greenfield.test", password: "Learner#2026" },
+  cleaner: { email: "cleaner@greenfield.test", password: "Cleaner#2026" },
+  riverCode: "RIVER-002",
+  riverTeacher: { email: "teacher@riverside.test", password: "River#Teach1" },
+} as const;
