@@ -103,7 +103,7 @@ function StudentsList() {
             borderRadius: "14px",
             textTransform: "none",
             fontWeight: 700,
-            bgcolor: "#4F7CFF",
+            bgcolor: "#2563EB",
           }}
         >
           Add New
