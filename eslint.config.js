@@ -29,6 +29,21 @@ export default tseslint.config(
     rules: { "no-restricted-imports": "off" },
   },
   {
+    // Plain scripts that run in a page or a service worker, outside the bundler.
+    files: ["public/**/*.js"],
+    languageOptions: {
+      sourceType: "script",
+      globals: Object.fromEntries(
+        [
+          "self", "window", "document", "location", "navigator", "console", "fetch", "URL",
+          "URLSearchParams", "Request", "Response", "Headers", "caches", "clients", "importScripts",
+          "CustomEvent", "Event", "FormData", "FileReader", "setTimeout", "clearTimeout",
+          "firebase", "Notification", "localStorage", "sessionStorage", "history", "alert",
+        ].map((name) => [name, "readonly"]),
+      ),
+    },
+  },
+  {
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
