@@ -1,0 +1,5 @@
+package app.keldaro.mobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
