@@ -58,6 +58,8 @@ export function ParentDashboardPage({ userDoc }: { userDoc: UserDoc }) {
       api,
       signOut: () => auth.signOut(),
       documents: createPortalDocumentServices(container.platform, api),
+      actions: api,
+      messaging: () => container.platform.messaging?.() ?? Promise.resolve(null),
     });
     setState(created);
     created.start();

@@ -1,10 +1,15 @@
 import { format } from "date-fns";
-import { displayText } from "../../core/app-error";
+import { AppError, displayText } from "../../core/app-error";
+import type { MessagingPort, PushMessage } from "../../platform/messaging";
 import { Listeners, type Unsubscribe } from "../../providers/store";
 import type { PortalDocumentServices } from "./finance-actions";
+import * as noticeMarks from "./notices-sections";
+import type { NoticeItem } from "./notice-item";
 import type { ParentNotificationPreferences } from "./parent-info";
 import type { ParentPortalData } from "./parent-portal-data";
 import { loadPortal, type PortalProfile, type PortalSource } from "./portal-loader";
+import * as preferenceSaving from "./profile-sections";
+import * as push from "./push-messaging";
 
 export const ALL_TERMS = "__all_terms__";
 
@@ -59,12 +64,21 @@ export interface ParentDashboardDeps {
   signOut: () => Promise<void>;
   /** The messaging service's current device token, when push messaging is available. */
   currentPushToken?: () => Promise<string | null>;
+  /** Read marks, preferences and device registration (the parent API). */
+  actions?: PortalActionsApi;
+  /** The messaging service; without it the portal simply gets no push messages. */
+  messaging?: () => Promise<MessagingPort | null>;
   now?: () => Date;
   /** Diagnostic log (push failures); never shown to the parent. */
   log?: (line: string) => void;
   /** Storage, file dialogs and the proof call of the Finance and Reports tabs. */
   documents?: PortalDocumentServices;
 }
+
+/** The parent API operations behind the Notices and Profile tabs and push registration. */
+export type PortalActionsApi = noticeMarks.NoticeMarkApi &
+  preferenceSaving.PreferencesApi &
+  push.PushTokenApi;
 
 /** Fields of the screen that only the state class may change. */
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
@@ -140,6 +154,7 @@ export class ParentDashboardPageState {
     this.started = true;
     this.update({ paymentDateText: format(this.now(), "yyyy-MM-dd") });
     this.follow(this.loadPortal());
+    void this.configurePushMessaging();
   }
 
   loadPortal(options: { preferredStudentId?: string } = {}): Promise<ParentPortalData> {
@@ -226,24 +241,97 @@ export class ParentDashboardPageState {
     if (this.snapshot.message?.id === id) this.update({ message: null });
   }
 
-  /** Removes the device's push registration; failures are only logged. */
-  async unregisterPushToken(): Promise<void> {
-    let token = this.snapshot.registeredPushToken;
-    if (token === null && this.deps.currentPushToken) {
-      try {
-        token = await this.deps.currentPushToken();
-      } catch {
-        token = null;
-      }
-    }
-    const trimmed = (token ?? "").trim();
-    if (trimmed === "") return;
+  // ---------------------------------------------------------------- notices and preferences
+
+  markNoticeRead(notice: NoticeItem): Promise<void> {
+    return noticeMarks.markNoticeRead(this, this.actions(), notice);
+  }
+
+  markAllNoticesRead(notices: readonly NoticeItem[]): Promise<void> {
+    return noticeMarks.markAllNoticesRead(this, this.actions(), notices);
+  }
+
+  updateNotificationPreferences(preferences: ParentNotificationPreferences): Promise<void> {
+    return preferenceSaving.updateNotificationPreferences(this, this.actions(), preferences);
+  }
+
+  private actions(): PortalActionsApi {
+    const actions = this.deps.actions;
+    if (actions) return actions;
+    const missing = () => Promise.reject(new AppError("This action is not available."));
+    return {
+      markNotificationRead: missing,
+      markAllNotificationsRead: missing,
+      updateNotificationPreferences: missing,
+      registerDeviceToken: missing,
+      unregisterDeviceToken: (token) => this.deps.api.unregisterDeviceToken(token),
+    };
+  }
+
+  // ---------------------------------------------------------------- push messaging
+
+  private pushToken: string | null = null;
+  private readonly pushSubscriptions: Unsubscribe[] = [];
+
+  /** The token the backend last accepted for this device. */
+  get registeredPushToken(): string | null {
+    return this.pushToken;
+  }
+
+  set registeredPushToken(token: string | null) {
+    this.pushToken = token;
+    this.update({ registeredPushToken: token });
+  }
+
+  rememberedStudentId(): string | null {
+    return this.snapshot.selectedStudentId;
+  }
+
+  hideMessage(): void {
+    this.update({ message: null });
+  }
+
+  holdPushSubscription(subscription: Unsubscribe): void {
+    if (this.disposed) subscription();
+    else this.pushSubscriptions.push(subscription);
+  }
+
+  /** Runs once per screen, from start(); never fails. */
+  async configurePushMessaging(): Promise<void> {
+    let messaging: MessagingPort | null = null;
     try {
-      await this.deps.api.unregisterDeviceToken(trimmed);
+      messaging = (await this.deps.messaging?.()) ?? null;
     } catch (error) {
-      this.log(`Parent push unregister failed: ${displayText(error)}`);
+      this.log(`Parent push token fetch failed: ${displayText(error)}`);
     }
-    this.update({ registeredPushToken: null });
+    if (messaging === null || this.disposed) return;
+    await push.configurePushMessaging(this, messaging, this.actions());
+  }
+
+  registerPushToken(token: string): Promise<void> {
+    return push.registerPushToken(this, this.actions(), token);
+  }
+
+  /** Removes the device's push registration; failures are only logged. */
+  unregisterPushToken(): Promise<void> {
+    const current =
+      this.deps.currentPushToken ??
+      (this.deps.messaging
+        ? async () => (await this.deps.messaging?.())?.getToken() ?? null
+        : undefined);
+    return push.unregisterPushToken(this, this.deps.api, current);
+  }
+
+  handleForegroundPush(message: PushMessage): Promise<void> {
+    return push.handleForegroundPush(this, message);
+  }
+
+  handleOpenedPush(message: PushMessage): void {
+    push.handleOpenedPush(this, message);
+  }
+
+  openPushNotice(studentId: string): void {
+    push.openPushNotice(this, studentId);
   }
 
   async signOut(): Promise<void> {
@@ -257,6 +345,7 @@ export class ParentDashboardPageState {
 
   dispose(): void {
     this.disposed = true;
+    for (const cancel of this.pushSubscriptions.splice(0)) cancel();
     this.listeners.clear();
   }
 
@@ -264,7 +353,8 @@ export class ParentDashboardPageState {
     return this.deps.now?.() ?? new Date();
   }
 
-  private log(line: string): void {
+  /** The diagnostic log; push failures only, never shown to the parent. */
+  log(line: string): void {
     (this.deps.log ?? ((text: string) => console.debug(text)))(line);
   }
 }
