@@ -148,6 +148,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     objects,
     bucket,
     identify,
+    store,
     maxObjectBytes: opts.maxUploadBytes ?? DEFAULT_STORAGE_LIMIT,
     publicUrl: () => publicUrl,
   });

@@ -3,6 +3,7 @@
 import { registerFunction } from "./registry";
 import "./lookup-school-branding";
 import "./parent-portal";
+import "./parent-proofs";
 import "./learner-functions";
 
 // Echoes the verified caller; the stack's own tests use it to prove token handling end to end.

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Identify } from "../auth/caller";
+import type { DocStore } from "../db/store";
 import { BodyTooLargeError, readBody } from "../http/body";
 import { header, sendJson } from "../http/respond";
 import { allowStorage, type StorageOperation } from "../rules/storage";
@@ -19,6 +20,8 @@ export interface StorageServiceOptions {
   identify: Identify;
   /** Largest object accepted, in bytes. */
   maxObjectBytes?: number;
+  /** The database, for access rules that depend on records. */
+  store?: DocStore;
   publicUrl: () => string;
 }
 
@@ -133,6 +136,7 @@ export function createStorageService(opts: StorageServiceOptions) {
       op,
       path: name,
       incoming,
+      store: opts.store,
       existing: existing && {
         size: existing.size,
         contentType: existing.contentType,
