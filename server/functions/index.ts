@@ -3,6 +3,7 @@
 import { registerFunction } from "./registry";
 import "./lookup-school-branding";
 import "./parent-portal";
+import "./parent-notices";
 import "./parent-proofs";
 import "./learner-functions";
 

@@ -10,6 +10,7 @@ import type { Caller } from "../auth/caller";
 import type { DbValue, DocData } from "../../src/platform/ports";
 import type { DocStore } from "../db/store";
 import { learnerCollectionRules } from "./learner";
+import { pushCollectionRules } from "../push/rules";
 
 export interface AuthProfile {
   uid: string;
@@ -132,6 +133,7 @@ export const collectionRules: Record<string, CollectionRules> = {
   // Payments are a ledger: created once, never changed or removed through the database.
   payments: staffRecords({ update: false, delete: false }),
   ...learnerCollectionRules,
+  ...pushCollectionRules,
 };
 
 function rulesFor(collection: string): CollectionRules | undefined {
