@@ -269,6 +269,16 @@ class IframeController implements LearningWebViewController {
 
   private show(url: string): void {
     this.src = url;
+    const target = this.frame.isConnected ? this.frame.contentWindow : null;
+    if (target) {
+      // Replacing keeps the app's history clean, so the back action still reaches the app.
+      try {
+        target.location.replace(url);
+        return;
+      } catch {
+        // fall back to the attribute below
+      }
+    }
     this.frame.src = url;
   }
 

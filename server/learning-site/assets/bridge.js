@@ -56,7 +56,8 @@
     }
   });
 
-  // Links are decided by the app, which keeps the learner inside the learning space.
+  // Links that leave the site are for the app to decide, which keeps the learner inside the
+  // learning space; the site handles its own links.
   document.addEventListener(
     "click",
     function (event) {
@@ -64,13 +65,7 @@
       var link = target && target.closest ? target.closest("a[href]") : null;
       if (!link || event.defaultPrevented) return;
       var url = new URL(link.getAttribute("href"), location.href);
-      if (
-        url.origin === location.origin &&
-        url.pathname === location.pathname &&
-        url.search === location.search &&
-        url.hash
-      )
-        return;
+      if (url.origin === location.origin) return;
       event.preventDefault();
       toApp({ keldaroBridge: "navigate", href: url.href });
     },

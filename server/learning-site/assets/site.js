@@ -1,9 +1,10 @@
-/* global window, document, localStorage, sessionStorage, location, fetch */
-// Pages of the demo learning site.
+/* global window, document, localStorage, sessionStorage, location, fetch, history, DOMParser, URL */
+// Pages of the demo learning site. The site moves between its pages without reloading, so the
+// session survives where the browser refuses storage to a framed site (as private windows
+// do); where storage is allowed the session is also kept there.
 (function () {
   "use strict";
   var SESSION_KEY = "greenfieldLearningSession";
-  var kind = document.documentElement.getAttribute("data-page");
   var ALLOWED_TARGETS = [
     "/learning-hub",
     "/learning-hub/assignments",
@@ -11,6 +12,7 @@
     "/online-assessments",
     "/enterprise-lms",
   ];
+  var memorySession = null;
 
   function text(id, value) {
     var el = document.getElementById(id);
@@ -27,6 +29,7 @@
   }
 
   function session() {
+    if (memorySession) return memorySession;
     try {
       return localStorage.getItem(SESSION_KEY);
     } catch {
@@ -34,14 +37,48 @@
     }
   }
 
-  function entry() {
-    // Every visit to the entry page starts from a clean slate.
+  function keepSession(value) {
+    memorySession = value;
+    try {
+      if (value) localStorage.setItem(SESSION_KEY, value);
+      else localStorage.removeItem(SESSION_KEY);
+    } catch {
+      // storage refused: the session lives in this page only
+    }
+  }
+
+  function clearStorage() {
     try {
       localStorage.clear();
       sessionStorage.clear();
     } catch {
       // nothing stored
     }
+  }
+
+  /** Shows another page of the site in place; history entries are replaced, never added. */
+  function go(path) {
+    return fetch(path, { headers: { Accept: "text/html" } })
+      .then(function (response) {
+        return response.text();
+      })
+      .then(function (html) {
+        var next = new DOMParser().parseFromString(html, "text/html");
+        document.title = next.title;
+        document.documentElement.setAttribute(
+          "data-page",
+          next.documentElement.getAttribute("data-page") || "",
+        );
+        document.body.replaceWith(document.adoptNode(next.body));
+        history.replaceState(null, "", path);
+        start();
+      });
+  }
+
+  function entry() {
+    // Every visit to the entry page starts from a clean slate.
+    clearStorage();
+    memorySession = null;
     var used = false;
     window.addEventListener("keldaro-mobile-session", function (event) {
       var detail = event.detail || {};
@@ -56,8 +93,8 @@
         .then(function (response) {
           return response.json().then(function (body) {
             if (!response.ok || typeof body.session !== "string") throw new Error("refused");
-            localStorage.setItem(SESSION_KEY, body.session);
-            location.replace(safeTarget(detail.target));
+            keepSession(body.session);
+            return go(safeTarget(detail.target));
           });
         })
         .catch(function () {
@@ -70,13 +107,16 @@
     window.keldaroBridge.ready();
   }
 
-  function content() {
+  function authHeaders() {
     var token = session();
-    var auth = token ? { Authorization: "Bearer " + token } : {};
-    if (!token) {
+    return token ? { Authorization: "Bearer " + token } : {};
+  }
+
+  function content() {
+    if (!session()) {
       text("who", "You are not signed in. Open the learning space from the Keldaro app.");
     } else {
-      fetch("/site-api/me", { headers: auth })
+      fetch("/site-api/me", { headers: authHeaders() })
         .then(function (response) {
           if (!response.ok) throw new Error("signed out");
           return response.json();
@@ -98,7 +138,7 @@
           list.appendChild(item);
           fetch("/site-api/upload", {
             method: "POST",
-            headers: Object.assign({ "X-File-Name": encodeURIComponent(file.name) }, auth),
+            headers: Object.assign({ "X-File-Name": encodeURIComponent(file.name) }, authHeaders()),
             body: file,
           })
             .then(function (response) {
@@ -116,18 +156,43 @@
     var signOut = document.getElementById("sign-out");
     if (signOut) {
       signOut.addEventListener("click", function () {
-        fetch("/site-api/sign-out", { method: "POST", headers: auth }).finally(function () {
-          try {
-            localStorage.removeItem(SESSION_KEY);
-          } catch {
-            // nothing stored
-          }
-          text("who", "You have signed out of the learning site.");
-        });
+        fetch("/site-api/sign-out", { method: "POST", headers: authHeaders() }).finally(
+          function () {
+            keepSession(null);
+            text("who", "You have signed out of the learning site.");
+          },
+        );
       });
     }
   }
 
-  if (kind === "entry") entry();
-  else if (kind === "content") content();
+  function start() {
+    var kind = document.documentElement.getAttribute("data-page");
+    if (kind === "entry") entry();
+    else if (kind === "content") content();
+  }
+
+  // The site's own links open in place.
+  document.addEventListener("click", function (event) {
+    var target = event.target;
+    var link = target && target.closest ? target.closest("a[href]") : null;
+    if (!link || event.defaultPrevented || event.button !== 0) return;
+    var url = new URL(link.getAttribute("href"), location.href);
+    if (url.origin !== location.origin) return;
+    event.preventDefault();
+    void go(url.pathname);
+  });
+
+  // The app asks the page to wipe its storage before it blanks it; the session goes too.
+  window.addEventListener("message", function (event) {
+    if (
+      event.source === window.parent &&
+      event.data &&
+      event.data.keldaroBridge === "clear-storage"
+    ) {
+      memorySession = null;
+    }
+  });
+
+  start();
 })();

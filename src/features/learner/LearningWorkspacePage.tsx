@@ -17,7 +17,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import {
   createWebLearningView,
   learningSiteOrigin,
@@ -97,13 +97,9 @@ export function LearningWorkspacePage({ target, onClosed }: LearningWorkspacePag
     (s) => void s.start(),
   );
   const snapshot = useStore(state);
-  const hostRef = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const host = hostRef.current;
-    if (!host) return;
-    return state.controller.mount(host);
-  }, [state]);
+  // The dialog renders in a portal after its first commit: attach the view whenever the host
+  // element appears.
+  const hostRef = useCallback((host: HTMLDivElement | null) => state.attach(host), [state]);
 
   useBackGuard(state);
 

@@ -77,6 +77,8 @@ export class LearningWorkspaceState {
   private noticeId = 0;
   private dialogAnswer: ((yes: boolean) => void) | undefined;
   private left = false;
+  private host: HTMLElement | null = null;
+  private detach: (() => void) | undefined;
   private disposedFlag = false;
 
   constructor(
@@ -100,11 +102,21 @@ export class LearningWorkspaceState {
     return this.deps.webViews.entryUrl;
   }
 
+  /** Puts the web view into `host` (now, or as soon as it exists); null takes it out. */
+  attach(host: HTMLElement | null): void {
+    this.detach?.();
+    this.detach = undefined;
+    this.host = host;
+    if (host && this.controllerValue && !this.disposedFlag)
+      this.detach = this.controllerValue.mount(host);
+  }
+
   /** Start of the screen. */
   start(): Promise<void> {
     this.initialUserId = this.deps.auth.currentUser()?.uid ?? null;
     const controller = this.deps.webViews.create();
     this.controllerValue = controller;
+    if (this.host) this.detach = controller.mount(this.host);
     controller.addJavaScriptChannel(CHANNEL_NAME, (message) => {
       if (message === "ready") void this.connect();
     });
