@@ -1,6 +1,15 @@
 // Sign-in, role homes, redirects and the update gate, as a person meets them in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO, PHONE, TABLET, newPage, openSession, screenshot, signIn, type Session } from "./harness";
+import {
+  DEMO,
+  PHONE,
+  TABLET,
+  newPage,
+  openSession,
+  screenshot,
+  signIn,
+  type Session,
+} from "./harness";
 
 describe("app shell against a freshly seeded stack", () => {
   let session: Session;

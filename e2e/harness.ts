@@ -106,3 +106,15 @@ export const DEMO = {
   riverCode: "RIVER-002",
   riverTeacher: { email: "teacher@riverside.test", password: "River#Teach1" },
 } as const;
+
+/**
+ * Moves inside the running app, as its own links do. A full page load would start a cold
+ * session, where every staff deep link waits on "/dashboard" until the profile arrives.
+ */
+export async function navigate(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState({}, "", to);
+    dispatchEvent(new PopStateEvent("popstate"));
+  }, path);
+  await page.waitForURL((url) => url.pathname + url.search === path);
+}
