@@ -42,13 +42,16 @@ export function functionsPortFor(settings: BuildSettings): FunctionsPort {
       if (settings.mode === "local") {
         return `${settings.localStackUrl}/${projectId}/${settings.functionsRegion}`;
       }
-      const host = settings.functionsHost || `${settings.functionsRegion}-${projectId}.cloudfunctions.net`;
+      const host =
+        settings.functionsHost || `${settings.functionsRegion}-${projectId}.cloudfunctions.net`;
       return `https://${host}`;
     },
   };
 }
 
-export function createPlatform(settings: BuildSettings = readBuildSettings(import.meta.env)): Platform {
+export function createPlatform(
+  settings: BuildSettings = readBuildSettings(import.meta.env),
+): Platform {
   let auth: AuthPort | undefined;
   let database: DatabasePort | undefined;
   let storage: Promise<StoragePort> | undefined;
@@ -58,7 +61,8 @@ export function createPlatform(settings: BuildSettings = readBuildSettings(impor
   const launch = takeLaunchMessage();
   const backend = import("./firebase-app").then((m) => m.initBackendApp(settings));
   const required = <T>(value: T | undefined, what: string): T => {
-    if (value === undefined) throw new Error(`${what} is not available before the backend app is ready.`);
+    if (value === undefined)
+      throw new Error(`${what} is not available before the backend app is ready.`);
     return value;
   };
   const ready = backend.then(async (app) => {
@@ -94,7 +98,11 @@ export function createPlatform(settings: BuildSettings = readBuildSettings(impor
             launchMessage: launch,
           });
         }
-        return (await import("./messaging-web")).createWebMessaging(await backend, settings, launch);
+        return (await import("./messaging-web")).createWebMessaging(
+          await backend,
+          settings,
+          launch,
+        );
       })),
     functions: functionsPortFor(settings),
     http: createFetchHttp(),

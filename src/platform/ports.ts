@@ -34,20 +34,11 @@ export interface AuthPort {
 
 /** Values that survive a round trip through the database. */
 export type DbValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | DbValue[]
-  | { [key: string]: DbValue };
+  null | boolean | number | string | Timestamp | DbValue[] | { [key: string]: DbValue };
 
 /** What a write may carry: plain values plus the server-timestamp sentinel anywhere in a map. */
 export type DbWriteValue =
-  | DbValue
-  | ServerTimestampSentinel
-  | DbWriteValue[]
-  | { [key: string]: DbWriteValue };
+  DbValue | ServerTimestampSentinel | DbWriteValue[] | { [key: string]: DbWriteValue };
 
 export type DocData = { [key: string]: DbValue };
 export type DocWriteData = { [key: string]: DbWriteValue };

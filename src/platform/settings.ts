@@ -32,7 +32,12 @@ function text(env: Env, key: string, fallback = ""): string {
 
 function list(env: Env, key: string, fallback: string[]): string[] {
   const value = text(env, key);
-  return value ? value.split(",").map((s) => s.trim()).filter(Boolean) : fallback;
+  return value
+    ? value
+        .split(",")
+        .map((s) => s.trim())
+        .filter(Boolean)
+    : fallback;
 }
 
 function defaultOrigin(): string {
@@ -62,14 +67,21 @@ export function readBuildSettings(env: Env): BuildSettings {
           storageBucket: text(env, "VITE_FIREBASE_STORAGE_BUCKET"),
           authDomain: text(env, "VITE_FIREBASE_AUTH_DOMAIN") || undefined,
         }
-      : { ...LOCAL_FIREBASE_OPTIONS, projectId: text(env, "VITE_FIREBASE_PROJECT_ID", LOCAL_FIREBASE_OPTIONS.projectId) };
+      : {
+          ...LOCAL_FIREBASE_OPTIONS,
+          projectId: text(env, "VITE_FIREBASE_PROJECT_ID", LOCAL_FIREBASE_OPTIONS.projectId),
+        };
   return {
     mode,
     firebase,
     localStackUrl,
     functionsRegion: text(env, "VITE_FUNCTIONS_REGION", "us-central1"),
     functionsHost: text(env, "VITE_FUNCTIONS_HOST"),
-    updateManifestHosts: list(env, "VITE_UPDATE_MANIFEST_HOSTS", mode === "local" ? [localHost] : []),
+    updateManifestHosts: list(
+      env,
+      "VITE_UPDATE_MANIFEST_HOSTS",
+      mode === "local" ? [localHost] : [],
+    ),
     packageDownloadHost: text(env, "VITE_PACKAGE_DOWNLOAD_HOST", mode === "local" ? localHost : ""),
     learningSiteHost: text(env, "VITE_LEARNING_SITE_HOST"),
     supportPhone: text(env, "VITE_SUPPORT_PHONE", "+27 10 000 0000"),
@@ -77,7 +89,15 @@ export function readBuildSettings(env: Env): BuildSettings {
     fallbackClientCode: text(env, "VITE_FALLBACK_CLIENT_CODE", "KEL-001"),
     firestoreConsoleHost: text(env, "VITE_FIRESTORE_CONSOLE_HOST", "console.firebase.google.com"),
     vapidKey: text(env, "VITE_FIREBASE_VAPID_KEY"),
-    appVersion: text(env, "VITE_APP_VERSION", typeof __APP_VERSION__ !== "undefined" ? __APP_VERSION__ : "0.0.0"),
-    appBuild: text(env, "VITE_APP_BUILD", typeof __APP_BUILD__ !== "undefined" ? __APP_BUILD__ : "0"),
+    appVersion: text(
+      env,
+      "VITE_APP_VERSION",
+      typeof __APP_VERSION__ !== "undefined" ? __APP_VERSION__ : "0.0.0",
+    ),
+    appBuild: text(
+      env,
+      "VITE_APP_BUILD",
+      typeof __APP_BUILD__ !== "undefined" ? __APP_BUILD__ : "0",
+    ),
   };
 }

@@ -7,7 +7,9 @@ import type {
   UrlLauncherPort,
 } from "./ports";
 
-export function createWebPreferences(storage: Storage | undefined = globalThis.localStorage): PreferencesPort {
+export function createWebPreferences(
+  storage: Storage | undefined = globalThis.localStorage,
+): PreferencesPort {
   // Private browsing can make localStorage throw; fall back to memory so sign-in still works.
   const memory = new Map<string, string>();
   const safe = <T>(work: () => T, fallback: () => T): T => {
@@ -57,7 +59,9 @@ export function createBuildPackageInfo(version: string, buildNumber: string): Pa
   };
 }
 
-export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): HttpPort {
+export function createFetchHttp(
+  fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis),
+): HttpPort {
   return {
     async request(method, url, options = {}): Promise<HttpResponse> {
       const response = await fetchImpl(url, {
