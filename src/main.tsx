@@ -7,12 +7,15 @@ import {
   firebaseMessagingBackgroundHandler,
   registerBackgroundMessageHandler,
   registerPlugins,
+  WEB_PLUGINS,
 } from "./app/start-up";
 import { createPlatform } from "./platform";
+import { selectAppCheck, selectPlatform, startUpPlugins } from "./platform/native-selection";
+import { registerShellWorker } from "./platform/pwa";
 import { createAppContainer } from "./providers/container";
 import { AppScope } from "./providers/react";
 
-registerPlugins();
+registerPlugins(startUpPlugins(WEB_PLUGINS));
 
 async function main(): Promise<void> {
   // 1. The user-interface binding: the root element exists before anything else uses it.
@@ -22,10 +25,10 @@ async function main(): Promise<void> {
   // The sign-in screen is the likely first route: fetch its chunk while the backend starts.
   void loadLoginPage();
   // 2. The backend app. A failure is shown by the root's initialisation error screen.
-  const platform = createPlatform();
+  const platform = selectPlatform(createPlatform());
   await platform.backendApp.catch(() => undefined);
   // 3. App Check, 4. the background push handler.
-  await activateAppCheck(platform);
+  await selectAppCheck(platform, activateAppCheck);
   await registerBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   // 5. The root, in the application scope of the state container.
   const container = createAppContainer({ platform });
@@ -34,6 +37,8 @@ async function main(): Promise<void> {
       <KeldaroApp />
     </AppScope>,
   );
+  // The installed web app's offline shell; never in development or inside the Android shell.
+  void registerShellWorker();
 }
 
 void main();

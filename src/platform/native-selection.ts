@@ -1,0 +1,101 @@
+// The Android shell's choices. Inside the Capacitor shell each port gets its native adapter;
+// everywhere else (browsers, the installed web app, tests) the web one stays.
+import type { PluginRegistration } from "../app/start-up";
+import { createWebFilePicker, type FilePickerPort } from "./file-picker";
+import type { Platform } from "./index";
+import { activateNativeAppCheck } from "./native/app-check";
+import { createNativeFilePicker } from "./native/file-picker";
+import { createNativeLearningView } from "./native/learning-web-view";
+import { createNativeMessaging } from "./native/messaging";
+import { isNativeShell, NATIVE_PLUGIN, registerNativePlugin } from "./native/plugins";
+import { createNativeSaveFile } from "./native/save-file";
+import {
+  createNativePackageInfo,
+  createNativePreferences,
+  createNativeUrlLauncher,
+} from "./native/services";
+import { createWebSaveFile, type SaveFileDialogPort } from "./save-file";
+import type { BuildSettings } from "./settings";
+import { createWebLearningView, learningSiteOrigin, type LearningWebViewPort } from "./web-view";
+
+export { isNativeShell };
+
+/**
+ * The plug-ins bound before the app starts, in this order. Each is checked against what the
+ * native side provides, so a missing one is reported here rather than at first use.
+ */
+export const NATIVE_PLUGINS: readonly PluginRegistration[] = [
+  { name: "file picker", register: () => registerNativePlugin(NATIVE_PLUGIN.filePicker) },
+  {
+    name: "key-value preferences store",
+    register: () => registerNativePlugin(NATIVE_PLUGIN.preferences),
+  },
+  {
+    name: "external-URL launcher",
+    register: () => registerNativePlugin(NATIVE_PLUGIN.urlLauncher),
+  },
+  {
+    name: "embedded web view",
+    register: () => registerNativePlugin(NATIVE_PLUGIN.learningWebView),
+  },
+];
+
+/** The registrations for this runtime; `web` is the browser's list (no-ops). */
+export function startUpPlugins(web: readonly PluginRegistration[]): readonly PluginRegistration[] {
+  return isNativeShell() ? NATIVE_PLUGINS : web;
+}
+
+/** The platform with the native small ports and push messaging swapped in when native. */
+export function selectPlatform(platform: Platform): Platform {
+  if (!isNativeShell()) return platform;
+  let messaging: ReturnType<typeof createNativeMessaging> | undefined;
+  return {
+    ...platform,
+    preferences: createNativePreferences(),
+    urlLauncher: createNativeUrlLauncher(),
+    packageInfo: createNativePackageInfo(),
+    messaging: async () => (messaging ??= createNativeMessaging()),
+  };
+}
+
+let nativePicker: ReturnType<typeof createNativeFilePicker> | undefined;
+
+export function selectFilePicker(): FilePickerPort {
+  if (!isNativeShell()) return createWebFilePicker();
+  return (nativePicker ??= createNativeFilePicker());
+}
+
+export function selectSaveFile(): SaveFileDialogPort {
+  return isNativeShell() ? createNativeSaveFile() : createWebSaveFile();
+}
+
+export function selectLearningWebView(
+  settings: Pick<BuildSettings, "mode" | "learningSiteHost" | "localStackUrl">,
+): LearningWebViewPort {
+  const origin = learningSiteOrigin(settings);
+  if (!isNativeShell()) return createWebLearningView({ origin });
+  const picker = (nativePicker ??= createNativeFilePicker());
+  return createNativeLearningView({
+    origin,
+    defaultFileSelector: ({ allowMultiple }) => picker.pickUris(allowMultiple),
+  });
+}
+
+/**
+ * App Check: Play Integrity inside the shell (for a real project); the web build's own step
+ * (`web`) otherwise.
+ */
+export async function selectAppCheck(
+  platform: Platform,
+  web: (platform: Platform) => Promise<void>,
+  log: (line: string) => void = (line) => console.debug(line),
+): Promise<void> {
+  if (!isNativeShell()) return web(platform);
+  try {
+    await activateNativeAppCheck(platform.settings);
+  } catch (error) {
+    // Start-up goes on: a project that enforces App Check then refuses the requests, which
+    // the screens report, instead of the app never showing at all.
+    log(`App Check activation failed: ${String(error)}`);
+  }
+}
