@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import fc from "fast-check";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,7 +11,7 @@ import {
   type QuerySpec,
 } from "../../src/platform/ports";
 import { Timestamp, serverTimestamp } from "../../src/platform/timestamp";
-import { DocStore, wireFieldsOf, type Commit } from "./store";
+import { DocStore, wireFieldsOf, type Commit, type QueryDriver } from "./store";
 import { compareStrings, compareValues, matchesFilters, valueAt } from "./values";
 
 const stores: DocStore[] = [];
@@ -76,6 +77,27 @@ describe("values survive the round trip", () => {
       expect(doc.data.value).toStrictEqual(value);
       expect(Object.hasOwn(doc.data, "__proto__")).toBe(true);
       expect(Object.getPrototypeOf(doc.data)).toBe(Object.prototype);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("re-indexes a file written with an older index layout when it is opened", () => {
+    const dir = mkdtempSync(join(tmpdir(), "docstore-"));
+    try {
+      const file = join(dir, "db.sqlite");
+      const s = open(file);
+      s.set("students", "a", { clientCode: "DEMO-1" });
+      s.close();
+      const raw = new Database(file);
+      raw.exec("DELETE FROM fields; PRAGMA user_version = 1;");
+      raw.close();
+      const again = open(file);
+      expect(
+        again
+          .query({ collection: "students", where: [eq("clientCode", "DEMO-1")] })
+          .map((d) => d.id),
+      ).toEqual(["a"]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -429,6 +451,26 @@ describe("queries", () => {
     ).toEqual(["A"]);
   });
 
+  it("starts from the most selective filter, or walks the order for a first page of many", () => {
+    const s = open();
+    s.transaction(() => {
+      for (let i = 0; i < 1500; i++) {
+        s.set("students", `s${i}`, { clientCode: "BIG-1", grade: `G${i % 500}`, createdAt: t(i) });
+      }
+    });
+    const byGrade: QuerySpec = {
+      collection: "students",
+      where: [eq("clientCode", "BIG-1"), eq("grade", "G7")],
+      orderBy: { field: "createdAt", direction: "desc" },
+    };
+    expect(s.explain(byGrade)[0]).toMatch(/^SEARCH f1 USING COVERING INDEX fields_lookup/);
+    expect(s.query(byGrade).map((d) => d.id)).toEqual(["s1007", "s507", "s7"]);
+    const firstPage: QuerySpec = { ...byGrade, where: [eq("clientCode", "BIG-1")], limit: 3 };
+    expect(s.explain(firstPage)).not.toContain("USE TEMP B-TREE FOR ORDER BY");
+    expect(s.explain(firstPage)[0]).toMatch(/^SEARCH o USING COVERING INDEX fields_lookup/);
+    expect(s.query(firstPage).map((d) => d.id)).toEqual(["s1499", "s1498", "s1497"]);
+  });
+
   it.each<[string, QuerySpec]>([
     [
       "ranges on two fields",
@@ -508,6 +550,10 @@ describe("queries", () => {
             .map((d) => d.id);
           if (q.limit) expected = expected.slice(0, q.limit);
           expect(s.query(spec).map((d) => d.id)).toEqual(expected);
+          // Whichever index the plan starts from, the answer is the same.
+          const drivers: QueryDriver[] = ["order", ...spec.where!.map((_w, i) => ({ filter: i }))];
+          for (const driver of drivers)
+            expect(s.query(spec, driver).map((d) => d.id)).toEqual(expected);
         } finally {
           s.close();
         }

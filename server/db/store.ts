@@ -11,15 +11,10 @@
 // never shows an old version again, which keeps transaction preconditions sound.
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import {
-  WireError,
-  decodeFields,
-  encodeFields,
-  type WireFields,
-  type WireValue,
-} from "../../src/common/db-wire";
+import { WireError, encodeFields, type WireFields, type WireValue } from "../../src/common/db-wire";
 import {
   DatabaseError,
+  type DbValue,
   type DocData,
   type DocWriteData,
   type QuerySpec,
@@ -77,7 +72,55 @@ export type ChangeGuard = (change: DocChange & { op: StoreWrite["op"] }) => void
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
+/** Layout of the field index; a file with an older one is re-indexed on open. */
+const SCHEMA_VERSION = 2;
+
 const wireCache = new WeakMap<StoredDoc, WireFields>();
+
+/**
+ * Decodes what this store wrote itself, without the checks that outside input needs: reading
+ * a large result is dominated by this.
+ */
+function decodeStoredValue(value: WireValue): DbValue {
+  for (const kind in value) {
+    const v = (value as Record<string, unknown>)[kind];
+    switch (kind) {
+      case "stringValue":
+      case "booleanValue":
+        return v as string | boolean;
+      case "integerValue":
+        return Number(v);
+      case "doubleValue":
+        return typeof v === "number" ? v : v === "-0" ? -0 : Number(v);
+      case "timestampValue": {
+        const t = v as { seconds: number; nanos: number };
+        return new Timestamp(t.seconds, t.nanos);
+      }
+      case "arrayValue":
+        return (v as { values: WireValue[] }).values.map(decodeStoredValue);
+      case "mapValue":
+        return decodeStoredFields((v as { fields: WireFields }).fields);
+      default:
+        return null;
+    }
+  }
+  return null;
+}
+
+function decodeStoredFields(fields: WireFields): DocData {
+  const out: DocData = {};
+  for (const key in fields) {
+    if (key === "__proto__")
+      Object.defineProperty(out, key, {
+        value: decodeStoredValue(fields[key]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else out[key] = decodeStoredValue(fields[key]);
+  }
+  return out;
+}
 
 /** The typed wire form of a stored document's fields, without re-encoding it. */
 export function wireFieldsOf(doc: StoredDoc): WireFields {
@@ -149,6 +192,9 @@ export class DocStore {
     this.db = db;
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
+    // Queries probe the field index at random: keep a good part of it in memory.
+    db.pragma("cache_size = -65536");
+    db.pragma("mmap_size = 268435456");
     db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         rid INTEGER PRIMARY KEY,
@@ -158,18 +204,11 @@ export class DocStore {
         version INTEGER NOT NULL,
         UNIQUE (collection, id)
       );
-      -- "v" has no declared type on purpose: no affinity, so text stays text and numbers numbers.
-      CREATE TABLE IF NOT EXISTS fields (
-        rid INTEGER NOT NULL,
-        collection TEXT NOT NULL,
-        path TEXT NOT NULL,
-        rank INTEGER NOT NULL,
-        v,
-        PRIMARY KEY (rid, path)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS fields_lookup ON fields (collection, path, rank, v, rid);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
     `);
+    if ((db.pragma("user_version", { simple: true }) as number) < SCHEMA_VERSION) {
+      db.transaction(() => this.rebuildIndex())();
+    }
     const row = db.prepare("SELECT value FROM meta WHERE key = 'sequence'").get() as
       { value: number } | undefined;
     this.sequence = row?.value ?? 0;
@@ -205,7 +244,7 @@ export class DocStore {
     const doc: StoredDoc = {
       collection,
       id: row.id,
-      data: decodeFields(fields),
+      data: decodeStoredFields(fields),
       version: row.version,
     };
     wireCache.set(doc, fields);
@@ -227,10 +266,77 @@ export class DocStore {
     return rows.map((r) => this.toStored(collection, r));
   }
 
-  query(spec: QuerySpec): StoredDoc[] {
-    const { sql, params } = buildQuery(spec);
+  /** `driver` forces where the plan starts (every start gives the same answer; checks use it). */
+  query(spec: QuerySpec, driver?: QueryDriver): StoredDoc[] {
+    const { sql, params } = buildQuery(spec, driver ?? this.chooseDriver(spec));
     const rows = this.stmt(sql).all(...params) as DocRow[];
     return rows.map((r) => this.toStored(spec.collection, r));
+  }
+
+  /**
+   * Starts from the filter with the fewest index entries (counted up to a bound, so this stays
+   * cheap), or walks the order index when there is a limit and every filter matches many.
+   */
+  private chooseDriver(spec: QuerySpec): QueryDriver {
+    validateQuery(spec);
+    const clauses = spec.where ?? [];
+    const ordered = spec.orderBy !== undefined || clauses.some((w) => w.op !== "==");
+    if (clauses.length === 0) return ordered ? "order" : "docs";
+    let best = 0;
+    let fewest = Infinity;
+    clauses.forEach((_w, i) => {
+      const { sql, params } = countCandidates(spec, i);
+      const n = (this.stmt(sql).get(...params) as { n: number }).n;
+      if (n < fewest) {
+        fewest = n;
+        best = i;
+      }
+    });
+    if (ordered && spec.limit !== undefined && fewest > WALK_ORDER_ABOVE) return "order";
+    return { filter: best };
+  }
+
+  /** (Re)creates the field index from the stored documents: new files and older layouts. */
+  private rebuildIndex(): void {
+    this.db.exec(`
+      DROP TABLE IF EXISTS fields;
+      -- "v" has no declared type on purpose: no affinity, so text stays text and numbers numbers.
+      CREATE TABLE fields (
+        rid INTEGER NOT NULL,
+        collection TEXT NOT NULL,
+        path TEXT NOT NULL,
+        rank INTEGER NOT NULL,
+        v,
+        id TEXT NOT NULL,
+        PRIMARY KEY (rid, path)
+      ) WITHOUT ROWID;
+      -- Ends in id, so an order by one field, ties by id, can be read straight off the index.
+      CREATE INDEX fields_lookup ON fields (collection, path, rank, v, id);
+    `);
+    const insert = this.db.prepare(
+      "INSERT INTO fields (rid, collection, path, rank, v, id) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    // Read first, then write: one connection cannot insert while a read is still open.
+    const rows = this.db.prepare("SELECT rid, collection, id, data FROM docs").all() as (DocRow & {
+      collection: string;
+    })[];
+    for (const row of rows) {
+      const data = decodeStoredFields(JSON.parse(row.data) as WireFields);
+      for (const [path, value] of fieldEntries(data)) {
+        const key = indexKey(value);
+        insert.run(row.rid, row.collection, path, key.rank, key.v, row.id);
+      }
+    }
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+
+  /** The query plan SQLite chooses for a query, one step a line: for diagnostics and benchmarks. */
+  explain(spec: QuerySpec): string[] {
+    const { sql, params } = buildQuery(spec, this.chooseDriver(spec));
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+      detail: string;
+    }[];
+    return rows.map((r) => r.detail);
   }
 
   newId(): string {
@@ -400,7 +506,7 @@ export class DocStore {
   private write(collection: string, id: string, rawFields: WireFields): StoredDoc {
     const pending = this.pending!;
     const fields = finishFields(rawFields, pending.time);
-    const data = decodeFields(fields);
+    const data = decodeStoredFields(fields);
     const before = this.row(collection, id);
     const text = JSON.stringify(fields);
     let rid: number;
@@ -419,12 +525,13 @@ export class DocStore {
       rid = Number(info.lastInsertRowid);
     }
     const insert = this.stmt(
-      "INSERT OR REPLACE INTO fields (rid, collection, path, rank, v) VALUES (?, ?, ?, ?, ?)",
+      "INSERT OR REPLACE INTO fields (rid, collection, path, rank, v, id) VALUES (?, ?, ?, ?, ?, ?)",
     );
     for (const [path, value] of fieldEntries(data)) {
       const key = indexKey(value);
-      insert.run(rid, collection, path, key.rank, key.v);
+      insert.run(rid, collection, path, key.rank, key.v, id);
     }
+
     const after: StoredDoc = { collection, id, data, version: pending.version };
     wireCache.set(after, fields);
     pending.changes.push({
@@ -498,6 +605,7 @@ export function validateQuery(spec: QuerySpec): void {
   const rangeFields = new Set<string>();
   for (const w of spec.where ?? []) {
     if (typeof w.field !== "string" || w.field === "") invalid("A filter needs a field name.");
+    if (w.value === undefined) invalid(`Invalid query. The value for "${w.field}" is undefined.`);
     if (w.op === "==") continue;
     if (!(w.op in RANGE_SQL)) invalid(`Unknown filter operator ${JSON.stringify(w.op)}.`);
     const rank = rankOf(w.value);
@@ -517,37 +625,96 @@ export function validateQuery(spec: QuerySpec): void {
   }
 }
 
-function buildQuery(spec: QuerySpec): { sql: string; params: unknown[] } {
-  validateQuery(spec);
-  const joins: string[] = [];
+/** Where a query starts reading: the index entries of one filter, or those of its order. */
+export type QueryDriver = { filter: number } | "order" | "docs";
+
+/** Beyond this many candidates, walking the order index with a limit beats sorting them all. */
+const WALK_ORDER_ABOVE = 1000;
+
+function clauseCondition(
+  alias: string,
+  spec: QuerySpec,
+  w: WhereClause,
+  params: unknown[],
+): string {
+  const key = indexKey(w.value);
+  params.push(spec.collection, w.field, key.rank);
+  let cond = `${alias}.collection = ? AND ${alias}.path = ? AND ${alias}.rank = ?`;
+  if (key.v !== null) {
+    cond += ` AND ${alias}.v ${w.op === "==" ? "=" : RANGE_SQL[w.op as keyof typeof RANGE_SQL]} ?`;
+    params.push(key.v);
+  }
+  return cond;
+}
+
+/** SQL that counts a filter's index entries, up to one more than the walking threshold. */
+export function countCandidates(
+  spec: QuerySpec,
+  index: number,
+): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
+  const cond = clauseCondition("f", spec, spec.where![index], params);
+  return {
+    sql: `SELECT count(*) AS n FROM (SELECT 1 FROM fields f WHERE ${cond} LIMIT ${WALK_ORDER_ABOVE + 1})`,
+    params,
+  };
+}
+
+/**
+ * The query as SQL, reading from `driver` first (CROSS JOIN fixes SQLite's join order); every
+ * other filter is a primary-key probe per candidate.
+ */
+export function buildQuery(
+  spec: QuerySpec,
+  driver: QueryDriver,
+): { sql: string; params: unknown[] } {
+  validateQuery(spec);
   const clauses: WhereClause[] = spec.where ?? [];
-  clauses.forEach((w, i) => {
-    const key = indexKey(w.value);
-    const a = `f${i}`;
-    let cond = `${a}.rid = d.rid AND ${a}.collection = ? AND ${a}.path = ? AND ${a}.rank = ?`;
-    params.push(spec.collection, w.field, key.rank);
-    if (key.v !== null) {
-      cond += ` AND ${a}.v ${w.op === "==" ? "=" : RANGE_SQL[w.op]} ?`;
-      params.push(key.v);
-    }
-    joins.push(`JOIN fields ${a} ON ${cond}`);
-  });
   // Without an explicit order, a range field orders the result (as in Firestore), else the id.
   const range = clauses.find((w) => w.op !== "==");
   const orderField = spec.orderBy?.field ?? range?.field;
   const dir = spec.orderBy?.direction === "desc" ? "DESC" : "ASC";
+  const params: unknown[] = [];
+  const where: string[] = [];
+  let from: string;
+  let root: string;
+  if (driver === "docs" || (driver === "order" && orderField === undefined)) {
+    from = "docs d";
+    root = "d.rid";
+  } else if (driver === "order") {
+    from = "fields o CROSS JOIN docs d ON d.rid = o.rid";
+    root = "o.rid";
+    where.push("o.collection = ? AND o.path = ?");
+    params.push(spec.collection, orderField);
+  } else {
+    const a = `f${driver.filter}`;
+    from = `fields ${a} CROSS JOIN docs d ON d.rid = ${a}.rid`;
+    root = `${a}.rid`;
+    where.push(clauseCondition(a, spec, clauses[driver.filter], params));
+  }
+  const joins: string[] = [];
+  const joinParams: unknown[] = [];
+  clauses.forEach((w, i) => {
+    if (typeof driver === "object" && driver.filter === i) return;
+    joins.push(
+      `CROSS JOIN fields f${i} ON f${i}.rid = ${root} AND ${clauseCondition(`f${i}`, spec, w, joinParams)}`,
+    );
+  });
   let order = `d.id ${dir}`;
   if (orderField !== undefined) {
-    joins.push("JOIN fields o ON o.rid = d.rid AND o.path = ?");
-    params.push(orderField);
-    order = `o.rank ${dir}, o.v ${dir}, d.id ${dir}`;
+    if (driver !== "order") {
+      joins.push(`CROSS JOIN fields o ON o.rid = ${root} AND o.collection = ? AND o.path = ?`);
+      joinParams.push(spec.collection, orderField);
+    }
+    order = `o.rank ${dir}, o.v ${dir}, o.id ${dir}`;
   }
-  params.push(spec.collection);
-  let sql = `SELECT d.rid AS rid, d.id AS id, d.data AS data, d.version AS version FROM docs d ${joins.join(" ")} WHERE d.collection = ? ORDER BY ${order}`;
+  where.push("d.collection = ?");
+  // Parameters follow the text: the joins' first, then the driver's condition in WHERE.
+  const allParams = [...joinParams, ...params, spec.collection];
+  let sql = `SELECT d.rid AS rid, d.id AS id, d.data AS data, d.version AS version FROM ${from} ${joins.join(" ")} WHERE ${where.join(" AND ")} ORDER BY ${order}`;
   if (spec.limit !== undefined) {
     sql += " LIMIT ?";
-    params.push(spec.limit);
+    allParams.push(spec.limit);
   }
-  return { sql, params };
+  return { sql, params: allParams };
 }
