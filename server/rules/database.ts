@@ -11,6 +11,7 @@ import type { DbValue, DocData } from "../../src/platform/ports";
 import type { DocStore } from "../db/store";
 import { learnerCollectionRules } from "./learner";
 import { pushCollectionRules } from "../push/rules";
+import { MOBILE_STAFF_ROLES } from "../../src/core/role-access";
 
 export interface AuthProfile {
   uid: string;
@@ -31,21 +32,8 @@ export interface CollectionRules {
   delete?(auth: AuthProfile, before: DocData, id: string): boolean;
 }
 
-export const MOBILE_STAFF_ROLES: ReadonlySet<string> = new Set([
-  "admin",
-  "owner",
-  "institution_admin",
-  "school_admin",
-  "teacher",
-  "lecturer",
-  "facilitator",
-  "finance",
-  "finance_manager",
-  "finance_officer",
-  "finance_clerk",
-  "principal",
-  "campus_manager",
-]);
+// The app and the stack must agree on who counts as staff, so both read one list.
+export { MOBILE_STAFF_ROLES };
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return "";
