@@ -1,7 +1,6 @@
 // The platform services behind the Finance and Reports tabs, taken from the running platform.
 import type { Platform } from "../../platform";
-import { createWebFilePicker } from "../../platform/file-picker";
-import { createWebSaveFile } from "../../platform/save-file";
+import { selectFilePicker, selectSaveFile } from "../../platform/native-selection";
 import type { ParentApi } from "../../services/parent-api";
 import type { PortalDocumentServices } from "./finance-actions";
 
@@ -11,8 +10,9 @@ export function createPortalDocumentServices(
 ): PortalDocumentServices {
   return {
     storage: () => platform.storage(),
-    filePicker: createWebFilePicker(),
-    saveFile: createWebSaveFile(),
+    // Native dialogs inside the Android shell, the browser's everywhere else.
+    filePicker: selectFilePicker(),
+    saveFile: selectSaveFile(),
     http: platform.http,
     submitPaymentProof: (proof) => api.submitPaymentProof(proof),
   };
