@@ -139,6 +139,8 @@ export interface WebLearningViewOptions {
   window?: Window;
   /** How long to wait for the page to answer a question; a silent page counts as unknown. */
   answerTimeoutMs?: number;
+  /** Adds the frame policy to the page (default true). */
+  enforcePolicy?: boolean;
   /** Checks that the site answers at all before the frame is pointed at it. */
   probe?: (url: string) => Promise<void>;
 }
@@ -148,12 +150,32 @@ async function defaultProbe(url: string): Promise<void> {
   await fetch(url, { mode: "no-cors", credentials: "omit", cache: "no-store" });
 }
 
+/**
+ * Adds the frame policy to the app's page, so that the frame cannot be navigated away from the
+ * learning site (the browser blocks it and reports a violation). A policy can only tighten and
+ * lasts until the page reloads, so it is added once, when the first learning view is made; a
+ * host that serves the same directive as a header gives the guarantee from the first byte.
+ */
+export function enforceFramePolicy(doc: Document, origin: string): void {
+  const marker = "data-keldaro-frame-policy";
+  if (doc.head.querySelector(`meta[${marker}]`)) return;
+  const meta = doc.createElement("meta");
+  meta.httpEquiv = "Content-Security-Policy";
+  meta.content = frameSourcePolicy(origin);
+  meta.setAttribute(marker, origin);
+  doc.head.appendChild(meta);
+}
+
 export function createWebLearningView(options: WebLearningViewOptions): LearningWebViewPort {
   const origin = new URL(options.origin).origin;
   return {
     entryUrl: `${origin}${ENTRY_PATH}`,
     isAllowedUrl: (url) => isInsideLearningSite(url, origin),
-    create: () => new IframeController(origin, options),
+    create: () => {
+      if (options.enforcePolicy !== false)
+        enforceFramePolicy((options.window ?? window).document, origin);
+      return new IframeController(origin, options);
+    },
   };
 }
 

@@ -23,9 +23,14 @@
       if (native) window[CHANNEL].postMessage("ready");
       else toApp({ channel: CHANNEL, message: "ready" });
     },
+    /** Tells the app which page of the site is shown, after the site moved in place. */
+    moved: function () {
+      if (!native) toApp({ keldaroBridge: "location", href: location.href });
+    },
   };
 
   if (native || !framed) return;
+  window.keldaroBridge.moved();
 
   window.addEventListener("message", function (event) {
     if (event.source !== window.parent || event.origin !== appOrigin) return;

@@ -71,6 +71,7 @@
         );
         document.body.replaceWith(document.adoptNode(next.body));
         history.replaceState(null, "", path);
+        window.keldaroBridge.moved();
         start();
       });
   }
