@@ -45,7 +45,9 @@ function ensureManifestLink(doc: Document): void {
 /** Registers the shell worker; resolves to its registration, or null where none is used. */
 export async function registerShellWorker(
   env: ShellWorkerEnvironment = {
-    production: import.meta.env.PROD,
+    // The build command's mode, not PROD: a build run from a test runner (NODE_ENV=test) is
+    // still a build that a browser may install.
+    production: import.meta.env.MODE === "production",
     native: isNativeShell(),
     hasServiceWorker: typeof navigator !== "undefined" && "serviceWorker" in navigator,
   },
