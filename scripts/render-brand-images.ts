@@ -33,17 +33,30 @@ function markSvg(size: number, shape: Shape, view: number): string {
     viewBox="${offset} ${offset} ${view} ${view}"><defs>${GRADIENT}</defs>${background}${LETTER}</svg>`;
 }
 
-async function render(page: Page, svg: string, width: number, height: number, path: string, background?: string) {
+async function render(
+  page: Page,
+  svg: string,
+  width: number,
+  height: number,
+  path: string,
+  background?: string,
+) {
   mkdirSync(dirname(path), { recursive: true });
   await page.setViewportSize({ width, height });
   await page.setContent(
     `<!doctype html><html><body style="margin:0;background:${background ?? "transparent"};width:${width}px;height:${height}px;display:flex;align-items:center;justify-content:center;overflow:hidden">${svg}</body></html>`,
   );
-  await page.screenshot({ path, omitBackground: background === undefined, clip: { x: 0, y: 0, width, height } });
+  await page.screenshot({
+    path,
+    omitBackground: background === undefined,
+    clip: { x: 0, y: 0, width, height },
+  });
 }
 
 function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  return (
+    process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim()
+  );
 }
 
 async function main(): Promise<void> {
@@ -52,10 +65,28 @@ async function main(): Promise<void> {
   // Web app: plain icons are the tile itself; maskable ones bleed to the edge and keep the
   // letter inside the central safe circle (80% of the width).
   for (const size of [192, 512]) {
-    await render(page, markSvg(size, "tile", 120), size, size, resolve(ROOT, `public/icons/icon-${size}.png`));
-    await render(page, markSvg(size, "full", 132), size, size, resolve(ROOT, `public/icons/maskable-${size}.png`));
+    await render(
+      page,
+      markSvg(size, "tile", 120),
+      size,
+      size,
+      resolve(ROOT, `public/icons/icon-${size}.png`),
+    );
+    await render(
+      page,
+      markSvg(size, "full", 132),
+      size,
+      size,
+      resolve(ROOT, `public/icons/maskable-${size}.png`),
+    );
   }
-  await render(page, markSvg(180, "full", 132), 180, 180, resolve(ROOT, "public/icons/apple-touch-icon.png"));
+  await render(
+    page,
+    markSvg(180, "full", 132),
+    180,
+    180,
+    resolve(ROOT, "public/icons/apple-touch-icon.png"),
+  );
   // Android launcher: legacy square and round icons, and the adaptive icon's foreground
   // (108 dp, of which the launcher shows the central 72 dp).
   const densities: [string, number][] = [
@@ -68,9 +99,27 @@ async function main(): Promise<void> {
   for (const [name, scale] of densities) {
     const legacy = Math.round(48 * scale);
     const foreground = Math.round(108 * scale);
-    await render(page, markSvg(legacy, "tile", 132), legacy, legacy, `${RES}/mipmap-${name}/ic_launcher.png`);
-    await render(page, markSvg(legacy, "circle", 132), legacy, legacy, `${RES}/mipmap-${name}/ic_launcher_round.png`);
-    await render(page, markSvg(foreground, "full", 150), foreground, foreground, `${RES}/mipmap-${name}/ic_launcher_foreground.png`);
+    await render(
+      page,
+      markSvg(legacy, "tile", 132),
+      legacy,
+      legacy,
+      `${RES}/mipmap-${name}/ic_launcher.png`,
+    );
+    await render(
+      page,
+      markSvg(legacy, "circle", 132),
+      legacy,
+      legacy,
+      `${RES}/mipmap-${name}/ic_launcher_round.png`,
+    );
+    await render(
+      page,
+      markSvg(foreground, "full", 150),
+      foreground,
+      foreground,
+      `${RES}/mipmap-${name}/ic_launcher_foreground.png`,
+    );
   }
   // Splash: the full logo centred on the app's background, at the template's sizes.
   const splashes: [string, number, number][] = [["drawable", 480, 320]];
@@ -93,7 +142,10 @@ async function main(): Promise<void> {
   for (const [name, w0, h0] of splashes) {
     const [width, height] = templateSizes[name] ?? [w0, h0];
     const logoWidth = Math.round(Math.min(width, height * 1.5) * 0.6);
-    const svg = LOGO_SVG.replace('width="600" height="200"', `width="${logoWidth}" height="${Math.round(logoWidth / 3)}"`);
+    const svg = LOGO_SVG.replace(
+      'width="600" height="200"',
+      `width="${logoWidth}" height="${Math.round(logoWidth / 3)}"`,
+    );
     await render(page, svg, width, height, `${RES}/${name}/splash.png`, SPLASH_BACKGROUND);
   }
   await browser.close();
