@@ -18,21 +18,18 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef } from "react";
-import {
-  createWebLearningView,
-  learningSiteOrigin,
-  type LearningWebViewPort,
-} from "../../platform/web-view";
+import { selectLearningWebView } from "../../platform/native-selection";
+import type { LearningWebViewPort } from "../../platform/web-view";
 import { defineProvider } from "../../providers/container";
 import { useAppContainer, useScreenState, useStore } from "../../providers/react";
 import { firebaseAuthProvider } from "../../providers/session";
 import { learnerApiProvider } from "../../services/learner-api";
 import { LearningWorkspaceState, WORKSPACE_TEXT } from "./learning-workspace-state";
 
-/** The learning web view of this platform (in a browser: the sandboxed iframe). */
+/** The learning web view of this platform: the native view in the Android shell, else the sandboxed iframe. */
 export const learningWebViewProvider = defineProvider<LearningWebViewPort>(
   "learningWebViewProvider",
-  (c) => createWebLearningView({ origin: learningSiteOrigin(c.platform.settings) }),
+  (c) => selectLearningWebView(c.platform.settings),
 );
 
 let guardIds = 0;
