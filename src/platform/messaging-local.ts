@@ -225,7 +225,10 @@ export function browserNotifier(): LocalNotifier {
   let registration: Promise<ServiceWorkerRegistration | null> | null = null;
   const worker = () =>
     (registration ??= hasWorkers
-      ? navigator.serviceWorker.register(LOCAL_PUSH_WORKER).catch(() => null)
+      ? // A scope of its own, so it never displaces the app-shell worker that owns "/".
+        navigator.serviceWorker
+          .register(LOCAL_PUSH_WORKER, { scope: "/keldaro-local-push-scope" })
+          .catch(() => null)
       : Promise.resolve(null));
 
   return {
