@@ -154,7 +154,12 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   });
   const database = createDatabaseService({ store, identify });
   const functions = createFunctionsEndpoint({ projectId, identify, store, stack, log: logError });
-  const serveStatic = createStaticHandler(opts.distDir);
+  // The app's pages may frame only the learning site, from their first byte on.
+  const serveStatic = createStaticHandler(opts.distDir, {
+    pageHeaders: () => ({
+      "Content-Security-Policy": `frame-src ${new URL(publicUrl).protocol}//localhost:${new URL(publicUrl).port}`,
+    }),
+  });
   const learningSite = createLearningSite({ store });
   const manifest = {
     dataDir,

@@ -44,7 +44,10 @@ function wantsHtml(req: IncomingMessage): boolean {
   return String(req.headers.accept ?? "").includes("text/html");
 }
 
-export function createStaticHandler(distDir: string | undefined) {
+export function createStaticHandler(
+  distDir: string | undefined,
+  options: { pageHeaders?: () => Record<string, string> } = {},
+) {
   const root = distDir && existsSync(distDir) ? realpathSync(resolve(distDir)) : null;
 
   /** The real file under the root for a URL path, or null (never a path outside the root). */
@@ -78,6 +81,7 @@ export function createStaticHandler(distDir: string | undefined) {
       "Cache-Control": cacheControlFor(file.endsWith("index.html") ? "/" : urlPath),
       ETag: etag,
       "X-Content-Type-Options": "nosniff",
+      ...(file.endsWith(".html") ? options.pageHeaders?.() : undefined),
     };
     if (req.headers["if-none-match"] === etag) {
       res.writeHead(304, headers);
