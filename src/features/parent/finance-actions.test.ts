@@ -47,8 +47,7 @@ function portalState(options: { holdReloads?: boolean } = {}) {
     getPortalData() {
       const reply = deferred<PortalMap>();
       reloads.push(reply);
-      if (!options.holdReloads)
-        reply.resolve(PORTAL_REPLY);
+      if (!options.holdReloads) reply.resolve(PORTAL_REPLY);
       return reply.promise;
     },
     unregisterDeviceToken: async () => {},
