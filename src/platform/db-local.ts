@@ -403,7 +403,9 @@ export function createLocalDatabase(opts: LocalDatabaseOptions): DatabasePort {
       for (let attempt = 0; attempt < TRANSACTION_ATTEMPTS; attempt++) {
         if (attempt > 0) {
           // Randomised, growing pauses spread competing writers apart, so they stop colliding.
-          await sleep(Math.random() * 25 * 2 ** attempt);
+          // The window must be wide enough for a burst of writers (a busy till at the start of
+          // term) to finish within five attempts: about 3 s over all retries.
+          await sleep(Math.random() * 100 * 2 ** attempt);
         }
         const tx = new LocalTransaction(getWire);
         const result = await update(tx);
