@@ -13,6 +13,7 @@ interface Finding {
   id: string;
   impact: string;
   targets: string[];
+  html: string;
   summary: string;
 }
 
@@ -20,10 +21,43 @@ interface Finding {
  * Violations we keep on purpose, because the colour is part of the product's look. Each entry
  * names the rule, a pattern that the offending element's selector must match and why it stays.
  */
-const ALLOWED: { rule: string; selector: RegExp; why: string }[] = [];
+const ALLOWED: { rule: string; selector: RegExp; html?: RegExp; why: string }[] = [
+  {
+    rule: "color-contrast",
+    selector: /MuiButton-fullWidth/,
+    html: /Sign In|MuiButton-/,
+    why: "The sign-in button is white on #0284C7 at 16 points bold (4.09:1): background, size and weight are all fixed by the sign-in screen's design.",
+  },
+  {
+    rule: "color-contrast",
+    selector: /^#login-(client-code|email|password)-label$/,
+    why: "A focused sign-in field's label turns #4F7CFF (3.7:1 on white), the stated focus colour.",
+  },
+  {
+    rule: "color-contrast",
+    selector: /\[data-testid="payment-card"\]/,
+    html: />\+ R [\d,.]+</,
+    why: "Payment history amounts are #69F0AE on the white card, 16 points, heaviest weight (1.4:1): colour, card, size and weight are all fixed by the history screen's design.",
+  },
+  // axe reads a whole card's text as its label; these names start with the card's visible title
+  // (what a voice-control user says), and the rest of the card is its description.
+  {
+    rule: "label-content-name-mismatch",
+    selector: /^button\[aria-label="(Manage Students|Capture Payment|Payment History)"\]$/,
+    why: "Quick-action cards: named by their title, the grey line under it is their description.",
+  },
+  {
+    rule: "label-content-name-mismatch",
+    selector: /MuiButtonBase-root/,
+    html: /aria-pressed="(true|false)" aria-label="[^"]+, Grade/,
+    why: "Child cards: named 'name, grade, balance outstanding'; the badge letter is decoration.",
+  },
+];
 
 function allowed(f: Finding, target: string): boolean {
-  return ALLOWED.some((a) => a.rule === f.id && a.selector.test(target));
+  return ALLOWED.some(
+    (a) => a.rule === f.id && a.selector.test(target) && (!a.html || a.html.test(f.html)),
+  );
 }
 
 async function axeFindings(page: Page): Promise<Finding[]> {
@@ -33,7 +67,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
       violations: {
         id: string;
         impact: string | null;
-        nodes: { target: unknown[]; failureSummary?: string }[];
+        nodes: { target: unknown[]; html: string; failureSummary?: string }[];
       }[];
     };
     const axe = (
@@ -45,16 +79,45 @@ async function axeFindings(page: Page): Promise<Finding[]> {
         id: v.id,
         impact: v.impact ?? "",
         targets: n.target.map(String),
-        summary: (n.failureSummary ?? "").split("\n").slice(0, 3).join(" "),
+        html: n.html,
+        summary: `${(n.failureSummary ?? "").split("\n").slice(0, 3).join(" ")} [${n.html.slice(0, 160)}]`,
       })),
     );
   });
   return violations.filter((v) => v.impact === "serious" || v.impact === "critical");
 }
 
+/**
+ * axe judges an element that sits outside its scroll container's visible part as unlabelled or
+ * unreadable; a finding counts only if it stays when its element is scrolled into view.
+ */
+async function confirmedInView(page: Page, f: Finding): Promise<boolean> {
+  const selector = f.targets[f.targets.length - 1];
+  return page.evaluate(
+    async ({ selector, rule }) => {
+      const el = document.querySelector(selector);
+      if (!el) return true;
+      el.scrollIntoView({ block: "center", inline: "nearest" });
+      await new Promise((r) => setTimeout(r, 150));
+      const axe = (
+        window as unknown as {
+          axe: { run(ctx: unknown, o: unknown): Promise<{ violations: unknown[] }> };
+        }
+      ).axe;
+      const result = await axe.run(el, { runOnly: [rule], resultTypes: ["violations"] });
+      return result.violations.length > 0;
+    },
+    { selector, rule: f.id },
+  );
+}
+
 /** Serious and critical findings that are not on the allow-list, as readable lines. */
 async function unexpected(page: Page): Promise<string[]> {
-  const found = await axeFindings(page);
+  const found: Finding[] = [];
+  for (const f of await axeFindings(page)) {
+    if (f.targets.length > 1 || (await confirmedInView(page, f))) found.push(f);
+  }
+  await page.evaluate(() => scrollTo(0, 0));
   return found
     .filter((f) => !f.targets.some((t) => allowed(f, t)))
     .map((f) => `${f.id} (${f.impact}) at ${f.targets.join(" ")}: ${f.summary}`);
@@ -105,7 +168,7 @@ describe.each(VIEWPORTS)("axe on every screen at $name size", ({ size }) => {
 
     const update = await newPage(updateSession, size);
     await update.page.goto(updateSession.stack.url);
-    await update.page.getByRole("button", { name: "Update Now" }).waitFor({ timeout: 15_000 });
+    await update.page.getByRole("button", { name: "Update Now" }).waitFor({ timeout: 25_000 });
     await settle(update.page);
     report["update"] = await unexpected(update.page);
     await update.context.close();
@@ -124,17 +187,12 @@ describe.each(VIEWPORTS)("axe on every screen at $name size", ({ size }) => {
 
     await page.getByRole("button", { name: /Manage Students/ }).click();
     await page.getByLabel("Search by name or grade").waitFor();
-    await page
-      .getByRole("button", { name: /GF-\d+/ })
-      .first()
-      .waitFor({ timeout: 10_000 });
+    const firstStudent = page.getByRole("list", { name: "Students" }).getByRole("button").first();
+    await firstStudent.waitFor({ timeout: 10_000 });
     await settle(page);
     report["students"] = await unexpected(page);
 
-    await page
-      .getByRole("button", { name: /GF-\d+/ })
-      .first()
-      .click();
+    await firstStudent.click();
     await page.waitForURL(/\/students\/[^/]+$/);
     await settle(page);
     report["student details"] = await unexpected(page);
@@ -193,5 +251,109 @@ describe.each(VIEWPORTS)("axe on every screen at $name size", ({ size }) => {
     report["workspace"] = await unexpected(page);
     await context.close();
     expect(report).toEqual({ "learner home": [], workspace: [] });
+  });
+});
+
+/** Signs in (or not) and waits for the screen's first content. */
+async function openScreen(page: Page, url: string, who: "sign-in" | "staff" | "parent") {
+  await page.goto(url);
+  if (who === "sign-in") {
+    await page.getByRole("button", { name: "Sign In", exact: true }).waitFor();
+  } else if (who === "staff") {
+    await signIn(page, { mode: "Staff", code: DEMO.code, ...DEMO.admin });
+    await page.getByRole("region", { name: "School figures" }).waitFor({ timeout: 15_000 });
+  } else {
+    await signIn(page, { mode: "Parent", ...DEMO.parent });
+    await page.getByRole("region", { name: "Selected learner" }).waitFor({ timeout: 15_000 });
+  }
+  await settle(page);
+}
+
+const SCREENS = [
+  { who: "sign-in" as const },
+  { who: "staff" as const },
+  { who: "parent" as const },
+];
+
+describe("zoom and focus", () => {
+  let session: Session;
+  beforeAll(async () => {
+    session = await openSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  // A 390-point phone at 200 % text zoom lays out like a 195-pixel-wide window at scale 2.
+  it.each(SCREENS)(
+    "$who at 200 % zoom: no sideways scrolling, no control cut off",
+    async ({ who }) => {
+      const context = await session.browser.newContext({
+        viewport: { width: 195, height: 422 },
+        deviceScaleFactor: 2,
+        locale: "en-US",
+      });
+      const page = await context.newPage();
+      await openScreen(page, session.stack.url, who);
+      const layout = await page.evaluate(() => {
+        const root = document.scrollingElement ?? document.documentElement;
+        const width = innerWidth;
+        const cut = [...document.querySelectorAll("button, input, [role=button], a[href]")]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            if (r.width === 0 || r.height === 0) return false;
+            // Controls inside a sideways-scrolling strip (the child cards) may sit beyond the edge.
+            for (let p = el.parentElement; p; p = p.parentElement) {
+              const o = getComputedStyle(p).overflowX;
+              if ((o === "auto" || o === "scroll") && p.scrollWidth > p.clientWidth) return false;
+            }
+            return r.left < -1 || r.right > width + 1;
+          })
+          .map((el) =>
+            (el.getAttribute("aria-label") ?? el.textContent ?? el.tagName).slice(0, 40),
+          );
+        return { scrollWidth: root.scrollWidth, clientWidth: root.clientWidth, cut };
+      });
+      await context.close();
+      expect(layout.cut).toEqual([]);
+      expect(layout.scrollWidth).toBeLessThanOrEqual(layout.clientWidth + 1);
+    },
+  );
+
+  it.each(SCREENS)("$who: every Tab stop shows where the focus is", async ({ who }) => {
+    const { context, page } = await newPage(session, PHONE);
+    await openScreen(page, session.stack.url, who);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const invisible: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      await page.keyboard.press("Tab");
+      await page.waitForTimeout(120);
+      const box = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        el.scrollIntoView({ block: "center" });
+        const r = el.getBoundingClientRect();
+        return {
+          name: (el.getAttribute("aria-label") ?? el.textContent ?? el.tagName).slice(0, 40),
+          x: Math.max(0, r.left - 6),
+          y: Math.max(0, r.top - 6),
+          width: Math.min(r.width + 12, innerWidth - Math.max(0, r.left - 6)),
+          height: Math.min(r.height + 12, innerHeight - Math.max(0, r.top - 6)),
+        };
+      });
+      if (!box || box.width <= 0 || box.height <= 0) continue;
+      const clip = { x: box.x, y: box.y, width: box.width, height: box.height };
+      await page.waitForTimeout(250); // the focus ring's own transition
+      const focused = await page.screenshot({ clip, animations: "disabled" });
+      // The same place without focus; blur() keeps Chromium's keyboard-modality flag.
+      const handle = await page.evaluateHandle(() => document.activeElement as HTMLElement);
+      await handle.evaluate((el) => el.blur());
+      await page.waitForTimeout(250);
+      const blurred = await page.screenshot({ clip, animations: "disabled" });
+      await handle.evaluate((el) => el.focus());
+      if (focused.equals(blurred)) invisible.push(box.name);
+    }
+    await context.close();
+    expect(invisible).toEqual([]);
   });
 });

@@ -83,6 +83,15 @@ export function buildTheme(): Theme {
           body: { backgroundColor: SCREEN_BACKGROUND, transition: "background-color 200ms linear" },
         },
       },
+      // Cards and tiles built on ButtonBase have no focus ripple; keyboard users still need to
+      // see where they are.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            "&.Mui-focusVisible": { outline: "2px solid #2563EB", outlineOffset: "2px" },
+          },
+        },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {

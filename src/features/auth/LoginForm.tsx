@@ -16,6 +16,7 @@ import {
   ToggleButton,
   ToggleButtonGroup,
   Typography,
+  useMediaQuery,
 } from "@mui/material";
 import { useRef, type KeyboardEvent } from "react";
 import { ACCENT, GlassInput, SchoolAvatar } from "./login-parts";
@@ -44,6 +45,8 @@ export interface LoginFormProps {
 }
 
 export function LoginForm(props: LoginFormProps) {
+  // At large text zoom a phone is too narrow for three segments side by side: stack them.
+  const stackModes = useMediaQuery("(max-width: 299.95px)");
   const { state } = props;
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
@@ -85,6 +88,7 @@ export function LoginForm(props: LoginFormProps) {
         <ToggleButtonGroup
           exclusive
           fullWidth
+          orientation={stackModes ? "vertical" : "horizontal"}
           value={state.mode}
           disabled={state.busy}
           aria-label="Sign in as"
@@ -157,7 +161,7 @@ export function LoginForm(props: LoginFormProps) {
               <Typography noWrap sx={{ fontWeight: 700, color: "#0F172A" }}>
                 {state.schoolName || "Unknown School"}
               </Typography>
-              <Typography noWrap sx={{ fontSize: 12, color: "#64748B" }}>
+              <Typography noWrap sx={{ fontSize: 12, color: "#475569" }}>
                 ID: {state.schoolId ?? ""}
               </Typography>
             </Box>
@@ -217,7 +221,7 @@ export function LoginForm(props: LoginFormProps) {
         />
         <Box sx={{ height: 12 }} />
         <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-          <Button variant="text" onClick={props.resetPassword} sx={{ color: "#0284C7" }}>
+          <Button variant="text" onClick={props.resetPassword} sx={{ color: "#0369A1" }}>
             Forgot password?
           </Button>
         </Box>

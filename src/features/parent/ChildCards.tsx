@@ -152,7 +152,8 @@ export function ChildSwitcherCard({
       >
         {child.name}
       </Typography>
-      <Typography sx={{ mt: 0.25, fontSize: 13, color: "#64748B" }}>
+      {/* A darker grey than elsewhere: it must stay legible on the selected card's light blue. */}
+      <Typography sx={{ mt: 0.25, fontSize: 13, color: "#475569" }}>
         {`${child.gradeLabel} • ${child.studentRefLabel}`}
       </Typography>
       <Typography sx={{ mt: 0.75, fontWeight: 800, color: owing ? "#B91C1C" : "#047857" }}>

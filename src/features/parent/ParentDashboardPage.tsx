@@ -102,9 +102,13 @@ function PortalHeader({
 }) {
   const parent = portal.parent;
   return (
-    <Box component="header" sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
+    <Box
+      component="header"
+      sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", gap: 1.5 }}
+    >
       <AvatarPill text={parent.initials} label={`Parent ${parent.initials}`} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* Wraps the buttons under the name at large text zoom rather than break every letter. */}
+      <Box sx={{ flex: "1 1 120px", minWidth: 0 }}>
         <Typography
           sx={{ fontWeight: 800, fontSize: 18, color: "#0F172A", overflowWrap: "anywhere" }}
         >
@@ -283,13 +287,16 @@ function BottomBar({
         bottom: 0,
         zIndex: 2,
         borderTop: "1px solid #E2E8F0",
+        // Five labelled tabs need about 300 points; narrower (large text zoom) they scroll.
+        overflowX: "auto",
+        bgcolor: "background.paper",
       }}
     >
       <BottomNavigation
         showLabels
         value={tabIndex}
         onChange={(_event, value: number) => onSelect(value)}
-        sx={{ height: 76 }}
+        sx={{ height: 76, minWidth: "max-content" }}
       >
         {PARENT_TABS.map((tab, index) => {
           const Icon = index === tabIndex ? tab.selectedIcon : tab.icon;
@@ -300,6 +307,7 @@ function BottomBar({
               value={index}
               icon={<Icon aria-hidden />}
               aria-current={index === tabIndex ? "page" : undefined}
+              sx={{ minWidth: 0, px: 1 }}
             />
           );
         })}
