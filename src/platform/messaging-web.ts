@@ -1,5 +1,6 @@
-// Push messaging of the production web build: Firebase Cloud Messaging with its service worker
-// (public/firebase-messaging-sw.js), which also hands notification taps back to the page.
+// Push messaging of the production web build: Firebase Cloud Messaging through the app's own
+// service worker (sw/app-worker.ts, registered by pwa.ts), which also hands notification taps
+// back to the page.
 import {
   getMessaging,
   getToken,
@@ -19,9 +20,8 @@ import {
   type PushMessage,
 } from "./messaging";
 import type { Unsubscribe } from "./ports";
+import { activeAppWorker } from "./pwa";
 import type { BuildSettings } from "./settings";
-
-export const MESSAGING_WORKER = "/firebase-messaging-sw.js";
 
 function toMessage(payload: MessagePayload): PushMessage {
   return {
@@ -33,28 +33,15 @@ function toMessage(payload: MessagePayload): PushMessage {
   };
 }
 
-/** The worker learns the app's public options from its own address; they are not secrets. */
-function workerUrl(app: InitializedBackend): string {
-  const o = app.backend.options;
-  const query = new URLSearchParams({
-    apiKey: o.apiKey,
-    appId: o.appId,
-    messagingSenderId: o.messagingSenderId,
-    projectId: o.projectId,
-    storageBucket: o.storageBucket,
-  });
-  if (o.authDomain) query.set("authDomain", o.authDomain);
-  return `${MESSAGING_WORKER}?${query.toString()}`;
-}
-
 export function createWebMessaging(
   app: InitializedBackend,
   settings: BuildSettings,
   launchMessage: PushMessage | null = takeLaunchMessage(),
+  appWorker: () => Promise<ServiceWorkerRegistration | null> = activeAppWorker,
 ): MessagingPort {
   let launch = launchMessage;
   let messaging: Promise<Messaging | null> | null = null;
-  let worker: Promise<ServiceWorkerRegistration> | null = null;
+  let worker: Promise<ServiceWorkerRegistration | null> | null = null;
   let lastToken: string | null = null;
   const hasWorkers = typeof navigator !== "undefined" && "serviceWorker" in navigator;
 
@@ -64,16 +51,31 @@ export function createWebMessaging(
       () => null,
     ));
   const registration = () =>
-    (worker ??= navigator.serviceWorker.register(workerUrl(app), {
-      scope: "/firebase-cloud-messaging-push-scope",
-    }));
+    (worker ??= appWorker().then(
+      (found) => {
+        // A page without an active worker yet may have one at the next request.
+        if (!found) worker = null;
+        return found;
+      },
+      (e: unknown) => {
+        worker = null;
+        throw e;
+      },
+    ));
 
   async function currentToken(): Promise<string | null> {
     const m = await ready();
     if (!m) return null;
+    // Never let the SDK register a worker of its own: it would look for a script this app does
+    // not have, beside the one that already holds the scope.
+    const serviceWorkerRegistration = hasWorkers ? await registration() : null;
+    if (!serviceWorkerRegistration) {
+      lastToken = null;
+      return null;
+    }
     const token = await getToken(m, {
       vapidKey: settings.vapidKey || undefined,
-      serviceWorkerRegistration: await registration(),
+      serviceWorkerRegistration,
     });
     lastToken = token || null;
     return lastToken;
