@@ -1,13 +1,5 @@
 // The one theme of the app: a Material 3 colour scheme generated from the brand seed, mapped
 // onto MUI, with the flat bordered cards of the brand.
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 
 export const SEED_COLOR = "#0284C7";
@@ -33,33 +25,31 @@ export interface BrandScheme {
   outlineVariant: string;
 }
 
-/** The light Material 3 scheme for a seed colour (there is no dark theme). */
-export function schemeFromSeed(seedHex: string): BrandScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), false, 0);
-  const hex = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme)).toUpperCase();
-  const c = MaterialDynamicColors;
-  return {
-    primary: hex(c.primary),
-    onPrimary: hex(c.onPrimary),
-    primaryContainer: hex(c.primaryContainer),
-    onPrimaryContainer: hex(c.onPrimaryContainer),
-    secondary: hex(c.secondary),
-    onSecondary: hex(c.onSecondary),
-    secondaryContainer: hex(c.secondaryContainer),
-    tertiary: hex(c.tertiary),
-    onTertiary: hex(c.onTertiary),
-    error: hex(c.error),
-    onError: hex(c.onError),
-    surface: hex(c.surface),
-    onSurface: hex(c.onSurface),
-    onSurfaceVariant: hex(c.onSurfaceVariant),
-    outline: hex(c.outline),
-    outlineVariant: hex(c.outlineVariant),
-  };
-}
+/**
+ * The light Material 3 scheme of SEED_COLOR, as `schemeFromSeed` (brand-scheme.ts) generates it.
+ * It is written out here so the colour library stays out of the first download; a unit test
+ * keeps the two equal, so a new seed fails the test until this table is regenerated.
+ */
+export const BRAND_SCHEME: BrandScheme = {
+  primary: "#2C638B",
+  onPrimary: "#FFFFFF",
+  primaryContainer: "#CCE5FF",
+  onPrimaryContainer: "#074B72",
+  secondary: "#51606F",
+  onSecondary: "#FFFFFF",
+  secondaryContainer: "#D4E4F6",
+  tertiary: "#67587A",
+  onTertiary: "#FFFFFF",
+  error: "#BA1A1A",
+  onError: "#FFFFFF",
+  surface: "#F7F9FF",
+  onSurface: "#181C20",
+  onSurfaceVariant: "#42474E",
+  outline: "#72787E",
+  outlineVariant: "#C2C7CE",
+};
 
-export function buildTheme(): Theme {
-  const s = schemeFromSeed(SEED_COLOR);
+export function buildTheme(s: BrandScheme = BRAND_SCHEME): Theme {
   return createTheme({
     palette: {
       mode: "light",
