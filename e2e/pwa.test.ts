@@ -1,14 +1,14 @@
 // The installable web app in Chromium: its manifest, the shell worker taking the page, an
-// offline start to the sign-in screen, data never served from the cache, and a new build
-// taking over at the next start.
+// offline start to the sign-in screen, data never served from the cache, a new build taking
+// over at the next start, and the push part of a build that carries Firebase options.
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type RunningStack } from "../server/stack";
-import { newPage, openSession, screenshot, type Session } from "./harness";
+import { findChromium, newPage, openSession, screenshot, type Session } from "./harness";
 
 let session: Session;
 
@@ -240,6 +240,118 @@ describe("a new build", () => {
       await context.setOffline(true);
       await second.reload();
       await signInButton(second).waitFor({ timeout: 30_000 });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a build with Firebase options", () => {
+  const firebase = {
+    apiKey: "AIza-e2e-public-key",
+    appId: "1:000000000042:web:e2e",
+    messagingSenderId: "000000000042",
+    projectId: "keldaro-e2e",
+    storageBucket: "keldaro-e2e.appspot.com",
+  };
+  let build: string;
+  let dataDir: string;
+  let stack: RunningStack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    build = mkdtempSync(join(tmpdir(), "keldaro-pwa-firebase-"));
+    dataDir = mkdtempSync(join(tmpdir(), "keldaro-pwa-firebase-data-"));
+    execFileSync(
+      "npx",
+      ["vite", "build", "--outDir", build, "--emptyOutDir", "--logLevel", "warn"],
+      {
+        stdio: "inherit",
+        env: {
+          ...process.env,
+          NODE_ENV: "production",
+          VITE_FIREBASE_API_KEY: firebase.apiKey,
+          VITE_FIREBASE_APP_ID: firebase.appId,
+          VITE_FIREBASE_MESSAGING_SENDER_ID: firebase.messagingSenderId,
+          VITE_FIREBASE_PROJECT_ID: firebase.projectId,
+          VITE_FIREBASE_STORAGE_BUCKET: firebase.storageBucket,
+          // Keep every address the page may call on this machine.
+          VITE_FUNCTIONS_HOST: "127.0.0.1:9",
+        },
+      },
+    );
+    stack = await startStack({ dataDir, port: 0, distDir: build, reset: true, quiet: true });
+    // This build talks to Firebase's hosts; no name but the loopback one resolves here.
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+      ],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+    for (const dir of [build, dataDir]) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("bundles the messaging SDK into its worker, and no build's worker loads remote code", () => {
+    const local = readFileSync(resolve("dist/sw.js"), "utf8");
+    const withPush = readFileSync(join(build, "sw.js"), "utf8");
+    for (const worker of [local, withPush]) {
+      expect(worker).not.toMatch(/importScripts\s*\(|gstatic|\bimport\s*\(/);
+    }
+    // The SDK's own component name: present only where push is wanted.
+    expect(withPush).toContain("messaging-sw");
+    expect(local).not.toContain("messaging-sw");
+    expect(local.length).toBeLessThan(16_000);
+  });
+
+  it("registers its one worker with the options, and a tapped notification reaches the page", async () => {
+    const context = await browser.newContext({ locale: "en-US" });
+    try {
+      await context.grantPermissions(["notifications"], { origin: stack.url });
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      const script = new URL(await controllingWorker(page));
+      expect(script.pathname).toBe("/sw.js");
+      expect(Object.fromEntries(script.searchParams)).toMatchObject(firebase);
+      expect(
+        await page.evaluate(async () =>
+          (await navigator.serviceWorker.getRegistrations()).map((r) => new URL(r.scope).pathname),
+        ),
+      ).toEqual(["/"]);
+
+      const opened = page.evaluate(
+        () =>
+          new Promise<unknown>((done) => {
+            navigator.serviceWorker.addEventListener("message", (event) => done(event.data));
+          }),
+      );
+      const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+      await worker.evaluate(async () => {
+        const sw = self as unknown as {
+          registration: ServiceWorkerRegistration;
+          dispatchEvent(event: Event): boolean;
+        };
+        // What Firebase Messaging shows for a push: the message kept under FCM_MSG.
+        await sw.registration.showNotification("Trip", {
+          data: { FCM_MSG: { data: { studentId: "s-1", title: "Trip", message: "Friday" } } },
+        });
+        const [notification] = await sw.registration.getNotifications();
+        const Click = (globalThis as unknown as { NotificationEvent: typeof Event })
+          .NotificationEvent as unknown as new (type: string, init: object) => Event;
+        sw.dispatchEvent(new Click("notificationclick", { notification }));
+      });
+      expect(await opened).toEqual({
+        type: "keldaro-push-opened",
+        data: { studentId: "s-1", title: "Trip", message: "Friday" },
+      });
     } finally {
       await context.close();
     }
