@@ -145,6 +145,47 @@ function joined(parts: readonly string[]): string {
   return parts.filter((part) => part !== "").join(SEPARATOR);
 }
 
+/**
+ * The school's archived PDFs of one kind, each with its "Save Copy" button. The row text is
+ * the year, the kind's own details and the date, skipping what is empty.
+ */
+export function ArchivedDocumentRows({
+  docs,
+  emptyText,
+  details,
+  context,
+}: {
+  docs: readonly ArchivedDocumentItem[];
+  emptyText: string;
+  details: (doc: ArchivedDocumentItem) => string[];
+  context: PortalTabContext;
+}) {
+  const { state, snapshot } = context;
+  if (docs.length === 0) return <EmptyGlassCard text={emptyText} />;
+  return (
+    <>
+      {docs.map((doc, index) => (
+        <RowCard
+          key={`${doc.id}-${index}`}
+          title={doc.titleLabel}
+          text={joined([
+            doc.yearId !== "" ? `Year ${doc.yearId}` : "",
+            ...details(doc),
+            prettyDate(doc.sortDate),
+          ])}
+          trailing={
+            <SaveCopyButton
+              doc={doc}
+              busy={snapshot.savingDocumentId === doc.id}
+              onSave={() => runSaveArchivedDocument(state, doc)}
+            />
+          }
+        />
+      ))}
+    </>
+  );
+}
+
 function ProofForm({ portal, context }: { portal: ParentPortalData; context: PortalTabContext }) {
   const { state, snapshot } = context;
   const submit = () =>
@@ -264,7 +305,6 @@ export function buildFinanceSections(
   portal: ParentPortalData,
   context: PortalTabContext,
 ): ReactElement[] {
-  const { state, snapshot } = context;
   return [
     <SectionBlock
       key="proof"
@@ -307,28 +347,12 @@ export function buildFinanceSections(
       title="Statement History"
       subtitle="Saved statement PDFs already archived by the school."
     >
-      {portal.statementDocuments.length === 0 ? (
-        <EmptyGlassCard text="Saved statement PDFs will appear here after the school generates them." />
-      ) : (
-        portal.statementDocuments.map((doc, index) => (
-          <RowCard
-            key={`${doc.id}-${index}`}
-            title={doc.titleLabel}
-            text={joined([
-              doc.yearId !== "" ? `Year ${doc.yearId}` : "",
-              doc.fileName,
-              prettyDate(doc.sortDate),
-            ])}
-            trailing={
-              <SaveCopyButton
-                doc={doc}
-                busy={snapshot.savingDocumentId === doc.id}
-                onSave={() => runSaveArchivedDocument(state, doc)}
-              />
-            }
-          />
-        ))
-      )}
+      <ArchivedDocumentRows
+        docs={portal.statementDocuments}
+        emptyText="Saved statement PDFs will appear here after the school generates them."
+        details={(doc) => [doc.fileName]}
+        context={context}
+      />
     </SectionBlock>,
     <SectionBlock
       key="payments"

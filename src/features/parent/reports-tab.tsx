@@ -2,18 +2,15 @@
 // report PDFs the school has archived.
 import { Box, Chip } from "@mui/material";
 import type { ReactElement } from "react";
-import { runSaveArchivedDocument, SaveCopyButton, withDocumentServices } from "./finance-tab";
+import { ArchivedDocumentRows, withDocumentServices } from "./finance-tab";
 import { ALL_TERMS } from "./parent-dashboard-state";
 import type { ParentPortalData } from "./parent-portal-data";
-import { EmptyGlassCard, RowCard, SectionBlock } from "./PortalParts";
-import { prettyDate } from "./portal-conversions";
+import { EmptyGlassCard, SectionBlock } from "./PortalParts";
 import type { PortalTabContext } from "./portal-tab-context";
 import { ReportCard } from "./ReportCard";
 import { saveAcademicReportPdf } from "./report-pdf";
 import type { AcademicReportItem } from "./report-records";
 import { filteredReports, termOptions } from "./report-terms";
-
-const SEPARATOR = " • ";
 
 function TermChips({
   reports,
@@ -96,31 +93,12 @@ export function buildReportSections(
       title="Report Archive"
       subtitle="Saved report PDFs published for this learner."
     >
-      {portal.reportDocuments.length === 0 ? (
-        <EmptyGlassCard text="Saved report PDFs will appear here after reports are published." />
-      ) : (
-        portal.reportDocuments.map((doc, index) => (
-          <RowCard
-            key={`${doc.id}-${index}`}
-            title={doc.titleLabel}
-            text={[
-              doc.yearId !== "" ? `Year ${doc.yearId}` : "",
-              doc.term,
-              doc.assessmentName,
-              prettyDate(doc.sortDate),
-            ]
-              .filter((part) => part !== "")
-              .join(SEPARATOR)}
-            trailing={
-              <SaveCopyButton
-                doc={doc}
-                busy={snapshot.savingDocumentId === doc.id}
-                onSave={() => runSaveArchivedDocument(state, doc)}
-              />
-            }
-          />
-        ))
-      )}
+      <ArchivedDocumentRows
+        docs={portal.reportDocuments}
+        emptyText="Saved report PDFs will appear here after reports are published."
+        details={(doc) => [doc.term, doc.assessmentName]}
+        context={context}
+      />
     </SectionBlock>,
   ];
 }
