@@ -45,6 +45,15 @@ async function openTab(page: Page, name: string): Promise<void> {
     .click();
 }
 
+/** Screenshots show the tab itself, which sits below the portal's child cards. */
+async function showSection(page: Page, title: string): Promise<void> {
+  await page
+    .getByText(title, { exact: true })
+    .first()
+    .evaluate((el) => el.scrollIntoView({ block: "start" }));
+  await page.waitForTimeout(300);
+}
+
 async function pickChild(page: Page, session: Session, id: string): Promise<void> {
   const name = String(session.stack.store.get("students", id)!.data.fullName);
   await page.getByRole("button", { name: new RegExp(`^${name},`) }).click();
@@ -89,6 +98,7 @@ describe("parent portal tabs", () => {
     await openTab(page, "Finance");
     const button = page.getByRole("button", { name: "Download Statement PDF" });
     await button.waitFor();
+    await showSection(page, "Submit Proof of Payment");
     await screenshot(page, "parent-finance-phone");
     const text = await readPdf(page, () => button.click(), "statement");
     const child = String(session.stack.store.get("students", "demo-stu-027")!.data.fullName);
@@ -96,6 +106,7 @@ describe("parent portal tabs", () => {
     expect(text).toMatch(/R\s?[\d,]+\.\d\d/);
     await page.getByText(/saved/i).first().waitFor({ timeout: 5000 });
     await page.setViewportSize(TABLET);
+    await showSection(page, "Statement Summary");
     await screenshot(page, "parent-finance-tablet");
     await context.close();
   });
@@ -161,6 +172,7 @@ describe("parent portal tabs", () => {
     await openTab(page, "Reports");
     const chips = page.getByRole("group", { name: "Filter reports by term" });
     await chips.waitFor({ timeout: 10_000 });
+    await showSection(page, "Academic Reports");
     await screenshot(page, "parent-reports-tablet");
     const cards = page.locator('[id$="-header"][aria-expanded]');
     const all = await cards.count();
@@ -172,6 +184,7 @@ describe("parent portal tabs", () => {
     const text = await readPdf(page, () => download.first().click(), "report");
     expect(text).toContain("Term 1");
     await page.setViewportSize(PHONE);
+    await showSection(page, "Academic Reports");
     await screenshot(page, "parent-reports-phone");
     await context.close();
   });
@@ -183,6 +196,7 @@ describe("parent portal tabs", () => {
     const markOne = page.getByRole("button", { name: /^Mark Read: / });
     await markOne.first().waitFor({ timeout: 10_000 });
     const unreadBefore = await markOne.count();
+    await showSection(page, "School Notices");
     await screenshot(page, "parent-notices-phone");
     await markOne.first().click();
     await page.getByText("Notice marked as read.").first().waitFor({ timeout: 10_000 });
@@ -194,6 +208,7 @@ describe("parent portal tabs", () => {
       .waitFor({ timeout: 10_000 });
     await expect.poll(() => markOne.count()).toBe(0);
     await page.setViewportSize(TABLET);
+    await showSection(page, "School Notices");
     await screenshot(page, "parent-notices-tablet");
 
     await openTab(page, "Profile");
@@ -218,8 +233,10 @@ describe("parent portal tabs", () => {
     await page.getByRole("region", { name: "Selected learner" }).waitFor({ timeout: 30_000 });
     await openTab(page, "Profile");
     await expect.poll(() => late.isChecked()).toBe(false);
+    await showSection(page, "Notification Preferences");
     await screenshot(page, "parent-profile-tablet");
     await page.setViewportSize(PHONE);
+    await showSection(page, "Notification Preferences");
     await screenshot(page, "parent-profile-phone");
     await context.close();
   });
