@@ -70,7 +70,9 @@ export function LoginForm(props: LoginFormProps) {
         p: 3,
         boxSizing: "border-box",
         boxShadow: "0 20px 50px rgba(15, 23, 42, 0.08)",
-        backdropFilter: "blur(20px)",
+        // No backdrop blur: the card is opaque white, so a blur behind it cannot be seen, yet
+        // over the moving background the browser would redo it on every frame (about two
+        // thirds of a core in software compositing).
         justifySelf: "center",
       }}
     >

@@ -10,11 +10,14 @@ import { paintMeshGradient } from "./mesh-gradient";
 
 export const ACCENT = "#4F7CFF";
 const BORDER = "#E2E8F0";
+const GROUND = "#F7FBFF";
 
 // ---------------------------------------------------------------- background
 
 /** Paints at a quarter of the size: the heavy blur on top hides the lower resolution. */
 const PAINT_SCALE = 0.25;
+/** The background's blur, in points. */
+const BLUR_SIGMA = 60;
 
 export function MeshGradientPainter({ controller }: { controller: AnimationController }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -22,17 +25,37 @@ export function MeshGradientPainter({ controller }: { controller: AnimationContr
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext?.("2d");
     if (!canvas || !ctx) return;
+    // The blur is done inside the small canvas, once per frame, rather than as a CSS filter on
+    // the full-screen element: the browser would re-blur every screen pixel on every frame.
+    const buffer = document.createElement("canvas").getContext("2d");
     let width = 0;
     let height = 0;
     const paint = () => {
-      ctx.setTransform(PAINT_SCALE, 0, 0, PAINT_SCALE, 0, 0);
-      paintMeshGradient(ctx, controller.value, width, height);
+      if (!buffer) {
+        ctx.setTransform(PAINT_SCALE, 0, 0, PAINT_SCALE, 0, 0);
+        paintMeshGradient(ctx, controller.value, width, height);
+        return;
+      }
+      buffer.setTransform(PAINT_SCALE, 0, 0, PAINT_SCALE, 0, 0);
+      paintMeshGradient(buffer, controller.value, width, height);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.filter = "none";
+      // The same ground colour under the blur, so its soft edges fade into the fill.
+      ctx.fillStyle = GROUND;
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      ctx.filter = `blur(${BLUR_SIGMA * PAINT_SCALE}px)`;
+      ctx.drawImage(buffer.canvas, 0, 0);
+      ctx.filter = "none";
     };
     const resize = () => {
       width = canvas.clientWidth || window.innerWidth;
       height = canvas.clientHeight || window.innerHeight;
       canvas.width = Math.max(1, Math.ceil(width * PAINT_SCALE));
       canvas.height = Math.max(1, Math.ceil(height * PAINT_SCALE));
+      if (buffer) {
+        buffer.canvas.width = canvas.width;
+        buffer.canvas.height = canvas.height;
+      }
       paint();
     };
     resize();
@@ -53,8 +76,7 @@ export function MeshGradientPainter({ controller }: { controller: AnimationContr
         inset: 0,
         width: "100%",
         height: "100%",
-        bgcolor: "#F7FBFF",
-        filter: "blur(60px)",
+        bgcolor: GROUND,
         transform: "scale(1.1)",
         zIndex: 0,
         pointerEvents: "none",
