@@ -48,8 +48,8 @@ const ALLOWED: { rule: string; selector: RegExp; html?: RegExp; why: string }[] 
   },
   {
     rule: "label-content-name-mismatch",
-    selector: /MuiButtonBase-root/,
-    html: /aria-pressed="(true|false)" aria-label="[^"]+, Grade/,
+    selector: /./,
+    html: /^<button class="MuiButtonBase-root[^"]*"[^>]* aria-pressed="(true|false)" aria-label="[^"]+, Grade [^"]+ outstanding"/,
     why: "Child cards: named 'name, grade, balance outstanding'; the badge letter is decoration.",
   },
 ];
