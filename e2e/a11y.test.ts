@@ -46,12 +46,6 @@ const ALLOWED: { rule: string; selector: RegExp; html?: RegExp; why: string }[] 
     selector: /^button\[aria-label="(Manage Students|Capture Payment|Payment History)"\]$/,
     why: "Quick-action cards: named by their title, the grey line under it is their description.",
   },
-  {
-    rule: "label-content-name-mismatch",
-    selector: /./,
-    html: /^<button class="MuiButtonBase-root[^"]*"[^>]* aria-pressed="(true|false)" aria-label="[^"]+, Grade [^"]+ outstanding"/,
-    why: "Child cards: named 'name, grade, balance outstanding'; the badge letter is decoration.",
-  },
 ];
 
 function allowed(f: Finding, target: string): boolean {

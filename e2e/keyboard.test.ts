@@ -137,7 +137,9 @@ describe("keyboard only", () => {
       .getByRole("region", { name: "Your Children" })
       .getByRole("button", { pressed: false })
       .first();
-    const otherName = ((await other.getAttribute("aria-label")) ?? "").split(",")[0];
+    // The card reads: its badge letter, then the child's name.
+    const lines = (await other.innerText()).split("\n").map((line) => line.trim());
+    const otherName = lines.filter((line) => line !== "")[1];
     expect(otherName).not.toBe(first);
     await tabTo(page, other);
     await page.keyboard.press("Enter");

@@ -56,7 +56,7 @@ async function showSection(page: Page, title: string): Promise<void> {
 
 async function pickChild(page: Page, session: Session, id: string): Promise<void> {
   const name = String(session.stack.store.get("students", id)!.data.fullName);
-  await page.getByRole("button", { name: new RegExp(`^${name},`) }).click();
+  await page.getByRole("button", { name: new RegExp(`^${name} `) }).click();
   await expect
     .poll(() => page.getByRole("region", { name: "Selected learner" }).innerText(), {
       timeout: 10_000,

@@ -61,7 +61,7 @@ describe("parent portal", () => {
     const sections = page.getByRole("navigation", { name: "Portal sections" });
     await sections.getByText("Reports", { exact: true }).click();
     const first = studentName(session, LINKED[0]);
-    await page.getByRole("button", { name: new RegExp(`^${first},`) }).click();
+    await page.getByRole("button", { name: new RegExp(`^${first} `) }).click();
     await expect
       .poll(async () => page.getByRole("region", { name: "Selected learner" }).innerText(), {
         timeout: 10_000,

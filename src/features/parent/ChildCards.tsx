@@ -6,6 +6,16 @@ import { PillRow, StatusPill } from "./PortalParts";
 import type { ParentChild } from "./parent-child";
 import { zar } from "./portal-conversions";
 
+/** Read by screen readers, never shown. */
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 export function unreadAlertLine(count: number): string {
   return count === 1 ? "1 unread attendance alert" : `${count} unread attendance alerts`;
 }
@@ -106,7 +116,6 @@ export function ChildSwitcherCard({
     <ButtonBase
       onClick={onSelect}
       aria-pressed={selected}
-      aria-label={`${child.name || "Learner"}, ${child.gradeLabel}, ${zar(child.outstanding)} outstanding`}
       sx={{
         width: 228,
         flexShrink: 0,
@@ -158,6 +167,10 @@ export function ChildSwitcherCard({
       </Typography>
       <Typography sx={{ mt: 0.75, fontWeight: 800, color: owing ? "#B91C1C" : "#047857" }}>
         {zar(child.outstanding)}
+        {/* The card's name is its visible text; listeners also hear what the amount is. */}
+        <Box component="span" sx={visuallyHidden}>
+          {" outstanding"}
+        </Box>
       </Typography>
     </ButtonBase>
   );
