@@ -332,6 +332,36 @@ describe("the built app", () => {
     expect((await get("/students/abc123", "application/json")).status).toBe(404);
   });
 
+  it("compresses text for clients that accept gzip, and only for them", async () => {
+    const path = `${stack.url}/assets/index-B2x9_kQz.js`;
+    const raw = await import("node:http").then(
+      (http) =>
+        new Promise<{ encoding?: string; vary?: string; bytes: Buffer }>((done, fail) => {
+          http
+            .get(path, { headers: { "Accept-Encoding": "gzip" } }, (res) => {
+              const chunks: Buffer[] = [];
+              res.on("data", (c: Buffer) => chunks.push(c));
+              res.on("end", () =>
+                done({
+                  encoding: res.headers["content-encoding"],
+                  vary: res.headers.vary,
+                  bytes: Buffer.concat(chunks),
+                }),
+              );
+            })
+            .on("error", fail);
+        }),
+    );
+    expect(raw.encoding).toBe("gzip");
+    expect(raw.vary).toBe("Accept-Encoding");
+    const { gunzipSync } = await import("node:zlib");
+    expect(gunzipSync(raw.bytes).toString()).toBe("console.log(1)");
+    // fetch asks for gzip itself and undoes it; a client that does not ask gets plain bytes.
+    const plain = await fetch(path, { headers: { "Accept-Encoding": "identity" } });
+    expect(plain.headers.get("content-encoding")).toBeNull();
+    expect(await plain.text()).toBe("console.log(1)");
+  });
+
   it.each([
     "/../keldaro-outside.txt",
     "/%2e%2e/keldaro-outside.txt",

@@ -1,8 +1,9 @@
 // Serves the built app: exact files with their content types, long caching for hashed
 // assets, no caching for the HTML shell, and the shell for any other page address.
-import { createReadStream, existsSync, realpathSync, statSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { gzipSync } from "node:zlib";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -40,6 +41,23 @@ export function cacheControlFor(urlPath: string): string {
   return "public, max-age=0, must-revalidate";
 }
 
+/** Text that shrinks well; images, fonts and PDFs are compressed already. */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+]);
+
+export function acceptsGzip(req: IncomingMessage): boolean {
+  return /\bgzip\b/i.test(String(req.headers["accept-encoding"] ?? ""));
+}
+
 function wantsHtml(req: IncomingMessage): boolean {
   return String(req.headers.accept ?? "").includes("text/html");
 }
@@ -49,6 +67,17 @@ export function createStaticHandler(
   options: { pageHeaders?: () => Record<string, string> } = {},
 ) {
   const root = distDir && existsSync(distDir) ? realpathSync(resolve(distDir)) : null;
+  // Built files never change under a running stack except by a rebuild, which changes their
+  // size or time; compressing each once keeps phones on slow networks from paying for it twice.
+  const gzipped = new Map<string, { key: string; bytes: Buffer }>();
+
+  function gzipOf(file: string, key: string): Buffer {
+    const cached = gzipped.get(file);
+    if (cached && cached.key === key) return cached.bytes;
+    const bytes = gzipSync(readFileSync(file), { level: 9 });
+    gzipped.set(file, { key, bytes });
+    return bytes;
+  }
 
   /** The real file under the root for a URL path, or null (never a path outside the root). */
   function fileFor(urlPath: string): string | null {
@@ -75,11 +104,14 @@ export function createStaticHandler(
 
   function send(req: IncomingMessage, res: ServerResponse, file: string, urlPath: string): void {
     const stat = statSync(file);
-    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    const version = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
+    const gzip = COMPRESSIBLE.has(extname(file).toLowerCase()) && acceptsGzip(req);
+    const etag = `W/"${version}${gzip ? "-gz" : ""}"`;
     const headers: Record<string, string> = {
       "Content-Type": contentTypeFor(file),
       "Cache-Control": cacheControlFor(file.endsWith("index.html") ? "/" : urlPath),
       ETag: etag,
+      Vary: "Accept-Encoding",
       "X-Content-Type-Options": "nosniff",
       ...(file.endsWith(".html") ? options.pageHeaders?.() : undefined),
     };
@@ -88,13 +120,16 @@ export function createStaticHandler(
       res.end();
       return;
     }
-    headers["Content-Length"] = String(stat.size);
+    const body = gzip ? gzipOf(file, version) : null;
+    if (body) headers["Content-Encoding"] = "gzip";
+    headers["Content-Length"] = String(body ? body.length : stat.size);
     res.writeHead(200, headers);
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    if (body) res.end(body);
+    else createReadStream(file).pipe(res);
   }
 
   return function handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
