@@ -468,7 +468,7 @@ export class LiveService {
     const inStep = group.diff !== null && sub.revision === group.revision - 1;
     const full = sub.recheck || !inStep || sub.checkedFor !== profileKey(auth);
     const toCheck = full ? group.result : group.diff!.changed;
-    if (!canReadAll(auth, group.spec.collection, toCheck)) return this.refuse(sub);
+    if (!canReadAll(auth, group.spec, toCheck)) return this.refuse(sub);
     sub.recheck = false;
     sub.checkedFor = profileKey(auth);
     if (sub.revision === group.revision) return;

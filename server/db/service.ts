@@ -150,7 +150,7 @@ export function createDatabaseService(opts: {
     if (!isPlainObject(body)) bad("The body must be an object.");
     const spec = decodeQuery(body.query);
     const docs = store.query(spec);
-    if (!canReadAll(auth, spec.collection, docs)) throw denied();
+    if (!canReadAll(auth, spec, docs)) throw denied();
     return { docs: docs.map((d) => docToWire(d.id, d)) };
   }
 

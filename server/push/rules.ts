@@ -16,5 +16,7 @@ export const pushCollectionRules: Record<string, CollectionRules> = {
       auth.schoolId !== "" &&
       text(doc[DELIVERY_USER_FIELD]) === auth.uid &&
       text(doc.schoolId) === auth.schoolId,
+    // A device lists its own deliveries by account and device; the account confines it.
+    list: (auth, pinned) => auth.uid !== "" && text(pinned[DELIVERY_USER_FIELD]) === auth.uid,
   },
 };

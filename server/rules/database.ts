@@ -7,7 +7,7 @@
 // To open a new collection, add one entry to `collectionRules`, for example
 //   notifications: ownRecords("userId"),
 import type { Caller } from "../auth/caller";
-import type { DbValue, DocData } from "../../src/platform/ports";
+import type { DbValue, DocData, QuerySpec } from "../../src/platform/ports";
 import type { DocStore } from "../db/store";
 import { learnerCollectionRules } from "./learner";
 import { pushCollectionRules } from "../push/rules";
@@ -30,6 +30,11 @@ export interface CollectionRules {
   create?(auth: AuthProfile, after: DocData, id: string): boolean;
   update?(auth: AuthProfile, before: DocData, after: DocData, id: string): boolean;
   delete?(auth: AuthProfile, before: DocData, id: string): boolean;
+  /**
+   * Whether a query may run, judged on `pinned` (the fields its equality filters fix) alone.
+   * Without it, `read` decides on `pinned` as if it were a document with an empty id.
+   */
+  list?(auth: AuthProfile, pinned: DocData): boolean;
 }
 
 // The app and the stack must agree on who counts as staff, so both read one list.
@@ -86,6 +91,11 @@ export function staffRecords(opts: { update: boolean; delete: boolean }): Collec
   const staff = (auth: AuthProfile) => isMobileStaff(auth) && auth.schoolId !== "";
   const rules: CollectionRules = {
     read: (auth, doc) => staff(auth) && (doc === null || sameSchool(auth, doc)),
+    // The staff screens list by school or by the school's client code.
+    list: (auth, pinned) =>
+      staff(auth) &&
+      (sameSchool(auth, pinned) ||
+        (auth.clientCode !== "" && text(pinned.clientCode) === auth.clientCode)),
     create: (auth, after) => staff(auth) && sameSchool(auth, after),
   };
   if (opts.update) {
@@ -156,15 +166,37 @@ export function canWrite(
   return canRead(auth, collection, id, null);
 }
 
+/** The fields a query's equality filters fix: every document it returns has these values. */
+export function pinnedFields(spec: QuerySpec): DocData {
+  const pinned: DocData = {};
+  for (const clause of spec.where ?? []) {
+    if (clause.op === "==" && !Object.hasOwn(pinned, clause.field)) {
+      Object.defineProperty(pinned, clause.field, {
+        value: clause.value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+  return pinned;
+}
+
 /**
- * Whether a query result may be shown. Rules are not filters: one unreadable document refuses
- * the whole query. A collection without a read rule is refused even when the result is empty.
+ * Whether a query result may be shown. A query must first be confined, by its equality filters,
+ * to documents the caller may read: otherwise whether it is refused would tell what other
+ * schools and families keep (a range filter on their amounts, a probe for a name). Rules are
+ * not filters either: one unreadable document refuses the whole query, and a collection
+ * without a read rule is refused even when the result is empty.
  */
 export function canReadAll(
   auth: AuthProfile | null,
-  collection: string,
+  spec: QuerySpec,
   docs: readonly { id: string; data: DocData }[],
 ): boolean {
-  if (auth === null || rulesFor(collection)?.read === undefined) return false;
-  return docs.every((d) => canRead(auth, collection, d.id, d.data));
+  const rules = rulesFor(spec.collection);
+  if (auth === null || rules?.read === undefined) return false;
+  const pinned = pinnedFields(spec);
+  if (!(rules.list ? rules.list(auth, pinned) : rules.read(auth, pinned, ""))) return false;
+  return docs.every((d) => canRead(auth, spec.collection, d.id, d.data));
 }
