@@ -16,6 +16,7 @@ import {
   addSpacer,
   addStyled,
   addWrapped,
+  documentSubject,
   fileSafeSegment,
   generatedText,
   HEADING,
@@ -89,10 +90,7 @@ export function buildAcademicReportPdfPages(
   now: Date = new Date(),
 ): StatementPdfLine[][] {
   const info = portal.school;
-  const school = info.name !== "" ? info.name : "School";
-  const learner = portal.selectedChild.name !== "" ? portal.selectedChild.name : "Learner";
-  const grade = portal.selectedChild.gradeLabel;
-  const reference = portal.selectedChild.studentRefLabel;
+  const { school, learner, grade, reference } = documentSubject(portal);
   const year =
     report.yearId !== ""
       ? report.yearId

@@ -41,6 +41,19 @@ export interface StatementPortal {
   readonly payments: readonly LedgerPayment[];
 }
 
+/** Who a document is about, with the fallbacks both documents print. */
+export function documentSubject(portal: {
+  readonly school: Pick<SchoolInfo, "name">;
+  readonly selectedChild: Pick<ParentChild, "name" | "gradeLabel" | "studentRefLabel">;
+}): { school: string; learner: string; grade: string; reference: string } {
+  return {
+    school: portal.school.name !== "" ? portal.school.name : "School",
+    learner: portal.selectedChild.name !== "" ? portal.selectedChild.name : "Learner",
+    grade: portal.selectedChild.gradeLabel,
+    reference: portal.selectedChild.studentRefLabel,
+  };
+}
+
 // Line styles shared with the academic report.
 type LineStyle = readonly [bold: boolean, fontSize: number, lineHeight: number];
 export const TITLE: LineStyle = [true, 16, 20];
@@ -118,10 +131,7 @@ export function buildStatementPdfPages(
   now: Date = new Date(),
 ): StatementPdfLine[][] {
   const info = portal.school;
-  const school = info.name !== "" ? info.name : "School";
-  const learner = portal.selectedChild.name !== "" ? portal.selectedChild.name : "Learner";
-  const grade = portal.selectedChild.gradeLabel;
-  const reference = portal.selectedChild.studentRefLabel;
+  const { school, learner, grade, reference } = documentSubject(portal);
   const year = portal.activeYearId !== "" ? portal.activeYearId : String(now.getFullYear());
 
   const layout = new PdfPageLayout((page, repeatLedgerHeader) => {
