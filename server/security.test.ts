@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { encodeFields, encodeQuery, type LiveServerMessage } from "../src/common/db-wire";
-import type { DbValue, QuerySpec } from "../src/platform/ports";
+import {
+  buildEnrolment,
+  capturePayment,
+  enrolStudent,
+  localDateText,
+} from "../src/models/school-records";
+import { createLocalDatabase } from "../src/platform/db-local";
+import type { DatabasePort, DbValue, QuerySpec } from "../src/platform/ports";
 import { ADMIN_KEY_FILE } from "./push/admin-key";
 import { callFunction, idTokenFor, startTestStack, type TestStack } from "./test-helpers";
 
@@ -483,7 +490,7 @@ describe("commits into another school or against the ledger", () => {
           op: "update",
           collection: "students",
           id: "demo-stu-002",
-          fields: encodeFields({ grade: "Grade 9" }),
+          fields: encodeFields({ openBalance: 0 }),
         },
         {
           op: "update",
@@ -964,5 +971,134 @@ describe("functions called with another family's ids or the wrong account", () =
     ).map((a) => a.id);
     for (const id of ids)
       expect(stack.store.get("assignments", id)?.data.schoolId).toBe("river-school");
+  });
+});
+
+// ------------------------------------------------------------------ staff writes in their own school
+
+describe("staff writes that bend a learner's record or the ledger of their own school", () => {
+  // A payment as the capture screen writes it for the demo admin; each case spoils one field.
+  const payment = (over: Record<string, DbValue>) => ({
+    op: "add",
+    collection: "payments",
+    fields: encodeFields({
+      schoolId: "demo-school",
+      clientCode: "DEMO-001",
+      studentId: "demo-stu-002",
+      studentName: "Ethan Ndlovu",
+      amount: 100,
+      method: "Cash",
+      date: "2026-01-01",
+      capturedBy: "demo-admin",
+      ...over,
+    }),
+  });
+  const studentUpdate = (fields: Record<string, DbValue>) => ({
+    op: "update",
+    collection: "students",
+    id: "demo-stu-002",
+    fields: encodeFields(fields),
+  });
+
+  const refused: [string, unknown[]][] = [
+    ["record a payment captured by someone else", [payment({ capturedBy: "demo-finance" })]],
+    ["record a payment without its capturer", [payment({ capturedBy: null })]],
+    ["record a payment of 0", [payment({ amount: 0 })]],
+    ["record a payment of -5", [payment({ amount: -5 })]],
+    ['record a payment of "100" as text', [payment({ amount: "100" })]],
+    ['record a payment by "Bitcoin"', [payment({ method: "Bitcoin" })]],
+    ['record a payment by "cash" in the wrong case', [payment({ method: "cash" })]],
+    ["record a payment for no learner", [payment({ studentId: "" })]],
+    ["rename a learner", [studentUpdate({ fullName: "Someone Else" })]],
+    ["rename a learner alongside new totals", [studentUpdate({ totalPaid: 1, fullName: "X" })]],
+    ["move a learner to another school", [studentUpdate({ schoolId: "river-school" })]],
+    ["blank a learner's school", [studentUpdate({ schoolId: "" })]],
+    ["add a field to a learner", [studentUpdate({ expectedFee: 1 })]],
+    ["set a negative open balance", [studentUpdate({ openBalance: -1 })]],
+    ["store a learner's total paid as text", [studentUpdate({ totalPaid: "5000" })]],
+    [
+      "replace a learner with only its totals",
+      [
+        {
+          op: "set",
+          collection: "students",
+          id: "demo-stu-002",
+          fields: encodeFields({ schoolId: "demo-school", totalPaid: 0, openBalance: 0 }),
+        },
+      ],
+    ],
+    [
+      "pair a valid payment with a renamed learner",
+      [payment({}), studentUpdate({ totalPaid: 100, fullName: "X" })],
+    ],
+  ];
+
+  it.each(refused)("refuses to %s and changes nothing", async (_what, writes) => {
+    const before = snapshot();
+    const reply = await db("commit", { writes }, "demoAdmin");
+    expect(reply.status).toBe(403);
+    expect(reply.body.error).toEqual(DENIED);
+    expect(snapshot()).toBe(before);
+  });
+
+  async function appClient(who: Who): Promise<DatabasePort> {
+    const idToken = await token(who);
+    return createLocalDatabase({
+      baseUrl: stack.url,
+      getIdToken: async () => idToken,
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
+  }
+
+  const admin = { uid: "demo-admin", schoolId: "demo-school", clientCode: "DEMO-001" };
+
+  it.each(["Cash", "EFT", "Card"])(
+    "still lets the app capture a %s payment and move only the totals",
+    async (method) => {
+      const db = await appClient("demoAdmin");
+      const before = stack.store.get("students", "demo-stu-002")!.data;
+      const paymentsBefore = stack.store.all("payments").length;
+      const id = await capturePayment(db, {
+        studentId: "demo-stu-002",
+        studentName: "Ethan Ndlovu",
+        amount: 250,
+        method,
+        tenant: { clientCode: "DEMO-001", academicYear: String(new Date().getFullYear()) },
+        dateText: localDateText(new Date()),
+        profile: admin,
+      });
+      expect(stack.store.all("payments")).toHaveLength(paymentsBefore + 1);
+      expect(stack.store.get("payments", id)?.data).toMatchObject({
+        schoolId: "demo-school",
+        studentId: "demo-stu-002",
+        amount: 250,
+        method,
+        capturedBy: "demo-admin",
+      });
+      const after = stack.store.get("students", "demo-stu-002")!.data;
+      const paidBefore = typeof before.totalPaid === "number" ? before.totalPaid : 0;
+      expect(after.totalPaid).toBe(paidBefore + 250);
+      expect(after.fullName).toBe(before.fullName);
+      expect(after.schoolId).toBe("demo-school");
+    },
+  );
+
+  it("still lets the app enrol a learner", async () => {
+    const db = await appClient("demoAdmin");
+    const built = buildEnrolment(
+      { name: "Amahle Zulu", grade: "Grade 4", parentPhone: "082 000 0000", openingBalance: "900" },
+      admin,
+      "DEMO-001",
+    );
+    if (!built.ok) throw new Error(built.message);
+    const id = await enrolStudent(db, built.data);
+    expect(stack.store.get("students", id)?.data).toMatchObject({
+      schoolId: "demo-school",
+      fullName: "Amahle Zulu",
+      grade: "Grade 4",
+      openBalance: 900,
+      totalOutstanding: 900,
+      totalPaid: 0,
+    });
   });
 });

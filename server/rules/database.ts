@@ -9,6 +9,7 @@
 import type { Caller } from "../auth/caller";
 import type { DbValue, DocData, QuerySpec } from "../../src/platform/ports";
 import type { DocStore } from "../db/store";
+import { canonicalText } from "../db/values";
 import { learnerCollectionRules } from "./learner";
 import { pushCollectionRules } from "../push/rules";
 import { MOBILE_STAFF_ROLES } from "../../src/core/role-access";
@@ -119,6 +120,58 @@ export function schoolRecords(): CollectionRules {
   return { read: (auth, doc) => doc !== null && sameSchool(auth, doc) };
 }
 
+/** The fields whose values differ between two versions of a document, added and removed ones included. */
+export function changedFields(before: DocData, after: DocData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter(
+    (k) =>
+      Object.hasOwn(before, k) !== Object.hasOwn(after, k) ||
+      canonicalText(before[k]) !== canonicalText(after[k]),
+  );
+}
+
+// A capture moves a learner's totals and nothing else; name, grade, codes and school stay as
+// enrolled, so a staff member cannot rewrite a learner's record through the database.
+const STUDENT_TOTALS = new Set(["totalPaid", "openBalance", "totalOutstanding", "updatedAt"]);
+
+function studentRules(): CollectionRules {
+  const base = staffRecords({ update: true, delete: true });
+  const update = base.update!;
+  return {
+    ...base,
+    update: (auth, before, after, id) =>
+      update(auth, before, after, id) &&
+      changedFields(before, after).every((k) => STUDENT_TOTALS.has(k)) &&
+      typeof after.openBalance === "number" &&
+      after.openBalance >= 0 &&
+      typeof after.totalPaid === "number",
+  };
+}
+
+const PAYMENT_METHODS = new Set(["Cash", "EFT", "Card"]);
+
+// A payment is recorded once, by the staff member who took it, as a positive amount in one of
+// the methods the capture screen offers. Rules see only the written document, so whether the
+// learner exists in the caller's school cannot be judged here; the capture transaction checks
+// it on the device.
+function paymentRules(): CollectionRules {
+  const base = staffRecords({ update: false, delete: false });
+  const create = base.create!;
+  return {
+    ...base,
+    create: (auth, after, id) =>
+      create(auth, after, id) &&
+      auth.uid !== "" &&
+      after.capturedBy === auth.uid &&
+      typeof after.amount === "number" &&
+      after.amount > 0 &&
+      typeof after.method === "string" &&
+      PAYMENT_METHODS.has(after.method) &&
+      typeof after.studentId === "string" &&
+      after.studentId !== "",
+  };
+}
+
 // ------------------------------------------------------------------------ the rules
 
 export const collectionRules: Record<string, CollectionRules> = {
@@ -127,9 +180,9 @@ export const collectionRules: Record<string, CollectionRules> = {
   users: { read: (auth, _doc, id) => auth.uid !== "" && id === auth.uid },
   // The school document's id is the school id.
   schools: { read: (auth, _doc, id) => auth.schoolId !== "" && id === auth.schoolId },
-  students: staffRecords({ update: true, delete: true }),
+  students: studentRules(),
   // Payments are a ledger: created once, never changed or removed through the database.
-  payments: staffRecords({ update: false, delete: false }),
+  payments: paymentRules(),
   ...learnerCollectionRules,
   ...pushCollectionRules,
 };

@@ -130,7 +130,12 @@ describe("staff records on the local stack", () => {
     const studentId = await enrolStudent(db, built.data);
     const paymentId = await capturePayment(
       db,
-      capture({ studentId, studentName: "Temporary Learner", amount: 200 }),
+      capture({
+        studentId,
+        studentName: "Temporary Learner",
+        amount: 200,
+        profile: { uid: "demo-admin", schoolId: "demo-school", clientCode: "DEMO-001" },
+      }),
     );
     await deleteStudent(db, studentId);
     expect((await db.getDoc("students", studentId)).exists).toBe(false);

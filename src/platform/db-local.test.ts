@@ -236,17 +236,24 @@ describe("writes and live reads", () => {
 
     // Commits that do not touch the result: another school's student, a payment.
     stack.store.update("students", "river-stu-001", { grade: "Grade 2" });
-    await db.addDoc("payments", { schoolId: "demo-school", clientCode: "DEMO-001", amount: 1 });
+    await db.addDoc("payments", {
+      schoolId: "demo-school",
+      clientCode: "DEMO-001",
+      studentId: "demo-stu-001",
+      amount: 1,
+      method: "Cash",
+      capturedBy: DEMO.admin.uid,
+    });
     await new Promise((r) => setTimeout(r, 300));
     expect(list.seen).toHaveLength(2);
     expect(details.seen).toHaveLength(1);
 
     // A change inside the result moves nothing but delivers the new data.
-    await db.updateDoc("students", id, { grade: "Grade 3" });
+    await db.updateDoc("students", id, { totalPaid: 500, openBalance: 1000.5 });
     const changed = await list.count(3);
     expect(ids(changed)).toEqual(ids(added));
-    expect(changed.docs[0].data()!.grade).toBe("Grade 3");
-    expect((await details.count(2)).data()!.grade).toBe("Grade 3");
+    expect(changed.docs[0].data()!.openBalance).toBe(1000.5);
+    expect((await details.count(2)).data()!.openBalance).toBe(1000.5);
 
     // W2: deletion.
     await db.deleteDoc("students", id);
@@ -280,10 +287,13 @@ describe("writes and live reads", () => {
           clientCode: "DEMO-001",
           studentId: "demo-stu-002",
           amount: 1.5,
+          method: "Cash",
+          capturedBy: DEMO.admin.uid,
           createdAt: serverTimestamp(),
         });
         tx.update("students", "demo-stu-002", {
           totalPaid: (data.totalPaid as number) + 1,
+          openBalance: data.openBalance as number,
           updatedAt: serverTimestamp(),
         });
         return paymentId;
@@ -301,17 +311,18 @@ describe("writes and live reads", () => {
 
   it("a transaction keeps retrying only while it conflicts, and gives up after five attempts", async () => {
     const db = await signedIn(DEMO.admin);
+    const paidBefore = stack.store.get("students", "demo-stu-004")!.data.totalPaid;
     let attempts = 0;
     const result = db.runTransaction(async (tx) => {
       attempts++;
       const doc = await tx.get("students", "demo-stu-004");
       // Someone else writes between our read and our commit, every time.
       stack.store.update("students", "demo-stu-004", { touched: attempts });
-      tx.update("students", "demo-stu-004", { grade: `${doc.data()!.grade}!` });
+      tx.update("students", "demo-stu-004", { totalPaid: (doc.data()!.totalPaid as number) + 1 });
     });
     expect(await failure(result)).toBe("aborted");
     expect(attempts).toBe(5);
-    expect(stack.store.get("students", "demo-stu-004")!.data.grade).not.toMatch(/!$/);
+    expect(stack.store.get("students", "demo-stu-004")!.data.totalPaid).toBe(paidBefore);
     // A failure of the work itself is not retried.
     let runs = 0;
     await expect(
