@@ -1,4 +1,3 @@
-import { displayText } from "../../core/app-error";
 import type { ParentChild } from "./parent-child";
 import {
   assemblePdfDocument,
@@ -18,6 +17,7 @@ import {
   addWrapped,
   documentSubject,
   fileSafeSegment,
+  offerPdf,
   generatedText,
   HEADING,
   PDF_MIME_TYPE,
@@ -251,18 +251,12 @@ export async function saveAcademicReportPdf(
   host: ReportSaveHost,
   now: Date = new Date(),
 ): Promise<void> {
-  host.setSavingReportId(report.id);
-  let saved: { location: string } | null;
-  try {
-    const file = reportPdfFile(portal, report, now);
-    saved = await saveFile.save(file.fileName, file.bytes, file.mimeType);
-  } catch (error) {
-    if (host.disposed) return;
-    host.showMessage(`Failed to save report: ${displayText(error)}`);
-    host.setSavingReportId(null);
-    return;
-  }
-  if (host.disposed) return;
-  host.showMessage(!saved ? "Report export cancelled." : `Report saved to ${saved.location}`);
-  host.setSavingReportId(null);
+  await offerPdf(() => reportPdfFile(portal, report, now), saveFile, {
+    disposed: () => host.disposed,
+    setBusy: (busy) => host.setSavingReportId(busy ? report.id : null),
+    showMessage: (message) => host.showMessage(message),
+    failed: "Failed to save report: ",
+    cancelled: "Report export cancelled.",
+    saved: "Report saved to ",
+  });
 }

@@ -252,18 +252,44 @@ export async function saveStatementPdf(
   host: StatementSaveHost,
   now: Date = new Date(),
 ): Promise<void> {
-  host.setSavingStatement(true);
+  await offerPdf(() => statementPdfFile(portal, now), saveFile, {
+    disposed: () => host.disposed,
+    setBusy: (busy) => host.setSavingStatement(busy),
+    showMessage: (message) => host.showMessage(message),
+    failed: "Failed to save statement: ",
+    cancelled: "Statement export cancelled.",
+    saved: "Statement saved to ",
+  });
+}
+
+/**
+ * Builds a PDF and offers it to the save dialog, with the busy mark up throughout and one
+ * message for the outcome. Once the screen is gone a late result changes nothing.
+ */
+export async function offerPdf(
+  build: () => { fileName: string; bytes: Uint8Array; mimeType: string },
+  saveFile: SaveFilePort,
+  host: {
+    disposed(): boolean;
+    setBusy(busy: boolean): void;
+    showMessage(message: string): void;
+    failed: string;
+    cancelled: string;
+    saved: string;
+  },
+): Promise<void> {
+  host.setBusy(true);
   let saved: { location: string } | null;
   try {
-    const file = statementPdfFile(portal, now);
+    const file = build();
     saved = await saveFile.save(file.fileName, file.bytes, file.mimeType);
   } catch (error) {
-    if (host.disposed) return;
-    host.showMessage(`Failed to save statement: ${displayText(error)}`);
-    host.setSavingStatement(false);
+    if (host.disposed()) return;
+    host.showMessage(`${host.failed}${displayText(error)}`);
+    host.setBusy(false);
     return;
   }
-  if (host.disposed) return;
-  host.showMessage(!saved ? "Statement export cancelled." : `Statement saved to ${saved.location}`);
-  host.setSavingStatement(false);
+  if (host.disposed()) return;
+  host.showMessage(!saved ? host.cancelled : `${host.saved}${saved.location}`);
+  host.setBusy(false);
 }
