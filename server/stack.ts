@@ -196,6 +196,11 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       else res.destroy();
     });
   });
+  // Clients (browsers, undici) drop idle keep-alive sockets after a few seconds. Node closes them
+  // after five, so a request sent on a socket at that moment is reset. Outlasting the clients'
+  // idle timeout leaves the closing to them.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   server.on("upgrade", (req, socket, head) => {
     if (!database.handleUpgrade(req, socket, head)) socket.destroy();
   });

@@ -404,8 +404,9 @@ export function createLocalDatabase(opts: LocalDatabaseOptions): DatabasePort {
         if (attempt > 0) {
           // Randomised, growing pauses spread competing writers apart, so they stop colliding.
           // The window must be wide enough for a burst of writers (a busy till at the start of
-          // term) to finish within five attempts: about 3 s over all retries.
-          await sleep(Math.random() * 100 * 2 ** attempt);
+          // term) to finish within five attempts, even on a loaded machine: at most about 6 s
+          // over all retries.
+          await sleep(Math.random() * 200 * 2 ** attempt);
         }
         const tx = new LocalTransaction(getWire);
         const result = await update(tx);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { takeLaunchMessage, type PushMessage } from "./messaging";
 import { createLocalMessaging, deviceKeyOf, type LocalNotifier } from "./messaging-local";
 import type { AuthPort, AuthUser, DatabasePort, DocSnapshot, QuerySnapshot } from "./ports";
@@ -55,7 +55,8 @@ describe("local messaging", () => {
     expect(await messaging.getToken()).toBe(token);
     const got: string[] = [];
     const stop = messaging.onForegroundMessage((m) => got.push(m.notification?.title ?? ""));
-    await flush();
+    // The device key is a SHA-256 digest, which resolves off the main thread.
+    await vi.waitFor(() => expect(active()).toBe(true));
     expect(filters[0]).toEqual([
       { field: "userId", op: "==", value: "p1" },
       { field: "deviceKey", op: "==", value: await deviceKeyOf(token!) },
@@ -68,12 +69,12 @@ describe("local messaging", () => {
   });
 
   it("turns a delivery into a notification while hidden, whose tap is an opened message", async () => {
-    const { messaging, send, shown } = setUp(true);
+    const { messaging, send, shown, active } = setUp(true);
     const foreground: PushMessage[] = [];
     const opened: PushMessage[] = [];
     messaging.onForegroundMessage((m) => foreground.push(m));
     messaging.onNotificationOpened((m) => opened.push(m));
-    await flush();
+    await vi.waitFor(() => expect(active()).toBe(true));
     send([]);
     send([delivery("n1", "Absent")]);
     await flush();
