@@ -30,9 +30,7 @@ function appWorker(): Plugin {
     },
     async closeBundle(error?: Error) {
       if (error) return;
-      // The same rule as the app's build settings: Firebase options make a Firebase build.
-      const apiKey: unknown = config.env.VITE_FIREBASE_API_KEY;
-      const push = typeof apiKey === "string" && apiKey.trim() !== "";
+      const push = isFirebaseBuild(config.env);
       await build({
         configFile: false,
         root: config.root,
@@ -61,8 +59,67 @@ function appWorker(): Plugin {
   };
 }
 
+/** Whether the build talks to a Firebase project: the same rule as the app's build settings. */
+function isFirebaseBuild(env: Record<string, unknown>): boolean {
+  const apiKey = env.VITE_FIREBASE_API_KEY;
+  return typeof apiKey === "string" && apiKey.trim() !== "";
+}
+
+/**
+ * Lists the sign-in screen's chunks and the backend's first modules as module preloads in the
+ * page. The entry script imports them on its first line, but on a slow phone that is only after
+ * the entry has downloaded and parsed; named in the page, they download alongside it.
+ */
+function preloadFirstScreen(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: "keldaro-preload-first-screen",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const database = isFirebaseBuild(config.env) ? "db-firestore.ts" : "db-local.ts";
+        const first = [
+          "src/features/auth/LoginPage.tsx",
+          "src/platform/firebase-app.ts",
+          "src/platform/auth-firebase.ts",
+          `src/platform/${database}`,
+        ].map((path) => resolve(config.root, path));
+        const chunks = new Map<string, { imports: string[]; isEntry: boolean }>();
+        for (const item of Object.values(bundle)) {
+          if (item.type === "chunk") chunks.set(item.fileName, item);
+        }
+        const already = new Set<string>();
+        for (const [name, chunk] of chunks) {
+          if (chunk.isEntry) [name, ...chunk.imports].forEach((n) => already.add(n));
+        }
+        const wanted = new Set<string>();
+        const add = (name: string) => {
+          if (wanted.has(name) || already.has(name)) return;
+          wanted.add(name);
+          chunks.get(name)?.imports.forEach(add);
+        };
+        for (const item of Object.values(bundle)) {
+          if (item.type === "chunk" && item.facadeModuleId && first.includes(item.facadeModuleId)) {
+            add(item.fileName);
+          }
+        }
+        const links = [...wanted]
+          .map((name) => `    <link rel="modulepreload" crossorigin href="${config.base}${name}">`)
+          .join("\n");
+        return links ? html.replace("</head>", `${links}\n  </head>`) : html;
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), appWorker()],
+  plugins: [react(), appWorker(), preloadFirstScreen()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.KELDARO_BUILD_NUMBER ?? "1"),

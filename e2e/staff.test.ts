@@ -198,6 +198,14 @@ describe("staff workspace", () => {
       await navigate(page, `/payments/history`);
       await page.getByText(/\+ R /).first().waitFor({ timeout: 15_000 });
       await screenshot(page, `staff-history-${tag}`);
+      // Every card's method and date line must be readable in full, even beside a large amount.
+      const cut = await page.$$eval('[data-testid="payment-card"] p', (lines) =>
+        lines
+          .filter((p) => /\d{2}:\d{2}$/.test(p.textContent ?? ""))
+          .filter((p) => p.scrollWidth > p.clientWidth + 1)
+          .map((p) => p.textContent),
+      );
+      expect(cut).toEqual([]);
       if (tag === "tablet") {
         await navigate(page, `/students`);
         await page

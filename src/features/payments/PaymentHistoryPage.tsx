@@ -202,15 +202,28 @@ function alpha(hex: string, a: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${a})`;
 }
 
+// On a phone the name, the method, the dot and the full date do not fit in the column left
+// beside a large amount, and a date cut to "Dec 19, 202…" is useless. Below this width the
+// amount shares the name's line and the method and date line runs under both, so every card
+// keeps one height (the windowed list relies on that).
+const NARROW = "@media (max-width: 479.95px)";
+const CARD_LAYOUT = {
+  display: "grid",
+  gridTemplateColumns: "48px minmax(0, 1fr) auto",
+  gridTemplateAreas: '"badge name amount" "badge detail amount"',
+  alignItems: "center",
+  columnGap: 2,
+  rowGap: 0.5,
+  [NARROW]: { gridTemplateAreas: '"badge name amount" "badge detail detail"' },
+} as const;
+
 export function PaymentCard({ payment }: { payment: PaymentRecord }) {
   const { colors, Icon } = BADGES[payment.badge];
   return (
     <Box
       data-testid="payment-card"
       sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 2,
+        ...CARD_LAYOUT,
         p: 2,
         bgcolor: "#FFFFFF",
         borderRadius: "16px",
@@ -221,9 +234,9 @@ export function PaymentCard({ payment }: { payment: PaymentRecord }) {
         data-badge={payment.badge}
         aria-hidden="true"
         sx={{
+          gridArea: "badge",
           width: 48,
           height: 48,
-          flexShrink: 0,
           borderRadius: "14px",
           background: `linear-gradient(135deg, ${alpha(colors[0], 0.2)}, ${alpha(colors[1], 0.2)})`,
           border: `1px solid ${alpha(colors[0], 0.3)}`,
@@ -234,24 +247,43 @@ export function PaymentCard({ payment }: { payment: PaymentRecord }) {
       >
         <Icon sx={{ fontSize: 22, color: alpha(colors[0], 0.9) }} />
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 700, color: "#0F172A" }} noWrap>
-          {payment.name}
+      <Typography
+        sx={{ gridArea: "name", alignSelf: "end", fontSize: 16, fontWeight: 700, color: "#0F172A" }}
+        noWrap
+      >
+        {payment.name}
+      </Typography>
+      <Box
+        sx={{
+          gridArea: "detail",
+          alignSelf: "start",
+          display: "flex",
+          alignItems: "center",
+          gap: 0.75,
+          minWidth: 0,
+        }}
+      >
+        <Typography sx={{ fontSize: 12, fontWeight: 600, color: "#64748B", flexShrink: 0 }}>
+          {payment.method}
         </Typography>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 0.5, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 12, fontWeight: 600, color: "#64748B", flexShrink: 0 }}>
-            {payment.method}
-          </Typography>
-          <Box
-            aria-hidden="true"
-            sx={{ width: 4, height: 4, borderRadius: "50%", bgcolor: "#94A3B8", flexShrink: 0 }}
-          />
-          <Typography sx={{ fontSize: 12, color: "#64748B" }} noWrap>
-            {payment.dateText}
-          </Typography>
-        </Box>
+        <Box
+          aria-hidden="true"
+          sx={{ width: 4, height: 4, borderRadius: "50%", bgcolor: "#94A3B8", flexShrink: 0 }}
+        />
+        <Typography sx={{ fontSize: 12, color: "#64748B" }} noWrap>
+          {payment.dateText}
+        </Typography>
       </Box>
-      <Typography sx={{ fontSize: 16, fontWeight: 900, color: "#69F0AE", flexShrink: 0 }}>
+      <Typography
+        sx={{
+          gridArea: "amount",
+          fontSize: 16,
+          fontWeight: 900,
+          color: "#69F0AE",
+          whiteSpace: "nowrap",
+          [NARROW]: { alignSelf: "end" },
+        }}
+      >
         {historyMoney(payment.amount)}
       </Typography>
     </Box>
