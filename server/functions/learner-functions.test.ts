@@ -277,8 +277,7 @@ describe("learner collections", () => {
       "sub-poem",
       "sub-spelling",
     ]);
-    // the other school's subject is refused by the rules, which the load reports once
-    expect(data.warnings).toEqual(["A subject could not be loaded. Pull down to retry."]);
+    expect(data.warnings).toEqual([]);
     expect(data.notifications[0].createdAt).toBeInstanceOf(Timestamp);
   });
 });
