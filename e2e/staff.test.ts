@@ -75,6 +75,8 @@ async function signInStaff(
   await page.goto(session.stack.url);
   await signIn(page, { mode: "Staff", code, ...account });
   await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
+  // The address changes before the dashboard's chunk has loaded and replaced the sign-in form.
+  await page.getByText("Manage Students").waitFor({ timeout: 15_000 });
 }
 
 describe("staff workspace", () => {
