@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { DEMO, PHONE, findChromium, navigate, signIn } from "../e2e/harness";
 import { startStack } from "../server/stack";
+import { BACKGROUND_FRAME_MS } from "../src/features/auth/animation-controller";
 
 const WINDOW = Number(process.env.WINDOW_SECONDS ?? 10);
 
@@ -177,6 +178,9 @@ async function main(): Promise<void> {
     }
     console.log(
       "\nGoal: under 10 % of one core added by animation (all Chromium processes) and about 60 frames per second.",
+    );
+    console.log(
+      `fps counts the page's display frames; the backgrounds repaint at most every ${BACKGROUND_FRAME_MS} ms.`,
     );
   } finally {
     await browser.close();

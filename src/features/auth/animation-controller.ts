@@ -15,6 +15,13 @@ const browserFrames: FrameScheduler = {
 };
 
 /** The value of a forward-and-back cycle at an elapsed time. */
+/**
+ * How often a drifting background is repainted. The glows move a few points a second under a
+ * heavy blur, so twenty pictures a second look as smooth as sixty, while every repaint costs
+ * the browser a full-screen composite (in software on phones without a usable GPU).
+ */
+export const BACKGROUND_FRAME_MS = 50;
+
 export function pingPong(elapsedMs: number, periodMs: number): number {
   const phase = (elapsedMs / periodMs) % 2;
   return phase <= 1 ? phase : 2 - phase;

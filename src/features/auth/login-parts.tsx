@@ -5,7 +5,7 @@ import SpeedRounded from "@mui/icons-material/SpeedRounded";
 import { Box, InputAdornment, TextField, Typography, type TextFieldProps } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { BrandHeader } from "../../core/brand-header";
-import type { AnimationController } from "./animation-controller";
+import { BACKGROUND_FRAME_MS, type AnimationController } from "./animation-controller";
 import { paintMeshGradient } from "./mesh-gradient";
 
 export const ACCENT = "#4F7CFF";
@@ -60,7 +60,13 @@ export function MeshGradientPainter({ controller }: { controller: AnimationContr
     };
     resize();
     window.addEventListener("resize", resize);
-    const off = controller.subscribe(paint);
+    let lastPaint = -Infinity;
+    const off = controller.subscribe(() => {
+      const now = performance.now();
+      if (now - lastPaint < BACKGROUND_FRAME_MS) return;
+      lastPaint = now;
+      paint();
+    });
     return () => {
       off();
       window.removeEventListener("resize", resize);

@@ -2,10 +2,10 @@
 // small canvas that the browser scales up (the blur hides the low resolution and keeps it cheap),
 // paused while the page is hidden, and still when the user asks for reduced motion.
 import { useEffect, useRef } from "react";
+import { BACKGROUND_FRAME_MS } from "../auth/animation-controller";
 
 const CYCLE_MS = 32_000;
 const SCALE = 0.25;
-const FRAME_MS = 50;
 
 /** The animation value: 0 to 1 over 16 s, back to 0 over the next 16 s. */
 export function backgroundPhase(elapsedMs: number): number {
@@ -90,7 +90,7 @@ export function PortalBackground() {
     };
     const loop = (now: number) => {
       frame = 0;
-      if (now - lastPaint >= FRAME_MS) draw(now);
+      if (now - lastPaint >= BACKGROUND_FRAME_MS) draw(now);
       schedule();
     };
     const schedule = () => {

@@ -2,9 +2,9 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DashboardBackgroundPainter } from "../dashboard/DashboardPage";
+import { pingPong } from "../auth/animation-controller";
 import {
   paintBackground,
-  pingPong,
   ScreenBackground,
   staffBackgrounds,
   type PaintTarget,
@@ -137,9 +137,10 @@ describe("background animation", () => {
   it("runs frame after frame while shown, stops when the page is hidden and when removed", () => {
     const { view, paints } = mount();
     expect(frames).toHaveLength(1);
-    frames.shift()!(16);
-    frames.shift()!(32);
-    expect(paints()).toBe(3);
+    // The first paint on mount, then one per background frame (50 ms), not one per display frame.
+    for (const time of [16, 32, 48, 66, 100, 116]) frames.shift()!(time);
+    expect(paints()).toBe(4);
+    expect(frames).toHaveLength(1);
     Object.defineProperty(document, "hidden", { configurable: true, value: true });
     document.dispatchEvent(new Event("visibilitychange"));
     expect(frames).toHaveLength(0);

@@ -2,6 +2,7 @@
 // browser scales up: the picture is all low frequencies, so a canvas at an eighth of the
 // screen's size looks the same after the blur and costs almost nothing per frame.
 import { useEffect, useRef } from "react";
+import { BACKGROUND_FRAME_MS, pingPong } from "../auth/animation-controller";
 
 export interface Glow {
   x: number;
@@ -92,12 +93,6 @@ export const staffBackgrounds = {
   },
 } satisfies Record<string, BackgroundPainter>;
 
-/** The animation value at `elapsed` ms: 0 to 1 over one period, then back, without end. */
-export function pingPong(elapsedMs: number, periodMs: number): number {
-  const phase = (elapsedMs / periodMs) % 2;
-  return phase <= 1 ? phase : 2 - phase;
-}
-
 export interface PaintTarget {
   fillStyle: string | CanvasGradient | CanvasPattern;
   filter: string;
@@ -183,10 +178,14 @@ export function ScreenBackground({ painter }: { painter: BackgroundPainter }) {
         pingPong(elapsed, painter.periodMs),
         CANVAS_SCALE,
       );
+    let lastPaint = -Infinity;
     const tick = (now: number) => {
       if (last !== null) elapsed += now - last;
       last = now;
-      draw();
+      if (now - lastPaint >= BACKGROUND_FRAME_MS) {
+        lastPaint = now;
+        draw();
+      }
       frame = requestAnimationFrame(tick);
     };
     const stop = () => {
