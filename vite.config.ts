@@ -131,6 +131,7 @@ export default defineConfig({
   },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+    setupFiles: ["src/test-setup.ts"],
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 30_000,

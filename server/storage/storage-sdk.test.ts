@@ -73,7 +73,8 @@ describe("uploads and downloads with the Storage SDK", () => {
     expect(progress.at(-1)).toEqual({ bytesTransferred: size, totalBytes: size });
     const meta = await getMetadata(ref(sdk, path));
     expect(meta).toMatchObject({ contentType: "application/pdf", size, fullPath: path });
-    expect(await port.getBytes(path, size)).toEqual(data);
+    // Buffer.equals: a deep toEqual walks 600 KiB element by element and takes seconds.
+    expect(Buffer.from(await port.getBytes(path, size)).equals(data)).toBe(true);
   });
 
   it("keeps custom metadata given at upload", async () => {
