@@ -5,7 +5,16 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO, PHONE, TABLET, newPage, openSession, signIn, type Session } from "./harness";
+import {
+  DEMO,
+  PHONE,
+  TABLET,
+  navigate,
+  newPage,
+  openSession,
+  signIn,
+  type Session,
+} from "./harness";
 
 const AXE = resolve("node_modules/axe-core/axe.min.js");
 
@@ -269,6 +278,41 @@ const SCREENS = [
   { who: "parent" as const },
 ];
 
+/** Every screen at 200 % zoom: the three starting screens, then the staff screens and the learner. */
+const ZOOM_SCREENS: { who: string; open: (page: Page, url: string) => Promise<void> }[] = [
+  ...SCREENS.map(({ who }) => ({
+    who,
+    open: (page: Page, url: string) => openScreen(page, url, who),
+  })),
+  ...[
+    ["students", "/students", /Owing|Paid/],
+    ["enrol", "/students/add", /Save Student/],
+    ["student details", "/students/demo-stu-003", /Outstanding/],
+    ["capture", "/payments/capture", /Save Payment/],
+    ["history", "/payments/history", /\+ R /],
+  ].map(([who, path, ready]) => ({
+    who: `staff ${who as string}`,
+    async open(page: Page, url: string) {
+      await openScreen(page, url, "staff");
+      await navigate(page, path as string);
+      await page
+        .getByText(ready as RegExp)
+        .first()
+        .waitFor({ timeout: 15_000 });
+      await settle(page);
+    },
+  })),
+  {
+    who: "learner",
+    async open(page: Page, url: string) {
+      await page.goto(url);
+      await signIn(page, { mode: "Learner", code: DEMO.code, ...DEMO.learner });
+      await page.getByText("Published results").first().waitFor({ timeout: 15_000 });
+      await settle(page);
+    },
+  },
+];
+
 describe("zoom and focus", () => {
   let session: Session;
   beforeAll(async () => {
@@ -279,16 +323,16 @@ describe("zoom and focus", () => {
   });
 
   // A 390-point phone at 200 % text zoom lays out like a 195-pixel-wide window at scale 2.
-  it.each(SCREENS)(
-    "$who at 200 % zoom: no sideways scrolling, no control cut off",
-    async ({ who }) => {
+  it.each(ZOOM_SCREENS)(
+    "$who at 200 % zoom: no sideways scrolling, no control or heading cut off",
+    async ({ open }) => {
       const context = await session.browser.newContext({
         viewport: { width: 195, height: 422 },
         deviceScaleFactor: 2,
         locale: "en-US",
       });
       const page = await context.newPage();
-      await openScreen(page, session.stack.url, who);
+      await open(page, session.stack.url);
       const layout = await page.evaluate(() => {
         const root = document.scrollingElement ?? document.documentElement;
         const width = innerWidth;
@@ -306,10 +350,18 @@ describe("zoom and focus", () => {
           .map((el) =>
             (el.getAttribute("aria-label") ?? el.textContent ?? el.tagName).slice(0, 40),
           );
-        return { scrollWidth: root.scrollWidth, clientWidth: root.clientWidth, cut };
+        // A heading shortened to a letter and an ellipsis no longer says where the user is.
+        const headings = [...document.querySelectorAll("h1, h2")]
+          .filter(
+            (el) =>
+              el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > width + 1,
+          )
+          .map((el) => (el.textContent ?? "").slice(0, 40));
+        return { scrollWidth: root.scrollWidth, clientWidth: root.clientWidth, cut, headings };
       });
       await context.close();
       expect(layout.cut).toEqual([]);
+      expect(layout.headings).toEqual([]);
       expect(layout.scrollWidth).toBeLessThanOrEqual(layout.clientWidth + 1);
     },
   );

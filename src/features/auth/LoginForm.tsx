@@ -21,6 +21,7 @@ import {
 import { useRef, type KeyboardEvent } from "react";
 import { ACCENT, GlassInput, SchoolAvatar } from "./login-parts";
 import { SIGN_IN_MODES, SignInMode, type LoginSnapshot } from "./login-page-state";
+import { COMPACT_SCREEN } from "../../core/layout";
 
 export const FOOTER_TEXT = "Powered by Keldaro - v1.1.14";
 
@@ -68,6 +69,7 @@ export function LoginForm(props: LoginFormProps) {
         width: "100%",
         maxWidth: 480,
         p: 3,
+        [COMPACT_SCREEN]: { p: 2 },
         boxSizing: "border-box",
         boxShadow: "0 20px 50px rgba(15, 23, 42, 0.08)",
         // No backdrop blur: the card is opaque white, so a blur behind it cannot be seen, yet

@@ -13,6 +13,7 @@ import { PublicAppApi } from "../../services/public-app-api";
 import { LoginForm } from "./LoginForm";
 import { BrandSection, MeshGradientPainter, MobileHeader } from "./login-parts";
 import { LoginPageState } from "./login-page-state";
+import { COMPACT_SCREEN } from "../../core/layout";
 
 /** Two columns from 1000 points of width: a 1024-point tablet in landscape gets both. */
 export const WIDE_LAYOUT_QUERY = "(min-width: 1000px)";
@@ -69,6 +70,7 @@ export function LoginPage() {
           alignItems: "center",
           justifyContent: "center",
           p: 3,
+          [COMPACT_SCREEN]: { px: 1 },
           boxSizing: "border-box",
           paddingTop: "max(24px, env(safe-area-inset-top))",
           paddingBottom: "max(24px, env(safe-area-inset-bottom))",

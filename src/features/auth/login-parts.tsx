@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { BrandHeader } from "../../core/brand-header";
 import { BACKGROUND_FRAME_MS, type AnimationController } from "./animation-controller";
 import { paintMeshGradient } from "./mesh-gradient";
+import { COMPACT_SCREEN } from "../../core/layout";
 
 export const ACCENT = "#4F7CFF";
 const BORDER = "#E2E8F0";
@@ -108,7 +109,10 @@ export function GlassInput({ icon, trailing, slotProps, sx, ...rest }: GlassInpu
         ...slotProps,
         input: {
           startAdornment: (
-            <InputAdornment position="start" sx={{ color: "#94A3B8" }}>
+            <InputAdornment
+              position="start"
+              sx={{ color: "#94A3B8", [COMPACT_SCREEN]: { display: "none" } }}
+            >
               {icon}
             </InputAdornment>
           ),
@@ -129,6 +133,11 @@ export function GlassInput({ icon, trailing, slotProps, sx, ...rest }: GlassInpu
           "&.Mui-focused fieldset": { borderColor: ACCENT, borderWidth: "1.5px" },
         },
         "& .MuiOutlinedInput-input": { py: "16px", px: "12px" },
+        // The leading icon is decoration; in a compact window the typed text needs its room.
+        [COMPACT_SCREEN]: {
+          "& .MuiOutlinedInput-root": { px: "4px" },
+          "& .MuiOutlinedInput-input": { px: "8px" },
+        },
         "& .MuiInputLabel-root": { color: "#64748B" },
         "& .MuiInputLabel-root.Mui-focused": { color: ACCENT },
         ...sx,

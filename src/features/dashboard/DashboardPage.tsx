@@ -52,6 +52,7 @@ import {
   type DashboardFigures,
   type FallbackFigure,
 } from "./staff-dashboard-state";
+import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
 
 const LearnerDashboardPage = lazy(() =>
   import("../learner/LearnerDashboardPage").then((m) => ({ default: m.LearnerDashboardPage })),
@@ -246,10 +247,24 @@ function StaffDashboard({ userDoc }: { userDoc: UserDoc }) {
         <Box sx={{ width: grid.contentWidth, maxWidth: "100%", mx: grid.wide ? "auto" : 0, pb: 4 }}>
           <Box
             component="header"
-            sx={{ display: "flex", alignItems: "center", gap: 2, px: 3, pt: 3, pb: 3 }}
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              gap: 2,
+              px: 3,
+              pt: 3,
+              pb: 3,
+              [COMPACT_SCREEN]: { px: 2, gap: 1, alignItems: "flex-start" },
+            }}
           >
             <Avatar
-              sx={{ width: 52, height: 52, bgcolor: "#4F7CFF", fontWeight: 700 }}
+              sx={{
+                width: 52,
+                height: 52,
+                bgcolor: "#4F7CFF",
+                fontWeight: 700,
+                [COMPACT_SCREEN]: { display: "none" },
+              }}
               aria-hidden="true"
             >
               {avatarLetter(name)}
@@ -257,7 +272,7 @@ function StaffDashboard({ userDoc }: { userDoc: UserDoc }) {
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography
                 component="h1"
-                sx={{ fontSize: 22, fontWeight: 700, color: "#0F172A" }}
+                sx={{ fontSize: 22, fontWeight: 700, color: "#0F172A", ...COMPACT_TITLE }}
                 noWrap
               >
                 {`Hello, ${name || "User"}`}
@@ -275,7 +290,17 @@ function StaffDashboard({ userDoc }: { userDoc: UserDoc }) {
                 <Chip
                   size="small"
                   label={roleChipText(userDoc.role)}
-                  sx={{ bgcolor: "#EEF2FF", color: "#3730A3", fontWeight: 700 }}
+                  sx={{
+                    bgcolor: "#EEF2FF",
+                    color: "#3730A3",
+                    fontWeight: 700,
+                    maxWidth: "100%",
+                    [COMPACT_SCREEN]: {
+                      height: "auto",
+                      py: 0.25,
+                      "& .MuiChip-label": { whiteSpace: "normal", overflowWrap: "anywhere" },
+                    },
+                  }}
                 />
                 <Typography sx={{ fontSize: 13, color: "#475569" }}>
                   {`${tenant.clientCode} • ${tenant.academicYear}`}

@@ -146,11 +146,15 @@ export function roleChipText(role: string): string {
   return (role.trim() === "" ? "admin" : role).toUpperCase();
 }
 
+/** Below this width (a phone at 200 % text zoom) two figure tiles side by side cut their labels. */
+const ONE_COLUMN_BELOW = 340;
+
 /** Columns of the figure grid and the cell size, from the screen width. */
 export function dashboardGrid(screenWidth: number, textScale = 1) {
   const wide = screenWidth >= 900;
   const contentWidth = wide ? Math.min(screenWidth, 1180) : screenWidth;
-  const columns = contentWidth >= 1080 ? 4 : contentWidth >= 760 ? 3 : 2;
+  const columns =
+    contentWidth >= 1080 ? 4 : contentWidth >= 760 ? 3 : contentWidth >= ONE_COLUMN_BELOW ? 2 : 1;
   const cellWidth = (contentWidth - 48 - (columns - 1) * 16) / columns;
   return { wide, contentWidth, columns, cellWidth, cellHeight: 210 * textScale };
 }

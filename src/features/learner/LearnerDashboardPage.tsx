@@ -48,14 +48,22 @@ import {
   workspaceTarget,
   type RowText,
 } from "./learner-view";
+import { COMPACT_SCREEN } from "../../core/layout";
 
 const ACCENT = indigo[500];
 const PULL_DISTANCE = 72;
 
 export function Panel({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Card component="section" aria-label={title} sx={{ p: "20px", mb: "16px" }}>
-      <Typography component="h2" sx={{ fontSize: 19, fontWeight: 700, mb: "12px" }}>
+    <Card
+      component="section"
+      aria-label={title}
+      sx={{ p: "20px", mb: "16px", [COMPACT_SCREEN]: { p: "12px" } }}
+    >
+      <Typography
+        component="h2"
+        sx={{ fontSize: 19, fontWeight: 700, mb: "12px", overflowWrap: "anywhere" }}
+      >
         {title}
       </Typography>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", width: "100%" }}>
@@ -367,12 +375,32 @@ export function LearnerDashboardPage({ userDoc }: { userDoc: UserDoc }) {
             boxSizing: "border-box",
           }}
         >
-          <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
-            <Avatar sx={{ width: 54, height: 54, bgcolor: indigo[50], color: ACCENT }}>
+          <Box
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              gap: 2,
+              // The buttons keep their row; the greeting goes under them, without the avatar.
+              [COMPACT_SCREEN]: { flexWrap: "wrap", justifyContent: "flex-end", gap: 1 },
+            }}
+          >
+            <Avatar
+              aria-hidden="true"
+              sx={{
+                width: 54,
+                height: 54,
+                bgcolor: indigo[50],
+                color: ACCENT,
+                [COMPACT_SCREEN]: { display: "none" },
+              }}
+            >
               <SchoolIcon />
             </Avatar>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography component="h1" sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.25 }}>
+            <Box sx={{ flex: 1, minWidth: 0, [COMPACT_SCREEN]: { order: 1, flexBasis: "100%" } }}>
+              <Typography
+                component="h1"
+                sx={{ fontSize: 24, fontWeight: 800, lineHeight: 1.25, overflowWrap: "anywhere" }}
+              >
                 {greeting(userDoc.fullName)}
               </Typography>
               <Typography color="text.secondary">Learner dashboard</Typography>

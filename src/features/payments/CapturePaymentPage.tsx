@@ -32,6 +32,7 @@ import {
   useStaffMessages,
 } from "../students/staff-ui";
 import { CapturePaymentState } from "./capture-payment-state";
+import { COMPACT_SCREEN } from "../../core/layout";
 
 export function CapturePaymentPage() {
   return (
@@ -169,11 +170,26 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
   return (
     <Box
       component="main"
-      sx={{ p: 3, maxWidth: 640, mx: "auto", pt: "calc(24px + env(safe-area-inset-top))" }}
+      sx={{
+        p: 3,
+        maxWidth: 640,
+        mx: "auto",
+        pt: "calc(24px + env(safe-area-inset-top))",
+        [COMPACT_SCREEN]: { px: 2 },
+      }}
     >
       <Box component="header" sx={{ display: "flex", alignItems: "center", gap: 2 }}>
         <BackButton onClick={leave} />
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: "#0F172A" }}>
+        <Typography
+          component="h1"
+          sx={{
+            fontSize: 28,
+            fontWeight: 700,
+            color: "#0F172A",
+            minWidth: 0,
+            [COMPACT_SCREEN]: { fontSize: 22, overflowWrap: "anywhere" },
+          }}
+        >
           Capture Payment
         </Typography>
       </Box>

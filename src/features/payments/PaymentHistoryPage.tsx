@@ -20,6 +20,7 @@ import { BackButton, StaffMessageHost, useLeaveScreen } from "../students/staff-
 import { useHideOnScroll } from "../students/use-hide-on-scroll";
 import { WindowedList } from "../students/WindowedList";
 import { PaymentHistoryState } from "./payment-history-state";
+import { COMPACT_SCREEN, COMPACT_TITLE, TWO_LINES_WHEN_COMPACT } from "../../core/layout";
 
 export function PaymentHistoryPage() {
   return (
@@ -73,6 +74,7 @@ function History({ userDoc }: { userDoc: UserDoc }) {
           transition: "transform 200ms ease",
           "&:focus-within": { transform: "none" },
           "@media (prefers-reduced-motion: reduce)": { transition: "none" },
+          [COMPACT_SCREEN]: { height: "auto", minHeight: 56, py: 1, gap: 1 },
         }}
       >
         <BackButton onClick={leave} />
@@ -86,6 +88,12 @@ function History({ userDoc }: { userDoc: UserDoc }) {
             fontSize: 24,
             fontWeight: 700,
             color: "#0F172A",
+            [COMPACT_SCREEN]: {
+              ...COMPACT_TITLE[COMPACT_SCREEN],
+              position: "static",
+              textAlign: "left",
+              minWidth: 0,
+            },
           }}
           noWrap
         >
@@ -215,6 +223,16 @@ const CARD_LAYOUT = {
   columnGap: 2,
   rowGap: 0.5,
   [NARROW]: { gridTemplateAreas: '"badge name amount" "badge detail detail"' },
+  // Compact: the badge only repeats the method, which is written out; the date gets its own line.
+  [COMPACT_SCREEN]: {
+    gridTemplateColumns: "minmax(0, 1fr)",
+    gridTemplateAreas: '"name" "amount" "detail"',
+    p: 1.5,
+    "& .payment-card-badge": { display: "none" },
+    "& .payment-card-detail": { flexWrap: "wrap", rowGap: 0.25 },
+    "& .payment-card-dot": { display: "none" },
+    "& .payment-card-date": { flexBasis: "100%" },
+  },
 } as const;
 
 export function PaymentCard({ payment }: { payment: PaymentRecord }) {
@@ -231,6 +249,7 @@ export function PaymentCard({ payment }: { payment: PaymentRecord }) {
       }}
     >
       <Box
+        className="payment-card-badge"
         data-badge={payment.badge}
         aria-hidden="true"
         sx={{
@@ -248,12 +267,20 @@ export function PaymentCard({ payment }: { payment: PaymentRecord }) {
         <Icon sx={{ fontSize: 22, color: alpha(colors[0], 0.9) }} />
       </Box>
       <Typography
-        sx={{ gridArea: "name", alignSelf: "end", fontSize: 16, fontWeight: 700, color: "#0F172A" }}
+        sx={{
+          gridArea: "name",
+          alignSelf: "end",
+          fontSize: 16,
+          fontWeight: 700,
+          color: "#0F172A",
+          ...TWO_LINES_WHEN_COMPACT,
+        }}
         noWrap
       >
         {payment.name}
       </Typography>
       <Box
+        className="payment-card-detail"
         sx={{
           gridArea: "detail",
           alignSelf: "start",
@@ -267,10 +294,11 @@ export function PaymentCard({ payment }: { payment: PaymentRecord }) {
           {payment.method}
         </Typography>
         <Box
+          className="payment-card-dot"
           aria-hidden="true"
           sx={{ width: 4, height: 4, borderRadius: "50%", bgcolor: "#94A3B8", flexShrink: 0 }}
         />
-        <Typography sx={{ fontSize: 12, color: "#64748B" }} noWrap>
+        <Typography className="payment-card-date" sx={{ fontSize: 12, color: "#64748B" }} noWrap>
           {payment.dateText}
         </Typography>
       </Box>
@@ -282,6 +310,7 @@ export function PaymentCard({ payment }: { payment: PaymentRecord }) {
           color: "#69F0AE",
           whiteSpace: "nowrap",
           [NARROW]: { alignSelf: "end" },
+          [COMPACT_SCREEN]: { justifySelf: "start" },
         }}
       >
         {historyMoney(payment.amount)}

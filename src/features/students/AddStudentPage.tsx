@@ -19,6 +19,7 @@ import {
 } from "../../providers";
 import { BackButton, StaffMessageHost, useLeaveScreen, useStaffMessages } from "./staff-ui";
 import { AddStudentState, type AddStudentFields } from "./students-state";
+import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
 
 const FIELDS: Array<{
   key: keyof AddStudentFields;
@@ -64,9 +65,9 @@ export function AddStudentPage() {
         elevation={0}
         sx={{ borderBottom: 1, borderColor: "divider" }}
       >
-        <Toolbar sx={{ gap: 1.5 }}>
+        <Toolbar sx={{ gap: 1.5, [COMPACT_SCREEN]: { px: 1, gap: 1 } }}>
           <BackButton onClick={leave} />
-          <Typography component="h1" variant="h6" noWrap>
+          <Typography component="h1" variant="h6" noWrap sx={COMPACT_TITLE}>
             Add Student
           </Typography>
         </Toolbar>

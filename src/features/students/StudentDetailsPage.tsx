@@ -22,6 +22,7 @@ import {
 } from "@mui/material";
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useNavigate } from "react-router";
+import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
 import { plainMoney, type StudentRecord } from "../../models/school-records";
 import { firestoreProvider, useProviderValue } from "../../providers";
 import { BackButton, CenteredProgress, StaffMessageHost, useLeaveScreen } from "./staff-ui";
@@ -54,9 +55,13 @@ export function StudentDetailsPage({ id }: { id: string }) {
         elevation={0}
         sx={{ borderBottom: "1px solid #E2E8F0" }}
       >
-        <Toolbar sx={{ gap: 1.5 }}>
+        <Toolbar sx={{ gap: 1.5, [COMPACT_SCREEN]: { px: 1, gap: 1 } }}>
           <BackButton onClick={leave} />
-          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }} noWrap>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, fontSize: 20, fontWeight: 700, ...COMPACT_TITLE }}
+            noWrap
+          >
             Student Details
           </Typography>
           <IconButton
@@ -161,7 +166,14 @@ export function TopCard({ student }: { student: StudentRecord }) {
   return (
     <Paper
       variant="outlined"
-      sx={{ p: 3, borderRadius: "20px", display: "flex", alignItems: "center", gap: 2 }}
+      sx={{
+        p: 3,
+        borderRadius: "20px",
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        [COMPACT_SCREEN]: { p: 2, flexDirection: "column", alignItems: "flex-start" },
+      }}
     >
       <Avatar
         aria-hidden="true"
@@ -182,7 +194,13 @@ export function TopCard({ student }: { student: StudentRecord }) {
         <Typography sx={{ color: "#64748B" }}>
           {student.grade === "" ? "No grade set" : `Grade: ${student.grade}`}
         </Typography>
-        <Typography sx={{ fontWeight: 700, color: outstanding > 0 ? "#B91C1C" : "#15803D" }}>
+        <Typography
+          sx={{
+            fontWeight: 700,
+            color: outstanding > 0 ? "#B91C1C" : "#15803D",
+            overflowWrap: "anywhere",
+          }}
+        >
           {`Outstanding: ${plainMoney(outstanding)}`}
         </Typography>
       </Box>

@@ -23,6 +23,7 @@ import { BackButton, CenteredProgress, StaffMessageHost, useLeaveScreen } from "
 import { StudentsPageState } from "./students-state";
 import { WindowedList } from "./WindowedList";
 import { useHideOnScroll } from "./use-hide-on-scroll";
+import { COMPACT_SCREEN, TWO_LINES_WHEN_COMPACT } from "../../core/layout";
 
 export function StudentsPage() {
   return (
@@ -84,12 +85,20 @@ function StudentsList() {
           bgcolor: "rgba(248, 250, 252, 0.85)",
           backdropFilter: "blur(12px)",
           "@media (prefers-reduced-motion: reduce)": { transition: "none" },
+          // The title gets a line of its own under the two buttons.
+          [COMPACT_SCREEN]: { flexWrap: "wrap", justifyContent: "space-between", rowGap: 1 },
         }}
       >
         <BackButton onClick={leave} />
         <Typography
           component="h1"
-          sx={{ fontSize: 28, fontWeight: 700, color: "#0F172A", flex: 1 }}
+          sx={{
+            fontSize: 28,
+            fontWeight: 700,
+            color: "#0F172A",
+            flex: 1,
+            [COMPACT_SCREEN]: { order: 1, flexBasis: "100%", fontSize: 24 },
+          }}
           noWrap
         >
           Students
@@ -104,6 +113,7 @@ function StudentsList() {
             textTransform: "none",
             fontWeight: 700,
             bgcolor: "#2563EB",
+            [COMPACT_SCREEN]: { "& .MuiButton-startIcon": { display: "none" } },
           }}
         >
           Add New
@@ -267,9 +277,21 @@ export function StudentCard({
       focusRipple
       sx={{
         width: "100%",
-        justifyContent: "flex-start",
+        display: "grid",
+        gridTemplateColumns: "50px minmax(0, 1fr) auto 24px",
+        gridTemplateAreas: '"avatar text grade chevron"',
+        alignItems: "center",
+        justifyContent: "stretch",
         textAlign: "left",
         gap: 1.5,
+        // The avatar only repeats the name's first letter; the grade moves under the name.
+        [COMPACT_SCREEN]: {
+          gridTemplateColumns: "minmax(0, 1fr) 24px",
+          gridTemplateAreas: '"text chevron" "grade chevron"',
+          rowGap: 1,
+          p: 1.5,
+          "& .student-card-avatar": { display: "none" },
+        },
         p: 2,
         bgcolor: "#FFFFFF",
         borderRadius: "16px",
@@ -278,8 +300,10 @@ export function StudentCard({
       }}
     >
       <Box
+        className="student-card-avatar"
         aria-hidden="true"
         sx={{
+          gridArea: "avatar",
           width: 50,
           height: 50,
           borderRadius: "50%",
@@ -295,12 +319,20 @@ export function StudentCard({
       >
         {name === "" ? "S" : name.charAt(0).toUpperCase()}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 700, color: "#0F172A" }} noWrap>
+      <Box sx={{ gridArea: "text", minWidth: 0 }}>
+        <Typography
+          sx={{ fontSize: 16, fontWeight: 700, color: "#0F172A", ...TWO_LINES_WHEN_COMPACT }}
+          noWrap
+        >
           {name}
         </Typography>
         <Typography
-          sx={{ fontSize: 13, fontWeight: 600, color: owing ? "#B91C1C" : "#15803D" }}
+          sx={{
+            fontSize: 13,
+            fontWeight: 600,
+            color: owing ? "#B91C1C" : "#15803D",
+            ...TWO_LINES_WHEN_COMPACT,
+          }}
           noWrap
         >
           {`${plainMoney(balance)} · ${owing ? "Owing" : "Paid"}`}
@@ -308,6 +340,8 @@ export function StudentCard({
       </Box>
       <Box
         sx={{
+          gridArea: "grade",
+          justifySelf: "start",
           px: 1,
           py: 0.25,
           borderRadius: "8px",
@@ -316,7 +350,8 @@ export function StudentCard({
           fontSize: 12,
           fontWeight: 600,
           flexShrink: 0,
-          maxWidth: "28%",
+          maxWidth: "28vw",
+          [COMPACT_SCREEN]: { maxWidth: "100%" },
           overflow: "hidden",
           textOverflow: "ellipsis",
           whiteSpace: "nowrap",
@@ -324,7 +359,7 @@ export function StudentCard({
       >
         {student.grade === "" ? "No Grade" : student.grade}
       </Box>
-      <ChevronRightRounded aria-hidden="true" sx={{ color: "#94A3B8" }} />
+      <ChevronRightRounded aria-hidden="true" sx={{ gridArea: "chevron", color: "#94A3B8" }} />
     </ButtonBase>
   );
 }
