@@ -278,6 +278,14 @@ const SCREENS = [
   { who: "parent" as const },
 ];
 
+/** The first section of each portal tab, which shows that the tab has opened. */
+const TAB_FIRST_SECTION: Record<string, string> = {
+  Finance: "Submit Proof of Payment",
+  Reports: "Academic Reports",
+  Notices: "School Notices",
+  Profile: "Parent Account",
+};
+
 /** Every screen at 200 % zoom: the three starting screens, then the staff screens and the learner. */
 const ZOOM_SCREENS: { who: string; open: (page: Page, url: string) => Promise<void> }[] = [
   ...SCREENS.map(({ who }) => ({
@@ -299,6 +307,18 @@ const ZOOM_SCREENS: { who: string; open: (page: Page, url: string) => Promise<vo
         .getByText(ready as RegExp)
         .first()
         .waitFor({ timeout: 15_000 });
+      await settle(page);
+    },
+  })),
+  ...["Finance", "Reports", "Notices", "Profile"].map((tab) => ({
+    who: `parent ${tab}`,
+    async open(page: Page, url: string) {
+      await openScreen(page, url, "parent");
+      await page
+        .getByRole("navigation", { name: "Portal sections" })
+        .getByText(tab, { exact: true })
+        .click();
+      await page.getByRole("region", { name: TAB_FIRST_SECTION[tab] }).waitFor({ timeout: 15_000 });
       await settle(page);
     },
   })),
@@ -338,7 +358,11 @@ describe("zoom and focus", () => {
         const width = innerWidth;
         const cut = [...document.querySelectorAll("button, input, [role=button], a[href]")]
           .filter((el) => {
-            const r = el.getBoundingClientRect();
+            // A switch's or checkbox's input is an invisible hit area wider than the control
+            // on purpose; the visible control is its parent.
+            const shown =
+              getComputedStyle(el).opacity === "0" && el.parentElement ? el.parentElement : el;
+            const r = shown.getBoundingClientRect();
             if (r.width === 0 || r.height === 0) return false;
             // Controls inside a sideways-scrolling strip (the child cards) may sit beyond the edge.
             for (let p = el.parentElement; p; p = p.parentElement) {

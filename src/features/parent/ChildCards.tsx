@@ -5,6 +5,7 @@ import { AMBER, BLUE, PURPLE, RED } from "./portal-colors";
 import { PillRow, StatusPill } from "./PortalParts";
 import type { ParentChild } from "./parent-child";
 import { zar } from "./portal-conversions";
+import { COMPACT_SCREEN } from "../../core/layout";
 
 /** Read by screen readers, never shown. */
 const visuallyHidden = {
@@ -84,11 +85,11 @@ export function HeroChildCard({
         </ButtonBase>
       )}
       <Box sx={{ mt: 2, display: "flex", flexDirection: "column", gap: 1 }}>
-        <Box sx={{ display: "flex", gap: 1 }}>
+        <Box sx={HERO_METRIC_ROW}>
           <HeroMetric label="Outstanding" value={zar(child.outstanding)} />
           <HeroMetric label="Proofs" value={String(proofCount)} />
         </Box>
-        <Box sx={{ display: "flex", gap: 1 }}>
+        <Box sx={HERO_METRIC_ROW}>
           <HeroMetric label="Alerts" value={String(unreadAlertCount)} />
           <HeroMetric label="Unread" value={String(unreadNoticeCount)} />
         </Box>
@@ -96,6 +97,12 @@ export function HeroChildCard({
     </Box>
   );
 }
+
+const HERO_METRIC_ROW = {
+  display: "flex",
+  gap: 1,
+  [COMPACT_SCREEN]: { flexDirection: "column" },
+} as const;
 
 export function badgeLetter(name: string): string {
   const first = Array.from(name)[0];

@@ -42,6 +42,7 @@ import type { PortalTabContext } from "./portal-tab-context";
 import { PARENT_TABS, tabContentIndex } from "./portal-tabs";
 import { buildProfileSections } from "./profile-tab";
 import { buildReportSections } from "./reports-tab";
+import { COMPACT_SCREEN } from "../../core/layout";
 
 export const WIDE_LAYOUT_MIN_WIDTH = 760;
 const PULL_THRESHOLD = 72;
@@ -387,7 +388,13 @@ export function ParentPortalView({ state }: { state: ParentDashboardPageState })
           sx={
             wide
               ? { maxWidth: 1120, mx: "auto", pb: "32px" }
-              : { pl: "20px", pr: "20px", pt: "20px", pb: "120px" }
+              : {
+                  pl: "20px",
+                  pr: "20px",
+                  pt: "20px",
+                  pb: "120px",
+                  [COMPACT_SCREEN]: { pl: "10px", pr: "10px" },
+                }
           }
         >
           <PortalContent state={state} snapshot={snapshot} />

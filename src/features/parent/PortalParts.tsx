@@ -2,6 +2,7 @@
 import { Box, Paper, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { PillColors } from "./portal-colors";
+import { COMPACT_SCREEN } from "../../core/layout";
 
 const CARD_BORDER = "1px solid #E2E8F0";
 
@@ -20,9 +21,18 @@ export function SectionBlock({
       component="section"
       elevation={0}
       aria-label={title}
-      sx={{ p: 2.25, borderRadius: "22px", border: CARD_BORDER, bgcolor: "#FFFFFF" }}
+      sx={{
+        p: 2.25,
+        borderRadius: "22px",
+        border: CARD_BORDER,
+        bgcolor: "#FFFFFF",
+        [COMPACT_SCREEN]: { p: 1.5 },
+      }}
     >
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800, color: "#0F172A" }}>
+      <Typography
+        component="h2"
+        sx={{ fontSize: 18, fontWeight: 800, color: "#0F172A", overflowWrap: "anywhere" }}
+      >
         {title}
       </Typography>
       <Typography sx={{ mt: 0.5, mb: 1.75, fontSize: 13.5, color: "#64748B" }}>
@@ -100,6 +110,12 @@ export function RowCard({
         borderRadius: "18px",
         border: CARD_BORDER,
         bgcolor: "#FFFFFF",
+        // The trailing part (a pill, an amount, a button) goes under the text.
+        [COMPACT_SCREEN]: {
+          flexWrap: "wrap",
+          p: 1.25,
+          "& > .row-card-trailing": { alignItems: "flex-start" },
+        },
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -122,6 +138,7 @@ export function RowCard({
       </Box>
       {trailing !== undefined && (
         <Box
+          className="row-card-trailing"
           sx={{
             display: "flex",
             flexDirection: "column",
@@ -152,7 +169,11 @@ export function MetricCard({
       aria-label={`${label}: ${value}`}
       sx={{ flex: 1, minWidth: 0, p: 1.75, borderRadius: "18px", bgcolor: accent.bg }}
     >
-      <Typography sx={{ fontSize: 12.5, fontWeight: 700, color: accent.fg }}>{label}</Typography>
+      <Typography
+        sx={{ fontSize: 12.5, fontWeight: 700, color: accent.fg, overflowWrap: "anywhere" }}
+      >
+        {label}
+      </Typography>
       <Typography
         sx={{
           mt: 0.5,
@@ -171,7 +192,11 @@ export function MetricCard({
 
 /** Two cards side by side, equal width. */
 export function MetricRow({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: "flex", gap: 1.25 }}>{children}</Box>;
+  return (
+    <Box sx={{ display: "flex", gap: 1.25, [COMPACT_SCREEN]: { flexDirection: "column" } }}>
+      {children}
+    </Box>
+  );
 }
 
 export function AvatarPill({ text, label }: { text: string; label?: string }) {

@@ -9,6 +9,7 @@ import type { ParentNotificationPreferences } from "./parent-info";
 import { RowCard, SectionBlock } from "./PortalParts";
 import type { PortalTabContext } from "./portal-tab-context";
 import { PREFERENCE_ROWS, displayedPreferences, profileValue, withFlag } from "./profile-sections";
+import { COMPACT_SCREEN } from "../../core/layout";
 
 /** A labelled value of the account or the school; an empty value reads "Not provided". */
 export function ProfileLine({ label, value }: { label: string; value: string }) {
@@ -40,9 +41,10 @@ export function PreferenceToggleTile({
         borderRadius: "18px",
         border: "1px solid #E2E8F0",
         bgcolor: "#FFFFFF",
+        [COMPACT_SCREEN]: { p: 1.25, gap: 0.5 },
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
         <Typography id={`${id}-title`} sx={{ fontWeight: 800, color: "#0F172A", fontSize: 15 }}>
           {title}
         </Typography>
