@@ -25,13 +25,19 @@ import {
 } from "./PortalParts";
 import type { NoticeItem } from "./notice-item";
 import type { ParentPortalData } from "./parent-portal-data";
-import { isMissingDate, prettyDate, roundHalfAwayFromZero, zar } from "./portal-conversions";
+import {
+  isMissingDate,
+  joinParts,
+  prettyDate,
+  roundHalfAwayFromZero,
+  SEPARATOR,
+  zar,
+} from "./portal-conversions";
+import { noticeTitle } from "./notices-sections";
 
 export interface HomeActions {
   openNoticesTab: () => void;
 }
-
-const DOT = " • ";
 
 /** "67%", or "No data" without register entries. */
 export function attendanceRateText(portal: ParentPortalData): string {
@@ -51,7 +57,7 @@ export function ReadStatePill({ read }: { read: boolean }) {
 export function noticeDateText(notice: NoticeItem): string {
   let text = prettyDate(notice.createdAt);
   if (notice.read && !isMissingDate(notice.readAt))
-    text += `${DOT}Read ${prettyDate(notice.readAt)}`;
+    text += `${SEPARATOR}Read ${prettyDate(notice.readAt)}`;
   return text;
 }
 
@@ -94,9 +100,7 @@ export function buildHomeSections(portal: ParentPortalData, actions: HomeActions
             <RowCard
               key={`${payment.id}-${index}`}
               title={zar(payment.amount)}
-              text={[payment.methodLabel, payment.reference, prettyDate(payment.date)]
-                .filter((part) => part !== "")
-                .join(DOT)}
+              text={joinParts([payment.methodLabel, payment.reference, prettyDate(payment.date)])}
               trailing={<StatusPill label={payment.methodLabel} colors={BLUE} />}
             />
           ))
@@ -117,13 +121,11 @@ export function buildHomeSections(portal: ParentPortalData, actions: HomeActions
             <RowCard
               key={`${report.id}-${index}`}
               title={report.assessmentName}
-              text={[
+              text={joinParts([
                 report.displayTerm,
                 report.grade !== "" ? `Grade ${report.grade}` : "",
                 report.percentage > 0 ? `${report.percentage.toFixed(1)}%` : "",
-              ]
-                .filter((part) => part !== "")
-                .join(DOT)}
+              ])}
               trailing={
                 <StatusPill
                   label={report.yearId !== "" ? `Year ${report.yearId}` : "Report"}
@@ -241,9 +243,9 @@ export function buildHomeSections(portal: ParentPortalData, actions: HomeActions
           .map((notice, index) => (
             <RowCard
               key={`${notice.id}-${index}`}
-              title={notice.title !== "" ? notice.title : "School update"}
+              title={noticeTitle(notice)}
               text={withMessage(
-                `${notice.typeLabel}${DOT}${prettyDate(notice.createdAt)}`,
+                `${notice.typeLabel}${SEPARATOR}${prettyDate(notice.createdAt)}`,
                 notice.message,
               )}
               trailing={<ReadStatePill read={notice.read} />}

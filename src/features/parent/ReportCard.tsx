@@ -5,23 +5,20 @@ import { Accordion, AccordionDetails, AccordionSummary, Box, Typography } from "
 import { useId, type ReactNode } from "react";
 import { BusyButton } from "./finance-tab";
 import { RowCard } from "./PortalParts";
-import { prettyDate } from "./portal-conversions";
+import { joinParts, prettyDate, SEPARATOR } from "./portal-conversions";
 import { subjectScoreText } from "./report-pdf";
 import type { AcademicReportItem, AcademicSubjectRow, DevelopmentAreaNote } from "./report-records";
 
-const SEPARATOR = " • ";
 const CARD_BORDER = "1px solid #E2E8F0";
 
 export function reportSubtitle(
   report: Pick<AcademicReportItem, "displayTerm" | "yearId" | "createdAt">,
 ): string {
-  return [
+  return joinParts([
     report.displayTerm,
     report.yearId !== "" ? `Year ${report.yearId}` : "",
     prettyDate(report.createdAt),
-  ]
-    .filter((part) => part !== "")
-    .join(SEPARATOR);
+  ]);
 }
 
 /** The pills of a report card's first row, as label and value. */

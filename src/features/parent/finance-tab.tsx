@@ -23,7 +23,7 @@ import type { ArchivedDocumentItem } from "./finance-records";
 import type { ParentDashboardPageState } from "./parent-dashboard-state";
 import type { ParentPortalData } from "./parent-portal-data";
 import { ACCENT_GREEN, ACCENT_INDIGO, GREEN } from "./portal-colors";
-import { prettyDate, zar } from "./portal-conversions";
+import { joinParts, prettyDate, SEPARATOR, zar } from "./portal-conversions";
 import {
   EmptyGlassCard,
   MetricCard,
@@ -39,7 +39,6 @@ import { saveStatementPdf } from "./statement-pdf";
 export const SAVE_COPY_BLUE = "#0369A1";
 const BALANCE_OWING = "#B91C1C";
 const BALANCE_CLEAR = "#047857";
-const SEPARATOR = " • ";
 
 /** The tab's services; a portal built without them says so instead of failing silently. */
 export function documentServicesOf(state: ParentDashboardPageState): PortalDocumentServices {
@@ -141,10 +140,6 @@ export function BusyButton({
   );
 }
 
-function joined(parts: readonly string[]): string {
-  return parts.filter((part) => part !== "").join(SEPARATOR);
-}
-
 /**
  * The school's archived PDFs of one kind, each with its "Save Copy" button. The row text is
  * the year, the kind's own details and the date, skipping what is empty.
@@ -168,7 +163,7 @@ export function ArchivedDocumentRows({
         <RowCard
           key={`${doc.id}-${index}`}
           title={doc.titleLabel}
-          text={joined([
+          text={joinParts([
             doc.yearId !== "" ? `Year ${doc.yearId}` : "",
             ...details(doc),
             prettyDate(doc.sortDate),
@@ -290,7 +285,7 @@ function StatementSummary({
       />
       <RowCard
         title={portal.school.name !== "" ? portal.school.name : "School"}
-        text={joined([
+        text={joinParts([
           bank.bankName,
           bank.accountNumber !== "" ? `Acc ${bank.accountNumber}` : "",
           bank.branchCode !== "" ? `Branch ${bank.branchCode}` : "",
@@ -366,7 +361,7 @@ export function buildFinanceSections(
           <RowCard
             key={`${payment.id}-${index}`}
             title={zar(payment.amount)}
-            text={joined([payment.methodLabel, payment.reference, prettyDate(payment.date)])}
+            text={joinParts([payment.methodLabel, payment.reference, prettyDate(payment.date)])}
             trailing={<StatusPill label={payment.statusLabel} colors={GREEN} />}
           />
         ))
@@ -384,7 +379,7 @@ export function buildFinanceSections(
           <RowCard
             key={index}
             title={zar(proof.amount)}
-            text={joined([proof.paymentDate, prettyDate(proof.submittedAt), proof.note])}
+            text={joinParts([proof.paymentDate, prettyDate(proof.submittedAt), proof.note])}
             trailing={
               <StatusPill
                 label={proof.statusLabel}

@@ -2,9 +2,7 @@
 // state lives on the server; a mark only asks the server and reloads the portal.
 import { displayText } from "../../core/app-error";
 import type { NoticeItem } from "./notice-item";
-import { clean, isMissingDate, prettyDate } from "./portal-conversions";
-
-const DOT = " • ";
+import { clean, isMissingDate, prettyDate, SEPARATOR } from "./portal-conversions";
 
 export function noticeTitle(notice: NoticeItem): string {
   return notice.title !== "" ? notice.title : "School update";
@@ -12,9 +10,9 @@ export function noticeTitle(notice: NoticeItem): string {
 
 /** Type and date, the read time of a read notice when known, then the message on its own line. */
 export function noticeRowText(notice: NoticeItem): string {
-  let text = `${notice.typeLabel}${DOT}${prettyDate(notice.createdAt)}`;
+  let text = `${notice.typeLabel}${SEPARATOR}${prettyDate(notice.createdAt)}`;
   if (notice.read && !isMissingDate(notice.readAt)) {
-    text += `${DOT}Read ${prettyDate(notice.readAt)}`;
+    text += `${SEPARATOR}Read ${prettyDate(notice.readAt)}`;
   }
   return notice.message === "" ? text : `${text}\n${notice.message}`;
 }

@@ -181,6 +181,14 @@ export function prettyDate(date: Date): string {
   return format(date, "dd MMM yyyy");
 }
 
+/** What separates the parts of a portal row's text. */
+export const SEPARATOR = " • ";
+
+/** The non-empty parts, joined with the separator. */
+export function joinParts(parts: readonly string[]): string {
+  return parts.filter((part) => part !== "").join(SEPARATOR);
+}
+
 const MONEY = new Intl.NumberFormat("en-US", {
   minimumFractionDigits: 2,
   maximumFractionDigits: 2,
