@@ -409,7 +409,11 @@ export function ParentPortalView({ state }: { state: ParentDashboardPageState })
           if (reason !== "clickaway" && message) state.dismissMessage(message.id);
         }}
         message={message?.text}
-        sx={wide ? undefined : { bottom: { xs: 90 } }}
+        sx={{
+          ...(wide ? {} : { bottom: { xs: 90 } }),
+          // A saved file's name is one long word; it must wrap rather than run off the screen.
+          "& .MuiSnackbarContent-message": { overflowWrap: "anywhere", minWidth: 0 },
+        }}
         action={
           message?.action ? (
             <Button
