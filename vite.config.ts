@@ -132,6 +132,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
     setupFiles: ["src/test-setup.ts"],
+    globalSetup: ["server/testing/firestore-global-setup.ts"],
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 30_000,
