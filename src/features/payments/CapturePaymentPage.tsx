@@ -228,6 +228,8 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
             fullWidth
             value={snap.amount}
             placeholder="0.00"
+            // The field starts at "0.00"; a tap selects it so typing replaces it, not appends.
+            onFocus={(e) => e.target.select()}
             onChange={(e) => state.setAmount(e.target.value)}
             slotProps={{
               htmlInput: { inputMode: "decimal", "aria-labelledby": "capture-amount-label" },

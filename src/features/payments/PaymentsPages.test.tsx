@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryDatabase } from "../../models/school-records/memory-database";
 import { DatabaseError } from "../../platform/ports";
@@ -52,6 +53,32 @@ describe("capture screen", () => {
       amount: 12.5,
       method: "Cash",
     });
+  });
+
+  it("a tap on the amount selects its 0.00 so typing replaces it", async () => {
+    const db = school();
+    renderStaff({ routes, db, entries: ["/payments/capture?studentId=ben"] });
+    const amount = (await screen.findByRole("textbox", {
+      name: "Amount (ZAR)",
+    })) as HTMLInputElement;
+    const user = userEvent.setup();
+    await user.click(amount);
+    expect([amount.selectionStart, amount.selectionEnd]).toEqual([0, 4]);
+    await user.keyboard("150");
+    expect(amount.value).toBe("150");
+  });
+
+  it("refuses a sub-cent amount on screen and writes nothing", async () => {
+    const db = school();
+    renderStaff({ routes, db, entries: ["/payments/capture?studentId=ben"] });
+    const student = await screen.findByRole("combobox", { name: "Select Student" });
+    await waitFor(() => expect(student.textContent).toBe("Ben Botha"));
+    fireEvent.change(screen.getByRole("textbox", { name: "Amount (ZAR)" }), {
+      target: { value: "0.00150" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Save Payment" }));
+    expect(await screen.findByText("The smallest payment is R 0.01.")).toBeTruthy();
+    expect(db.all("payments")).toEqual([]);
   });
 
   it("asks for a student when none is chosen, lists only the school's students, and says when there are none", async () => {

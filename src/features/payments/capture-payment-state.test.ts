@@ -84,6 +84,37 @@ describe("capture screen state", () => {
     expect(state.getSnapshot()).toMatchObject({ amount, selectedStudentId: "amy", saving: false });
   });
 
+  it.each([
+    ["0.00150", "The smallest payment is R 0.01."],
+    ["150.505", "Enter the amount in rand and cents, with at most two decimals (e.g. 150.50)."],
+    ["1.005", "Enter the amount in rand and cents, with at most two decimals (e.g. 150.50)."],
+    ["0.001", "The smallest payment is R 0.01."],
+    ["1e-5", "The smallest payment is R 0.01."],
+  ])("refuses the sub-cent amount %j without writing", async (amount, message) => {
+    const { db, state } = setup("amy");
+    await settle();
+    state.setAmount(amount);
+    expect(await state.save(profile)).toEqual({
+      kind: "refused",
+      toast: { message, isError: true },
+    });
+    expect(db.all("payments")).toEqual([]);
+    expect(db.commits).toBe(0);
+  });
+
+  it.each([
+    ["0.01", 0.01],
+    ["150.50", 150.5],
+    ["1.5e2", 150],
+    ["1250000.99", 1250000.99],
+  ])("accepts the whole-cent amount %j", async (amount, written) => {
+    const { db, state } = setup("amy");
+    await settle();
+    state.setAmount(amount);
+    expect((await state.save(profile)).kind).toBe("saved");
+    expect(db.all("payments")[0].data.amount).toBe(written);
+  });
+
   it("asks for a student first", async () => {
     const { db, state } = setup();
     await settle();

@@ -37,6 +37,20 @@ export interface Toast {
 export type CaptureOutcome =
   { kind: "saved"; toast: Toast } | { kind: "refused"; toast: Toast } | { kind: "none" };
 
+export const AMOUNT_TOO_SMALL = "The smallest payment is R 0.01.";
+export const AMOUNT_TOO_PRECISE =
+  "Enter the amount in rand and cents, with at most two decimals (e.g. 150.50).";
+
+/**
+ * Money is kept in whole cents: an amount that would round away (0.0015 shows as R 0.00) is
+ * refused rather than written. Checked on the number, so "1.5e2" is as good as "150".
+ */
+export function wholeCentsRefusal(amount: number): string | null {
+  if (amount < 0.01) return AMOUNT_TOO_SMALL;
+  // A text with at most two decimals parses to the same number as its own two-decimal form.
+  return Number(amount.toFixed(2)) === amount ? null : AMOUNT_TOO_PRECISE;
+}
+
 export class CapturePaymentState {
   private readonly listeners = new Listeners();
   private state: CaptureSnapshot = {
@@ -134,6 +148,8 @@ export class CapturePaymentState {
       amount,
     );
     if (refusal) return { kind: "refused", toast: { message: refusal, isError: true } };
+    const centsRefusal = wholeCentsRefusal(amount);
+    if (centsRefusal) return { kind: "refused", toast: { message: centsRefusal, isError: true } };
     // What was on the form when the save started is what gets written.
     const { selectedStudentId, selectedStudentName, method } = this.state;
     this.set({ saving: true });
