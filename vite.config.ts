@@ -83,12 +83,11 @@ function preloadFirstScreen(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
-        const database = isFirebaseBuild(config.env) ? "db-firestore.ts" : "db-local.ts";
         const first = [
           "src/features/auth/LoginPage.tsx",
           "src/platform/firebase-app.ts",
           "src/platform/auth-firebase.ts",
-          `src/platform/${database}`,
+          "src/platform/db-firestore.ts",
         ].map((path) => resolve(config.root, path));
         const chunks = new Map<string, { imports: string[]; isEntry: boolean }>();
         for (const item of Object.values(bundle)) {

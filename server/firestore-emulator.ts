@@ -14,7 +14,11 @@ export function launcherCandidates(env: NodeJS.ProcessEnv = process.env): string
   const candidates: string[] = [];
   if (env.FIRESTORE_EMULATOR_LAUNCHER) candidates.push(env.FIRESTORE_EMULATOR_LAUNCHER);
   // Debian's google-cloud-cli-firestore-emulator package, and a gcloud SDK of the same layout.
-  for (const sdk of ["/usr/lib/google-cloud-sdk", "/usr/share/google-cloud-sdk", "/opt/google-cloud-sdk"]) {
+  for (const sdk of [
+    "/usr/lib/google-cloud-sdk",
+    "/usr/share/google-cloud-sdk",
+    "/opt/google-cloud-sdk",
+  ]) {
     candidates.push(join(sdk, "platform", "cloud-firestore-emulator", "cloud_firestore_emulator"));
   }
   // The Firebase CLI keeps the emulator's jar in its cache once `firebase setup:emulators:firestore` ran.
@@ -48,7 +52,9 @@ export async function freePort(host = "127.0.0.1"): Promise<number> {
     probe.listen(0, host, () => {
       const address = probe.address();
       probe.close(() =>
-        typeof address === "object" && address ? resolvePort(address.port) : reject(new Error("no port")),
+        typeof address === "object" && address
+          ? resolvePort(address.port)
+          : reject(new Error("no port")),
       );
     });
   });
@@ -92,7 +98,9 @@ function commandFor(launcher: string, args: string[]): { command: string; args: 
     : { command: launcher, args };
 }
 
-export async function startFirestoreEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
+export async function startFirestoreEmulator(
+  options: EmulatorOptions = {},
+): Promise<RunningEmulator> {
   const launcher = findLauncher();
   const hostName = options.host ?? "127.0.0.1";
   const port = options.port || (await freePort(hostName));
@@ -143,7 +151,9 @@ export async function startFirestoreEmulator(options: EmulatorOptions = {}): Pro
   for (;;) {
     if (exited) {
       process.off("exit", onExit);
-      throw new Error(`The Firestore emulator (${launcher}) stopped while starting:\n${output.trim()}`);
+      throw new Error(
+        `The Firestore emulator (${launcher}) stopped while starting:\n${output.trim()}`,
+      );
     }
     try {
       const reply = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(1_000) });
@@ -155,7 +165,9 @@ export async function startFirestoreEmulator(options: EmulatorOptions = {}): Pro
     if (Date.now() > deadline) {
       kill("SIGKILL");
       process.off("exit", onExit);
-      throw new Error(`The Firestore emulator did not answer on ${host} in time:\n${output.trim()}`);
+      throw new Error(
+        `The Firestore emulator did not answer on ${host} in time:\n${output.trim()}`,
+      );
     }
     await new Promise((r) => setTimeout(r, 150));
   }
@@ -196,7 +208,10 @@ export async function startFirestoreEmulator(options: EmulatorOptions = {}): Pro
       }
     },
     async clear(projectId) {
-      await emulatorCall("DELETE", `/emulator/v1/projects/${projectId}/databases/(default)/documents`);
+      await emulatorCall(
+        "DELETE",
+        `/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+      );
     },
     async stop() {
       process.off("exit", onExit);

@@ -45,6 +45,9 @@ function usage(): never {
   --host H           address to bind (default 127.0.0.1)
   --data DIR         data folder (default .data/ in the repository)
   --reset            wipe the data folder and seed the demo school again
+
+The database is Google's Cloud Firestore emulator, started as a child process (set
+FIRESTORE_EMULATOR_LAUNCHER to use a launcher or jar other than Debian's package).
   --require-update   make the version manifests demand a newer build`);
   process.exit(0);
 }
@@ -101,6 +104,9 @@ async function main(): Promise<void> {
     "",
     `Keldaro local stack: ${stack.url}`,
     `Data folder: ${dataDir}${values.reset ? " (reset)" : ""}`,
+    stack.emulatorLauncher
+      ? `Database: Cloud Firestore emulator on ${stack.emulatorHost} (${stack.emulatorLauncher}), exported to the data folder every 30 s and on stop.`
+      : `Database: Cloud Firestore emulator on ${stack.emulatorHost}.`,
     values["require-update"] ? "Version manifests demand an update (--require-update)." : "",
     "",
     "Demo accounts:",

@@ -1,6 +1,9 @@
-// The local stack: one HTTP server on 127.0.0.1 that serves the built app and stands in for
-// every backend service the app uses (Auth, the document database, Storage, HTTPS functions,
-// version manifests), with its data kept under one folder.
+// The local stack: one HTTP server on 127.0.0.1 that serves the built app and stands in for the
+// backend services whose emulators cannot run here (Auth, Storage, push, version manifests),
+// serves the HTTPS functions, and passes the app's database traffic on to Google's Cloud
+// Firestore emulator, which it starts as a child process. Its data is kept under one folder.
+import { deleteApp, initializeApp, type App } from "firebase-admin/app";
+import { getFirestore, type Firestore } from "firebase-admin/firestore";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,11 +15,11 @@ import { createIdentify } from "./auth/identify";
 import { loadOrCreateSecret, SECRET_FILE } from "./auth/secret";
 import { createAuthService } from "./auth/service";
 import { createTokenService, type TokenService } from "./auth/tokens";
-import { createDatabaseService } from "./db/service";
-import { DocStore } from "./db/store";
+import { exportMetadata, startFirestoreEmulator, type RunningEmulator } from "./firestore-emulator";
 import "./functions/index";
 import type { StackServices } from "./functions/registry";
 import { answerPreflight, applyCors } from "./http/cors";
+import { createFirestoreProxy } from "./http/firestore-proxy";
 import { createFunctionsEndpoint } from "./http/functions-endpoint";
 import { notFound, sendError, sendJson } from "./http/respond";
 import { createStaticHandler } from "./http/static";
@@ -27,6 +30,10 @@ import { createStorageService, DEFAULT_STORAGE_LIMIT } from "./storage/service";
 import { MANIFEST_PATHS, versionManifest } from "./update-manifest";
 
 export const DB_FILE = "db.sqlite";
+/** The database's last export, loaded on the next start. */
+export const FIRESTORE_DIR = "firestore";
+/** How often a stack that owns its emulator exports the database, besides on stop. */
+export const EXPORT_INTERVAL_MS = 30_000;
 export const OBJECTS_DIR = "objects";
 export const OUTBOX_FILE = "outbox.jsonl";
 
@@ -52,6 +59,13 @@ export interface StackOptions {
   seedDataDir?: string;
   /** Build number of the served app; default KELDARO_BUILD_NUMBER or "1". */
   appBuild?: string;
+  /**
+   * A running Firestore emulator ("127.0.0.1:PORT") to use, its project kept apart by
+   * `projectId`; without it the stack starts its own and keeps its data in the data folder.
+   */
+  firestoreHost?: string;
+  /** For a stack that owns its emulator: how often to export (default 30 s; 0 only on stop). */
+  exportIntervalMs?: number;
 }
 
 export interface RunningStack {
@@ -62,7 +76,13 @@ export interface RunningStack {
   bucket: string;
   dataDir: string;
   outboxFile: string;
-  store: DocStore;
+  /** The stack's admin view of the database: it bypasses the rules, as the functions do. */
+  firestore: Firestore;
+  adminApp: App;
+  /** "127.0.0.1:PORT" of the Firestore emulator behind the stack. */
+  emulatorHost: string;
+  /** The emulator's launcher when the stack started its own, else null. */
+  emulatorLauncher: string | null;
   accounts: AccountStore;
   objects: ObjectStore;
   tokens: TokenService;
@@ -88,6 +108,20 @@ function wipe(dataDir: string): void {
     rmSync(join(dataDir, name), { force: true });
   }
   rmSync(join(dataDir, OBJECTS_DIR), { recursive: true, force: true });
+  rmSync(join(dataDir, FIRESTORE_DIR), { recursive: true, force: true });
+}
+
+let adminAppCounter = 0;
+
+function adminFirestore(
+  projectId: string,
+  emulatorHost: string,
+): { app: App; firestore: Firestore } {
+  const app = initializeApp({ projectId }, `keldaro-stack-${projectId}-${++adminAppCounter}`);
+  const firestore = getFirestore(app);
+  // Without TLS the admin client talks to the emulator as its owner, past the rules.
+  firestore.settings({ host: emulatorHost, ssl: false, ignoreUndefinedProperties: false });
+  return { app, firestore };
 }
 
 export async function startStack(opts: StackOptions): Promise<RunningStack> {
@@ -103,8 +137,26 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
 
   const dbFile = join(dataDir, DB_FILE);
   const outboxFile = join(dataDir, OUTBOX_FILE);
-  const store = DocStore.open(dbFile);
+  const firestoreDir = join(dataDir, FIRESTORE_DIR);
   const accounts = AccountStore.open(dbFile);
+  let emulator: RunningEmulator | null = null;
+  if (!opts.firestoreHost) {
+    try {
+      emulator = await startFirestoreEmulator({
+        importFrom: exportMetadata(firestoreDir) ? firestoreDir : undefined,
+        log,
+      });
+    } catch (error) {
+      accounts.close();
+      throw error;
+    }
+  }
+  const emulatorHost = opts.firestoreHost ?? emulator!.host;
+  const { app: adminApp, firestore } = adminFirestore(projectId, emulatorHost);
+  const releaseDatabase = async () => {
+    await firestore.terminate().catch(() => {});
+    await emulator?.stop();
+  };
   const tokens = createTokenService({ secret: loadOrCreateSecret(dataDir), projectId });
   const identify = createIdentify(tokens, accounts);
   const objects = new ObjectStore(join(dataDir, OBJECTS_DIR));
@@ -113,17 +165,19 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   try {
     if (opts.seed !== false && accounts.count() === 0) {
       const result = await loadSeed(
-        { store, accounts, objects, bucket },
+        { firestore, accounts, objects, bucket },
         { seed: readSeed(opts.seedDataDir), settings: readSeedSettings() },
       );
       seededAccounts = result.accounts;
       log(`Seeded ${result.documents} documents and ${result.accounts.length} accounts.`);
     }
   } catch (error) {
-    store.close();
     accounts.close();
+    await releaseDatabase();
     throw error;
   }
+  // An export right after seeding, so that even a hard kill keeps the demo school.
+  if (emulator && seededAccounts.length > 0) await emulator.exportTo(firestoreDir, projectId);
 
   let publicUrl = "";
   const stack: StackServices = {
@@ -148,19 +202,25 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     objects,
     bucket,
     identify,
-    store,
+    firestore,
     maxObjectBytes: opts.maxUploadBytes ?? DEFAULT_STORAGE_LIMIT,
     publicUrl: () => publicUrl,
   });
-  const database = createDatabaseService({ store, identify });
-  const functions = createFunctionsEndpoint({ projectId, identify, store, stack, log: logError });
+  const database = createFirestoreProxy(() => emulatorHost);
+  const functions = createFunctionsEndpoint({
+    projectId,
+    identify,
+    firestore,
+    stack,
+    log: logError,
+  });
   // The app's pages may frame only the learning site, from their first byte on.
   const serveStatic = createStaticHandler(opts.distDir, {
     pageHeaders: () => ({
       "Content-Security-Policy": `frame-src ${new URL(publicUrl).protocol}//localhost:${new URL(publicUrl).port}`,
     }),
   });
-  const learningSite = createLearningSite({ store });
+  const learningSite = createLearningSite({ firestore });
   const manifest = {
     dataDir,
     requireUpdate: opts.requireUpdate ?? false,
@@ -176,7 +236,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     if (answerPreflight(req, res)) return;
     if (await auth.handle(req, res, url)) return;
     if (await storage.handle(req, res, url)) return;
-    if (await database.handle(req, res, url)) return;
+    if (database(req, res, url)) return;
     if (await functions(req, res, url)) return;
     if (MANIFEST_PATHS.includes(url.pathname) && (req.method === "GET" || req.method === "HEAD")) {
       sendJson(res, 200, versionManifest(manifest));
@@ -201,9 +261,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   // idle timeout leaves the closing to them.
   server.keepAliveTimeout = 65_000;
   server.headersTimeout = 66_000;
-  server.on("upgrade", (req, socket, head) => {
-    if (!database.handleUpgrade(req, socket, head)) socket.destroy();
-  });
+  server.on("upgrade", (_req, socket) => socket.destroy());
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -217,6 +275,21 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
   publicUrl = `http://${urlHost}:${port}`;
 
+  // Exports at intervals, one at a time, so a hard kill loses at most the last interval.
+  let exporting: Promise<void> = Promise.resolve();
+  const exportNow = () =>
+    (exporting = exporting
+      .then(() => emulator?.exportTo(firestoreDir, projectId))
+      .catch((error: unknown) =>
+        logError(
+          `database export failed: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      ));
+  const interval = opts.exportIntervalMs ?? EXPORT_INTERVAL_MS;
+  const exportTimer =
+    emulator && interval > 0 ? setInterval(() => void exportNow(), interval) : undefined;
+  exportTimer?.unref();
+
   let closing: Promise<void> | undefined;
   return {
     url: publicUrl,
@@ -226,7 +299,10 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     bucket,
     dataDir,
     outboxFile,
-    store,
+    firestore,
+    adminApp,
+    emulatorHost,
+    emulatorLauncher: emulator?.launcher ?? null,
     accounts,
     objects,
     tokens,
@@ -234,13 +310,15 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     seededAccounts,
     close() {
       return (closing ??= (async () => {
-        database.close();
+        if (exportTimer) clearInterval(exportTimer);
         storage.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        store.close();
+        if (emulator) await exportNow();
+        await releaseDatabase();
+        await deleteApp(adminApp).catch(() => {});
         accounts.close();
       })());
     },

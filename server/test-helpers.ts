@@ -1,5 +1,6 @@
 // Shared set-up for the stack's own tests: a freshly seeded stack on a free port in a
-// temporary data folder, and Firebase clients pointed at it.
+// temporary data folder, on the test run's Firestore emulator under a project of its own, and
+// Firebase clients pointed at it.
 import { initializeApp, type FirebaseApp } from "firebase/app";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import {
   type BuildSettings,
 } from "../src/platform/settings";
 import { startStack, type RunningStack, type StackOptions } from "./stack";
+import { emulatorHost, testProjectId } from "./testing/projects";
 
 export interface TestStack extends RunningStack {
   /** Closes the stack and removes its data folder. */
@@ -19,7 +21,14 @@ export interface TestStack extends RunningStack {
 
 export async function startTestStack(options: Partial<StackOptions> = {}): Promise<TestStack> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "keldaro-stack-"));
-  const stack = await startStack({ port: 0, quiet: true, ...options, dataDir });
+  const stack = await startStack({
+    port: 0,
+    quiet: true,
+    firestoreHost: emulatorHost(),
+    projectId: testProjectId("stack"),
+    ...options,
+    dataDir,
+  });
   return Object.assign(stack, {
     async dispose() {
       await stack.close();
@@ -30,17 +39,23 @@ export async function startTestStack(options: Partial<StackOptions> = {}): Promi
 
 let appCounter = 0;
 
-/** A separate Firebase app (own auth session) configured for the stack. */
+/**
+ * A separate Firebase app (own auth session) configured for the stack and its project. In Node
+ * the Firestore SDK speaks gRPC, which the stack does not pass on, so it goes to the emulator
+ * directly; browsers reach it through the stack's origin.
+ */
 export function firebaseClient(stack: RunningStack): {
   backend: InitializedBackend;
   settings: BuildSettings;
 } {
-  const settings = readBuildSettings({ VITE_LOCAL_STACK_URL: stack.url });
-  const firebaseApp: FirebaseApp = initializeApp(LOCAL_FIREBASE_OPTIONS, `test-${++appCounter}`);
-  return {
-    settings,
-    backend: { firebaseApp, backend: { options: { ...LOCAL_FIREBASE_OPTIONS } } },
-  };
+  const settings = readBuildSettings({
+    VITE_LOCAL_STACK_URL: stack.url,
+    VITE_FIREBASE_PROJECT_ID: stack.projectId,
+    VITE_FIRESTORE_EMULATOR_HOST: stack.emulatorHost,
+  });
+  const options = { ...LOCAL_FIREBASE_OPTIONS, projectId: stack.projectId };
+  const firebaseApp: FirebaseApp = initializeApp(options, `test-${++appCounter}`);
+  return { settings, backend: { firebaseApp, backend: { options } } };
 }
 
 export const DEMO = {

@@ -4,7 +4,10 @@ import { randomBytes } from "node:crypto";
 let counter = 0;
 
 export function testProjectId(label = "test"): string {
-  const tag = label.toLowerCase().replace(/[^a-z0-9]+/g, "-").slice(0, 12);
+  const tag = label
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .slice(0, 12);
   return `${tag}-${process.pid}-${++counter}-${randomBytes(3).toString("hex")}`;
 }
 

@@ -11,6 +11,7 @@ import {
   Timestamp as SdkTimestamp,
   addDoc,
   collection,
+  connectFirestoreEmulator,
   deleteDoc,
   doc,
   getDoc,
@@ -32,6 +33,7 @@ import {
   type QueryConstraint,
 } from "firebase/firestore";
 import type { InitializedBackend } from "./firebase-app";
+import type { BuildSettings } from "./settings";
 import {
   DatabaseError,
   type DatabaseErrorCode,
@@ -182,8 +184,29 @@ async function mapped<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function createFirestoreDatabase(app: InitializedBackend): DatabasePort {
+/** The app's database: the project's Cloud Firestore, or the emulator of the local stack. */
+export function connectDatabase(
+  app: InitializedBackend,
+  settings: Pick<BuildSettings, "mode" | "firestoreEmulatorHost">,
+): Firestore {
   const db = getFirestore(app.firebaseApp);
+  if (settings.mode === "local") {
+    const at = settings.firestoreEmulatorHost.lastIndexOf(":");
+    const host = settings.firestoreEmulatorHost.slice(0, at).replace(/^\[|\]$/g, "");
+    const port = Number(settings.firestoreEmulatorHost.slice(at + 1)) || 80;
+    connectFirestoreEmulator(db, host, port);
+  }
+  return db;
+}
+
+export function createFirestoreDatabase(
+  app: InitializedBackend,
+  settings: Pick<BuildSettings, "mode" | "firestoreEmulatorHost"> = {
+    mode: "firebase",
+    firestoreEmulatorHost: "",
+  },
+): DatabasePort {
+  const db = connectDatabase(app, settings);
   const ref = (collectionName: string, id: string) => doc(db, collectionName, id);
   const onError = (error: (e: DatabaseError) => void) => (e: FirestoreError) =>
     error(toDatabaseError(e) as DatabaseError);

@@ -68,16 +68,10 @@ export function createPlatform(
   const ready = backend.then(async (app) => {
     const [authModule, dbModule] = await Promise.all([
       import("./auth-firebase"),
-      settings.mode === "local" ? import("./db-local") : import("./db-firestore"),
+      import("./db-firestore"),
     ]);
     auth = authModule.createFirebaseAuth(app, settings);
-    database =
-      "createLocalDatabase" in dbModule
-        ? dbModule.createLocalDatabase({
-            baseUrl: settings.localStackUrl,
-            getIdToken: () => auth!.currentUser()?.getIdToken() ?? Promise.resolve(null),
-          })
-        : dbModule.createFirestoreDatabase(app);
+    database = dbModule.createFirestoreDatabase(app, settings);
     return app.backend;
   });
   return {

@@ -7,6 +7,11 @@ export interface BuildSettings {
   firebase: FirebaseOptions;
   /** Local mode: origin of the local stack (defaults to the page's own origin). */
   localStackUrl: string;
+  /**
+   * Local mode: "host:port" of the Firestore emulator. A page reaches it through the local
+   * stack's origin, which passes the database traffic on; Node clients name it directly.
+   */
+  firestoreEmulatorHost: string;
   functionsRegion: string;
   /** Production: host of the HTTPS function endpoint; empty gives <region>-<project>.cloudfunctions.net. */
   functionsHost: string;
@@ -75,6 +80,7 @@ export function readBuildSettings(env: Env): BuildSettings {
     mode,
     firebase,
     localStackUrl,
+    firestoreEmulatorHost: text(env, "VITE_FIRESTORE_EMULATOR_HOST", localHost),
     functionsRegion: text(env, "VITE_FUNCTIONS_REGION", "us-central1"),
     functionsHost: text(env, "VITE_FUNCTIONS_HOST"),
     updateManifestHosts: list(
