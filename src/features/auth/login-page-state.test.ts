@@ -435,26 +435,46 @@ describe("doLogin", () => {
     expect(t.state.getSnapshot().toast?.message).toBe(message);
   });
 
-  it("stays signed in when the profile read fails", async () => {
+  it.each([
+    ["a learner under Staff", SignInMode.staff, "learner@demo.test"],
+    ["another school's teacher", SignInMode.staff, "other@demo.test"],
+    ["a matching staff account", SignInMode.staff, "staff@demo.test"],
+  ])("signs %s out again when the profile cannot be read", async (_name, mode, email) => {
     const t = setup();
     t.database.failWith = new DatabaseError("unavailable", "The service is currently unavailable.");
-    fill(t, SignInMode.staff, "DEMO-001", "staff@demo.test");
+    fill(t, mode, "DEMO-001", email);
     await t.state.doLogin();
     expect(t.state.getSnapshot().toast?.message).toBe(
       "[cloud_firestore/unavailable] The service is currently unavailable.",
     );
-    expect(t.auth.currentUser()?.uid).toBe("staff1");
+    // Left signed in, the router would carry an unvalidated account on to a home screen.
+    expect(t.auth.currentUser()).toBeNull();
+    expect(t.auth.calls.at(-1)).toBe("signOut");
     expect(t.navigate).not.toHaveBeenCalled();
     expect(t.flagHistory).toEqual([true, false]);
   });
 
-  it("fails without signing out when sign-in returns no user id", async () => {
+  it("signs out when storing the validated tenant fails", async () => {
+    const t = setup();
+    fill(t, SignInMode.staff, "DEMO-001", "staff@demo.test");
+    const setString = t.preferences.setString.bind(t.preferences);
+    t.preferences.setString = async (key, value) => {
+      if (key === "keldaro_school_id") throw new Error("storage full");
+      return setString(key, value);
+    };
+    await t.state.doLogin();
+    expect(t.state.getSnapshot().toast?.message).toBe("Error: storage full");
+    expect(t.auth.currentUser()).toBeNull();
+    expect(t.navigate).not.toHaveBeenCalled();
+  });
+
+  it("signs out when sign-in returns no user id", async () => {
     const t = setup();
     t.auth.signInWithEmailAndPassword = async () => ({ uid: "" }) as never;
     fill(t, SignInMode.staff, "DEMO-001", "staff@demo.test");
     await t.state.doLogin();
     expect(t.state.getSnapshot().toast?.message).toBe("Exception: Login failed: missing uid");
-    expect(t.auth.calls).not.toContain("signOut");
+    expect(t.auth.calls).toContain("signOut");
   });
 
   it("waits at most 3 seconds for the sign-in state before reading the profile", async () => {

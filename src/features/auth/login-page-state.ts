@@ -317,7 +317,7 @@ export class LoginPageState {
     code: string;
     mode: SignInMode;
   }): Promise<void> {
-    const { auth, database, preferences } = this.deps;
+    const { auth } = this.deps;
     const { email, password, code, mode } = input;
     const parent = mode === SignInMode.parent;
     const personal = !parent && isPersonalClientCode(code);
@@ -331,7 +331,33 @@ export class LoginPageState {
     }
 
     const signedIn = await auth.signInWithEmailAndPassword(email, password);
-    const uid = signedIn?.uid ?? "";
+    // From here on the password was accepted: whatever goes wrong must not leave the account
+    // signed in, or the router would carry it on to a home screen that was never validated.
+    try {
+      await this.validateAccount(
+        signedIn?.uid ?? "",
+        code,
+        mode,
+        parent,
+        personal,
+        brandingSchoolId,
+      );
+    } catch (error) {
+      await auth.signOut().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Checks the signed-in account against the chosen option and school; throws to refuse. */
+  private async validateAccount(
+    uid: string,
+    code: string,
+    mode: SignInMode,
+    parent: boolean,
+    personal: boolean,
+    brandingSchoolId: string,
+  ): Promise<void> {
+    const { auth, database, preferences } = this.deps;
     if (uid === "") throw new AppError("Login failed: missing uid");
     await this.waitForSignInState(uid);
 
@@ -347,17 +373,14 @@ export class LoginPageState {
       firstPresent([data.schoolId, data.businessId, claims.schoolId, claims.businessId]),
     ).trim();
 
-    const refuse = async (message: string): Promise<never> => {
-      await auth.signOut();
+    const refuse = (message: string): never => {
       throw new AppError(message);
     };
 
     if (personal) {
       const accountCode = firstPresent([data.clientCode, claims.clientCode]);
       if (!matchesPersonalClientCode(code, accountCode) || schoolId === "") {
-        await refuse(
-          "Client Code does not match this account. Check the code supplied by your school.",
-        );
+        refuse("Client Code does not match this account. Check the code supplied by your school.");
       }
     }
     const expectedSchool = !parent && !personal ? brandingSchoolId : schoolId;
@@ -368,18 +391,17 @@ export class LoginPageState {
         : mode === SignInMode.parent
           ? parentRole
           : !parentRole && !isLearnerRole(role);
-    if (!optionFits) await refuse("Choose the sign-in option that matches your account.");
+    if (!optionFits) refuse("Choose the sign-in option that matches your account.");
 
     if (schoolId !== "" && schoolId === expectedSchool) {
-      if (role === "")
-        await refuse("This account is missing a role. Please contact Keldaro support.");
+      if (role === "") refuse("This account is missing a role. Please contact Keldaro support.");
       const now = this.deps.now?.() ?? new Date();
       await preferences.setString(PREFERENCE_KEYS.academicYear, String(now.getFullYear()));
       await preferences.setString(PREFERENCE_KEYS.keldaroSchoolId, expectedSchool);
       this.deps.clearFocus?.();
       return;
     }
-    await refuse("Invalid School / Client Code for this user");
+    refuse("Invalid School / Client Code for this user");
   }
 
   /** Waits (at most 3 seconds) until the sign-in state stream reports this user. */
