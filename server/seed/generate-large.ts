@@ -1,8 +1,7 @@
-// A school of any size, written straight into a store, for benchmarks. The data are
-// deterministic for a given `seed`, so runs compare like with like.
-import type { DocData } from "../../src/platform/ports";
-import { Timestamp } from "../../src/platform/timestamp";
-import type { DocStore } from "../db/store";
+// A school of any size, written through an admin client in batches, for benchmarks. The data
+// are deterministic for a given `seed`, so runs compare like with like.
+import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/firestore";
+import { batchedWriter } from "./batches";
 
 export interface LargeSchoolOptions {
   schoolId?: string;
@@ -80,10 +79,10 @@ function localDate(date: Date): string {
   return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
 }
 
-export function generateLargeSchool(
-  store: DocStore,
+export async function generateLargeSchool(
+  firestore: Firestore,
   options: LargeSchoolOptions = {},
-): LargeSchool {
+): Promise<LargeSchool> {
   const schoolId = options.schoolId ?? "large-school";
   const clientCode = options.clientCode ?? "LARGE-100";
   const count = options.students ?? 10_000;
@@ -94,64 +93,66 @@ export function generateLargeSchool(
   const year = String(now.getFullYear());
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   const studentIds: string[] = [];
+  const names = new Map<string, string>();
   let paymentCount = 0;
+  const writer = batchedWriter(firestore);
 
-  store.transaction(() => {
-    store.set("schools", schoolId, {
-      name: options.name ?? "Large Benchmark School",
-      clientCode,
-      active: true,
-      modules: { learningHub: false },
-    });
-    const payment = (studentId: string, studentName: string, at: number): void => {
-      const date = new Date(at);
-      const data: DocData = {
-        schoolId,
-        clientCode,
-        academicYear: String(date.getFullYear()),
-        studentId,
-        studentName,
-        amount: Math.round((200 + rand() * 2800) * 100) / 100,
-        method: METHODS[Math.floor(rand() * METHODS.length)],
-        date: localDate(date),
-        paymentDate: Timestamp.fromMillis(at),
-        capturedBy: `${schoolId}-finance`,
-        createdAt: Timestamp.fromMillis(at),
-      };
-      store.set("payments", `${schoolId}-pay-${String(++paymentCount).padStart(7, "0")}`, data);
-    };
-    for (let i = 0; i < count; i++) {
-      const id = `${schoolId}-stu-${String(i + 1).padStart(6, "0")}`;
-      const grade = GRADES[i % GRADES.length];
-      const fullName = `${FIRST[Math.floor(rand() * FIRST.length)]} ${LAST[Math.floor(rand() * LAST.length)]} ${i + 1}`;
-      const fee = grade === "Grade R" ? 9600 : 12000 + 2400 * Math.floor((i % GRADES.length) / 4);
-      const paid = Math.round(rand() * fee * 100) / 100;
-      store.set("students", id, {
-        clientCode,
-        academicYear: year,
-        schoolId,
-        fullName,
-        grade,
-        parentPhone: `08${Math.floor(rand() * 10)} ${String(Math.floor(rand() * 1e7)).padStart(7, "0")}`,
-        openBalance: Math.round((fee - paid) * 100) / 100,
-        totalOutstanding: fee,
-        totalPaid: paid,
-        createdAt: Timestamp.fromMillis(midnight - Math.floor(rand() * 300) * DAY),
-        updatedAt: Timestamp.fromMillis(midnight - DAY),
-      });
-      studentIds.push(id);
-      const n = Math.floor(rand() * (2 * perStudent + 1));
-      for (let k = 0; k < n; k++)
-        payment(id, fullName, midnight - (1 + Math.floor(rand() * 360)) * DAY + 8 * 3_600_000);
-    }
-    for (let k = 0; k < today && studentIds.length > 0; k++) {
-      const id = studentIds[Math.floor(rand() * studentIds.length)];
-      payment(
-        id,
-        String(store.get("students", id)?.data.fullName ?? ""),
-        midnight + 7 * 3_600_000 + k * 60_000,
-      );
-    }
+  await writer.set("schools", schoolId, {
+    name: options.name ?? "Large Benchmark School",
+    clientCode,
+    active: true,
+    modules: { learningHub: false },
   });
+  const payment = (studentId: string, studentName: string, at: number): Promise<void> => {
+    const date = new Date(at);
+    const data: DocumentData = {
+      schoolId,
+      clientCode,
+      academicYear: String(date.getFullYear()),
+      studentId,
+      studentName,
+      amount: Math.round((200 + rand() * 2800) * 100) / 100,
+      method: METHODS[Math.floor(rand() * METHODS.length)],
+      date: localDate(date),
+      paymentDate: Timestamp.fromMillis(at),
+      capturedBy: `${schoolId}-finance`,
+      createdAt: Timestamp.fromMillis(at),
+    };
+    return writer.set(
+      "payments",
+      `${schoolId}-pay-${String(++paymentCount).padStart(7, "0")}`,
+      data,
+    );
+  };
+  for (let i = 0; i < count; i++) {
+    const id = `${schoolId}-stu-${String(i + 1).padStart(6, "0")}`;
+    const grade = GRADES[i % GRADES.length];
+    const fullName = `${FIRST[Math.floor(rand() * FIRST.length)]} ${LAST[Math.floor(rand() * LAST.length)]} ${i + 1}`;
+    const fee = grade === "Grade R" ? 9600 : 12000 + 2400 * Math.floor((i % GRADES.length) / 4);
+    const paid = Math.round(rand() * fee * 100) / 100;
+    await writer.set("students", id, {
+      clientCode,
+      academicYear: year,
+      schoolId,
+      fullName,
+      grade,
+      parentPhone: `08${Math.floor(rand() * 10)} ${String(Math.floor(rand() * 1e7)).padStart(7, "0")}`,
+      openBalance: Math.round((fee - paid) * 100) / 100,
+      totalOutstanding: fee,
+      totalPaid: paid,
+      createdAt: Timestamp.fromMillis(midnight - Math.floor(rand() * 300) * DAY),
+      updatedAt: Timestamp.fromMillis(midnight - DAY),
+    });
+    studentIds.push(id);
+    names.set(id, fullName);
+    const n = Math.floor(rand() * (2 * perStudent + 1));
+    for (let k = 0; k < n; k++)
+      await payment(id, fullName, midnight - (1 + Math.floor(rand() * 360)) * DAY + 8 * 3_600_000);
+  }
+  for (let k = 0; k < today && studentIds.length > 0; k++) {
+    const id = studentIds[Math.floor(rand() * studentIds.length)];
+    await payment(id, names.get(id) ?? "", midnight + 7 * 3_600_000 + k * 60_000);
+  }
+  await writer.close();
   return { schoolId, clientCode, studentIds, paymentCount };
 }

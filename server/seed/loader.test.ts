@@ -1,11 +1,18 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deleteApp, initializeApp, type App } from "firebase-admin/app";
+import {
+  getFirestore,
+  Timestamp,
+  type DocumentData,
+  type Firestore,
+  type Query,
+} from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Timestamp } from "../../src/platform/timestamp";
 import { AccountStore } from "../auth/accounts";
-import { DocStore, type StoredDoc } from "../db/store";
 import { ObjectStore } from "../storage/object-store";
+import { emulatorHost, testProjectId } from "../testing/projects";
 import { generateLargeSchool } from "./generate-large";
 import {
   demoAccounts,
@@ -15,7 +22,26 @@ import {
   resolveRelative,
   resolveValue,
   SeedError,
+  type SeedData,
 } from "./loader";
+
+let appCounter = 0;
+
+/** An admin client of a project of its own on the test run's emulator. */
+function adminDatabase(): { app: App; firestore: Firestore; projectId: string } {
+  const projectId = testProjectId("seed");
+  const app = initializeApp({ projectId }, `seed-test-${++appCounter}`);
+  return { app, firestore: getFirestore(app), projectId };
+}
+
+interface Doc {
+  id: string;
+  data: DocumentData;
+}
+
+async function docsOf(query: Query): Promise<Doc[]> {
+  return (await query.get()).docs.map((d) => ({ id: d.id, data: d.data() }));
+}
 
 // 2026-03-10 is a Tuesday; all expectations are in the local time zone, as the loader works.
 const NOW = new Date(2026, 2, 10, 13, 45, 30);
@@ -179,40 +205,47 @@ describe("reading seed files", () => {
 
 describe("the demo seed", () => {
   let dir: string;
-  let store: DocStore;
+  let app: App;
+  let firestore: Firestore;
   let accounts: AccountStore;
   let objects: ObjectStore;
   let result: Awaited<ReturnType<typeof loadSeed>>;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "keldaro-demo-"));
-    store = DocStore.open(":memory:");
+    ({ app, firestore } = adminDatabase());
     accounts = AccountStore.open(":memory:");
     objects = new ObjectStore(dir);
-    result = await loadSeed({ store, accounts, objects, bucket: "b" }, { now: NOW });
+    result = await loadSeed({ firestore, accounts, objects, bucket: "b" }, { now: NOW });
   });
-  afterAll(() => {
-    store.close();
+  afterAll(async () => {
+    await deleteApp(app);
     accounts.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
+  const get = async (collection: string, id: string): Promise<DocumentData | undefined> =>
+    (await firestore.collection(collection).doc(id).get()).data();
   const where = (collection: string, field: string, value: string) =>
-    store.query({ collection, where: [{ field, op: "==", value }] });
+    docsOf(firestore.collection(collection).where(field, "==", value));
 
-  it("has the two schools, reachable by their client codes", () => {
-    expect(where("schools", "clientCode", "DEMO-001").map((d) => d.id)).toEqual(["demo-school"]);
-    expect(where("schools", "clientCode", "RIVER-002").map((d) => d.id)).toEqual(["river-school"]);
+  it("has the two schools, reachable by their client codes", async () => {
+    expect((await where("schools", "clientCode", "DEMO-001")).map((d) => d.id)).toEqual([
+      "demo-school",
+    ]);
+    expect((await where("schools", "clientCode", "RIVER-002")).map((d) => d.id)).toEqual([
+      "river-school",
+    ]);
     for (const id of ["demo-school", "river-school"]) {
-      const logo = objects.head("b", String(store.get("schools", id)!.data.logoPath));
+      const logo = objects.head("b", String((await get("schools", id))!.logoPath));
       expect(logo?.contentType).toBe("image/svg+xml");
     }
   });
 
-  it("gives every account a users document, and claims that mirror it", () => {
+  it("gives every account a users document, and claims that mirror it", async () => {
     expect(result.accounts.length).toBe(accounts.count());
     for (const demo of result.accounts) {
-      const profile = store.get("users", demo.uid)!.data;
+      const profile = (await get("users", demo.uid))!;
       const account = accounts.byUid(demo.uid)!;
       expect(account.email).toBe(profile.email);
       for (const key of ["role", "schoolId", "clientCode", "learnerId"]) {
@@ -236,23 +269,22 @@ describe("the demo seed", () => {
     );
   });
 
-  it("links the parent to three children and the learners to their student records", () => {
-    const parent = store.get("users", "demo-parent")!.data;
+  it("links the parent to three children and the learners to their student records", async () => {
+    const parent = (await get("users", "demo-parent"))!;
     const children = parent.linkedStudentIds as string[];
     expect(children).toHaveLength(3);
-    for (const id of children)
-      expect(store.get("students", id)?.data.parentUid).toBe("demo-parent");
+    for (const id of children) expect((await get("students", id))?.parentUid).toBe("demo-parent");
     for (const uid of ["demo-learner", "demo-learner-personal"]) {
-      const learner = store.get("users", uid)!.data;
-      expect(store.get("students", String(learner.learnerId))?.data.schoolId).toBe("demo-school");
+      const learner = (await get("users", uid))!;
+      expect((await get("students", String(learner.learnerId)))?.schoolId).toBe("demo-school");
     }
-    const personal = store.get("users", "demo-learner-personal")!.data;
+    const personal = (await get("users", "demo-learner-personal"))!;
     expect(personal.clientCode).toMatch(/^CLT-\d+$/);
   });
 
-  it("has about forty demo students across all grades, with both years and one without openBalance", () => {
+  it("has about forty demo students across all grades, with both years and one without openBalance", async () => {
     // The base records (other seed files may add students of their own).
-    const students = where("students", "clientCode", "DEMO-001").filter((s) =>
+    const students = (await where("students", "clientCode", "DEMO-001")).filter((s) =>
       s.id.startsWith("demo-stu-"),
     );
     expect(students).toHaveLength(40);
@@ -286,13 +318,16 @@ describe("the demo seed", () => {
     }
   });
 
-  it("has payments that add up to each student's totalPaid and that stay within their school", () => {
+  it("has payments that add up to each student's totalPaid and that stay within their school", async () => {
     const byStudent = new Map<string, number>();
-    const payments: StoredDoc[] = store.query({ collection: "payments" });
+    const payments = await docsOf(firestore.collection("payments"));
+    const students = new Map(
+      (await docsOf(firestore.collection("students"))).map((s) => [s.id, s.data]),
+    );
     for (const p of payments) {
-      const student = store.get("students", String(p.data.studentId));
-      expect(student?.data.schoolId).toBe(p.data.schoolId);
-      expect(student?.data.clientCode).toBe(p.data.clientCode);
+      const student = students.get(String(p.data.studentId));
+      expect(student?.schoolId).toBe(p.data.schoolId);
+      expect(student?.clientCode).toBe(p.data.clientCode);
       expect(["Cash", "EFT", "Card"]).toContain(p.data.method);
       const paymentDate = (p.data.paymentDate as Timestamp).toDate();
       expect(p.data.academicYear).toBe(String(paymentDate.getFullYear()));
@@ -305,28 +340,27 @@ describe("the demo seed", () => {
       );
     }
     for (const [id, total] of byStudent) {
-      expect(store.get("students", id)!.data.totalPaid).toBeCloseTo(total, 2);
+      expect(students.get(id)!.totalPaid).toBeCloseTo(total, 2);
     }
-    expect(where("students", "clientCode", "RIVER-002").length).toBeGreaterThanOrEqual(10);
+    expect((await where("students", "clientCode", "RIVER-002")).length).toBeGreaterThanOrEqual(10);
   });
 
-  it("has payments captured today for both schools, found by the dashboard's day query", () => {
+  it("has payments captured today for both schools, found by the dashboard's day query", async () => {
     const midnight = Timestamp.fromDate(local(2026, 3, 10));
     const next = Timestamp.fromMillis(midnight.toMillis() + 86_400_000);
     const today = (clientCode: string) =>
-      store.query({
-        collection: "payments",
-        where: [
-          { field: "clientCode", op: "==", value: clientCode },
-          { field: "academicYear", op: "==", value: "2026" },
-          { field: "paymentDate", op: ">=", value: midnight },
-          { field: "paymentDate", op: "<", value: next },
-        ],
-      });
-    expect(today("DEMO-001").length).toBeGreaterThanOrEqual(3);
-    expect(today("RIVER-002").length).toBeGreaterThanOrEqual(1);
+      docsOf(
+        firestore
+          .collection("payments")
+          .where("clientCode", "==", clientCode)
+          .where("academicYear", "==", "2026")
+          .where("paymentDate", ">=", midnight)
+          .where("paymentDate", "<", next),
+      );
+    expect((await today("DEMO-001")).length).toBeGreaterThanOrEqual(3);
+    expect((await today("RIVER-002")).length).toBeGreaterThanOrEqual(1);
     const months = new Set(
-      where("payments", "clientCode", "DEMO-001").map((p) =>
+      (await where("payments", "clientCode", "DEMO-001")).map((p) =>
         (p.data.paymentDate as Timestamp).toDate().getMonth(),
       ),
     );
@@ -334,30 +368,144 @@ describe("the demo seed", () => {
   });
 });
 
+describe("loading into the database", () => {
+  /** A document's fields as the emulator keeps them, with their value kinds. */
+  async function storedFields(
+    projectId: string,
+    path: string,
+  ): Promise<Record<string, Record<string, unknown>>> {
+    const response = await fetch(
+      `http://${emulatorHost()}/v1/projects/${projectId}/databases/(default)/documents/${path}`,
+      { headers: { Authorization: "Bearer owner" } },
+    );
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { fields: Record<string, Record<string, unknown>> }).fields;
+  }
+
+  const seedOf = (collections: SeedData["collections"]): SeedData => ({
+    collections,
+    accounts: [],
+    objects: [],
+  });
+  const noPasswords = { defaultPassword: "", passwords: {} };
+
+  it("writes more documents than one batch holds, every one of them", async () => {
+    const { app, firestore } = adminDatabase();
+    try {
+      const many: Record<string, Record<string, unknown>> = {};
+      for (let i = 0; i < 1201; i++) many[`d${String(i).padStart(4, "0")}`] = { n: i };
+      const accounts = AccountStore.open(":memory:");
+      const loaded = await loadSeed(
+        { firestore, accounts, objects: new ObjectStore(tmpdir()), bucket: "b" },
+        { seed: seedOf({ many, other: { only: { x: true } } }), settings: noPasswords },
+      );
+      accounts.close();
+      expect(loaded.documents).toBe(1202);
+      const stored = await firestore.collection("many").orderBy("n").get();
+      expect(stored.size).toBe(1201);
+      expect(stored.docs[1200].data()).toEqual({ n: 1200 });
+      expect((await firestore.doc("other/only").get()).data()).toEqual({ x: true });
+    } finally {
+      await deleteApp(app);
+    }
+  });
+
+  it("keeps whole numbers as integers, fractions as doubles, and typed values as timestamps", async () => {
+    const { app, firestore, projectId } = adminDatabase();
+    try {
+      const accounts = AccountStore.open(":memory:");
+      await loadSeed(
+        { firestore, accounts, objects: new ObjectStore(tmpdir()), bucket: "b" },
+        {
+          seed: seedOf({
+            kinds: {
+              k: {
+                zero: 0,
+                whole: 150,
+                fraction: 150.5,
+                nested: { list: [2, 2.25] },
+                at: { $relative: "today+07:30" },
+                day: { $date: "-1d" },
+              },
+            },
+          }),
+          settings: noPasswords,
+          now: NOW,
+        },
+      );
+      accounts.close();
+      const fields = await storedFields(projectId, "kinds/k");
+      expect(fields.zero).toEqual({ integerValue: "0" });
+      expect(fields.whole).toEqual({ integerValue: "150" });
+      expect(fields.fraction).toEqual({ doubleValue: 150.5 });
+      expect(fields.nested).toEqual({
+        mapValue: {
+          fields: {
+            list: { arrayValue: { values: [{ integerValue: "2" }, { doubleValue: 2.25 }] } },
+          },
+        },
+      });
+      expect(fields.day).toEqual({ stringValue: "2026-03-09" });
+      const data = (await firestore.doc("kinds/k").get()).data()!;
+      expect((data.at as Timestamp).toDate()).toEqual(local(2026, 3, 10, 7, 30));
+    } finally {
+      await deleteApp(app);
+    }
+  });
+
+  it("writes nothing when one value of the seed cannot be read", async () => {
+    const { app, firestore } = adminDatabase();
+    try {
+      const accounts = AccountStore.open(":memory:");
+      await expect(
+        loadSeed(
+          { firestore, accounts, objects: new ObjectStore(tmpdir()), bucket: "b" },
+          {
+            seed: seedOf({ a: { good: { x: 1 } }, b: { bad: { when: { $relative: "soon" } } } }),
+            settings: noPasswords,
+          },
+        ),
+      ).rejects.toThrow(SeedError);
+      accounts.close();
+      expect((await firestore.doc("a/good").get()).exists).toBe(false);
+    } finally {
+      await deleteApp(app);
+    }
+  });
+});
+
 describe("large schools", () => {
-  it("are generated deterministically with the requested size", () => {
-    const make = () => {
-      const store = DocStore.open(":memory:");
-      const school = generateLargeSchool(store, {
-        students: 200,
-        paymentsPerStudent: 2,
-        paymentsToday: 5,
-        now: NOW,
-        seed: 9,
-      });
-      const students = store.query({
-        collection: "students",
-        where: [{ field: "schoolId", op: "==", value: school.schoolId }],
-      });
-      const first = students[0].data;
-      store.close();
-      return { school, count: students.length, first };
+  it("are generated deterministically with the requested size", async () => {
+    const make = async () => {
+      const { app, firestore } = adminDatabase();
+      try {
+        const school = await generateLargeSchool(firestore, {
+          students: 200,
+          paymentsPerStudent: 2,
+          paymentsToday: 5,
+          now: NOW,
+          seed: 9,
+        });
+        const students = await docsOf(
+          firestore.collection("students").where("schoolId", "==", school.schoolId),
+        );
+        const payments = await firestore.collection("payments").count().get();
+        return {
+          school,
+          count: students.length,
+          first: students[0].data,
+          payments: payments.data().count,
+        };
+      } finally {
+        await deleteApp(app);
+      }
     };
-    const a = make();
-    const b = make();
+    const a = await make();
+    const b = await make();
     expect(a.count).toBe(200);
     expect(a.school.studentIds).toHaveLength(200);
     expect(a.school.paymentCount).toBeGreaterThan(200);
+    expect(a.payments).toBe(a.school.paymentCount);
     expect(b).toEqual(a);
   });
 });

@@ -4,11 +4,10 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { DbValue, DocData } from "../../src/platform/ports";
-import { Timestamp } from "../../src/platform/timestamp";
+import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/firestore";
 import type { AccountStore } from "../auth/accounts";
-import type { DocStore } from "../db/store";
 import type { ObjectStore } from "../storage/object-store";
+import { batchedWriter } from "./batches";
 
 export const SEED_DIR = dirname(fileURLToPath(import.meta.url));
 const CLAIMS_FROM_PROFILE = ["role", "schoolId", "clientCode", "learnerId"] as const;
@@ -123,13 +122,21 @@ export function resolveRelative(expression: string, now: Date): Date {
   return date;
 }
 
+/**
+ * A field value as the admin SDK writes it. Numbers need no marking: the SDK stores a safe
+ * integer (other than -0) as an integer and any other number as a double, which is the rule
+ * the seed files are written to (`150` and `150.0` are integers, `150.5` a double).
+ */
+export type SeedValue =
+  null | boolean | number | string | Timestamp | SeedValue[] | { [key: string]: SeedValue };
+
 function localDate(date: Date): string {
   const p = (n: number) => String(n).padStart(2, "0");
   return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
 }
 
 /** Turns the typed values of a seed file ({"$timestamp": ...}, {"$relative": ...}, ...) into database values. */
-export function resolveValue(value: unknown, now: Date, where = "value"): DbValue {
+export function resolveValue(value: unknown, now: Date, where = "value"): SeedValue {
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw new SeedError(`${where}: numbers must be finite.`);
@@ -166,7 +173,7 @@ export function resolveValue(value: unknown, now: Date, where = "value"): DbValu
         throw new SeedError(`${where}: unknown typed value ${token}.`);
     }
   }
-  const out: { [key: string]: DbValue } = {};
+  const out: { [key: string]: SeedValue } = {};
   for (const [k, v] of Object.entries(value)) out[k] = resolveValue(v, now, `${where}.${k}`);
   return out;
 }
@@ -320,7 +327,8 @@ export function demoAccounts(
 }
 
 export interface SeedTargets {
-  store: DocStore;
+  /** An admin client of the stack's project: seed writes are trusted and pass no rules. */
+  firestore: Firestore;
   accounts: AccountStore;
   objects: ObjectStore;
   bucket: string;
@@ -336,19 +344,20 @@ export async function loadSeed(
   const now = options.now ?? new Date();
   const demo = demoAccounts(seed, settings);
 
-  const documents: { collection: string; id: string; data: DocData }[] = [];
+  // Every value is resolved before the first write, so a bad file leaves the database untouched.
+  const documents: { collection: string; id: string; data: DocumentData }[] = [];
   for (const [collection, docs] of Object.entries(seed.collections)) {
     for (const [id, fields] of Object.entries(docs)) {
       documents.push({
         collection,
         id,
-        data: resolveValue(fields, now, `${collection}/${id}`) as DocData,
+        data: resolveValue(fields, now, `${collection}/${id}`) as DocumentData,
       });
     }
   }
-  targets.store.transaction(() => {
-    for (const doc of documents) targets.store.set(doc.collection, doc.id, doc.data);
-  });
+  const writer = batchedWriter(targets.firestore);
+  for (const doc of documents) await writer.set(doc.collection, doc.id, doc.data);
+  await writer.close();
 
   await Promise.all(
     seed.accounts.map((account, i) =>
