@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page, type Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storedWhere } from "../server/testing/stored";
 import { startStack, type RunningStack } from "../server/stack";
 import {
   DEMO,
@@ -23,10 +24,10 @@ async function figure(page: Page, label: string): Promise<string> {
   return (await card.innerText()).split("\n")[0].trim();
 }
 
-function paymentsOf(stack: RunningStack, studentId: string) {
-  return stack.store
-    .query({ collection: "payments", where: [{ field: "studentId", op: "==", value: studentId }] })
-    .map((d) => d.data);
+async function paymentsOf(stack: RunningStack, studentId: string) {
+  return (await storedWhere(stack.firestore, "payments", "studentId", studentId)).map(
+    (d) => d.data,
+  );
 }
 
 describe("the local stack stops and comes back under open screens", () => {
@@ -77,13 +78,13 @@ describe("the local stack stops and comes back under open screens", () => {
     const save = capture.getByRole("button", { name: "Save Payment" });
 
     // One payment before the restart: it must still be there afterwards.
-    const before = paymentsOf(stack, studentId).length;
+    const before = (await paymentsOf(stack, studentId)).length;
     const paidBefore = await paidToday();
     await amount.fill("111");
     await save.click();
     await capture.getByText("Payment captured successfully ✅").waitFor({ timeout: 10_000 });
     await expect.poll(paidToday, { timeout: 10_000 }).toBe(paidBefore + 111);
-    expect(paymentsOf(stack, studentId)).toHaveLength(before + 1);
+    expect(await paymentsOf(stack, studentId)).toHaveLength(before + 1);
 
     // The form is opened again, its student chosen, before the stack goes down.
     await navigate(capture, `/payments/capture?studentId=${encodeURIComponent(studentId)}`);
@@ -112,16 +113,16 @@ describe("the local stack stops and comes back under open screens", () => {
 
     stack = await start(port, false);
     // Nothing of the refused capture was written; the earlier one survived the restart.
-    expect(paymentsOf(stack, studentId).map((p) => Number(p.amount))).not.toContain(222);
-    expect(paymentsOf(stack, studentId)).toHaveLength(before + 1);
-    expect(paymentsOf(stack, studentId).map((p) => Number(p.amount))).toContain(111);
+    expect((await paymentsOf(stack, studentId)).map((p) => Number(p.amount))).not.toContain(222);
+    expect(await paymentsOf(stack, studentId)).toHaveLength(before + 1);
+    expect((await paymentsOf(stack, studentId)).map((p) => Number(p.amount))).toContain(111);
 
     // The dashboard was never reloaded: a payment made now reaches it over the renewed channel.
     const paidAfterRestart = await paidToday();
     await save.click();
     await capture.getByText("Payment captured successfully ✅").waitFor({ timeout: 20_000 });
     await expect.poll(paidToday, { timeout: 30_000 }).toBe(paidAfterRestart + 222);
-    expect(paymentsOf(stack, studentId)).toHaveLength(before + 2);
+    expect(await paymentsOf(stack, studentId)).toHaveLength(before + 2);
 
     // The receipt push of that payment may already have reloaded the portal; otherwise Retry does.
     const retry = portal.getByRole("button", { name: "Retry" });

@@ -1,5 +1,6 @@
 // The main journeys with the keyboard alone: Tab / Shift+Tab to move, Enter / Space to act,
 // arrow keys inside menus. No mouse click anywhere in this file.
+import { storedWhere } from "../server/testing/stored";
 import { readFileSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -68,12 +69,9 @@ describe("keyboard only", () => {
       ...DEMO.admin,
     });
     await page.getByRole("region", { name: "School figures" }).waitFor({ timeout: 15_000 });
-    const count = () =>
-      session.stack.store.query({
-        collection: "payments",
-        where: [{ field: "clientCode", op: "==", value: DEMO.code }],
-      }).length;
-    const before = count();
+    const count = async () =>
+      (await storedWhere(session.stack.firestore, "payments", "clientCode", DEMO.code)).length;
+    const before = await count();
 
     await tabTo(page, page.getByRole("button", { name: "Capture Payment" }));
     await page.keyboard.press("Enter");
@@ -106,12 +104,8 @@ describe("keyboard only", () => {
     await tabTo(page, page.getByRole("button", { name: "Save Payment" }));
     await page.keyboard.press("Enter");
     await page.getByText("Payment captured successfully ✅").waitFor({ timeout: 10_000 });
-    expect(count()).toBe(before + 1);
-    const saved = session.stack.store
-      .query({
-        collection: "payments",
-        where: [{ field: "clientCode", op: "==", value: DEMO.code }],
-      })
+    expect(await count()).toBe(before + 1);
+    const saved = (await storedWhere(session.stack.firestore, "payments", "clientCode", DEMO.code))
       .map((d) => d.data)
       .filter((p) => Number(p.amount) === 321.25);
     expect(saved).toHaveLength(1);

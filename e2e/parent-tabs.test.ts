@@ -1,5 +1,6 @@
 // The parent portal's Finance, Reports, Notices and Profile tabs, with real files: PDFs the
 // app writes are read back with qpdf and pdftotext, and a notice is sent with the notify command.
+import { storedDoc, storedWhere } from "../server/testing/stored";
 import { execFile, execFileSync } from "node:child_process";
 import { promisify } from "node:util";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
@@ -55,7 +56,7 @@ async function showSection(page: Page, title: string): Promise<void> {
 }
 
 async function pickChild(page: Page, session: Session, id: string): Promise<void> {
-  const name = String(session.stack.store.get("students", id)!.data.fullName);
+  const name = String((await storedDoc(session.stack.firestore, "students", id))!.fullName);
   await page.getByRole("button", { name: new RegExp(`^${name} `) }).click();
   await expect
     .poll(() => page.getByRole("region", { name: "Selected learner" }).innerText(), {
@@ -75,11 +76,8 @@ async function readPdf(page: Page, click: () => Promise<void>, name: string): Pr
   return execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
 }
 
-function proofCount(session: Session): number {
-  return session.stack.store.query({
-    collection: "paymentProofs",
-    where: [{ field: "studentId", op: "==", value: SIZWE }],
-  }).length;
+async function proofCount(session: Session): Promise<number> {
+  return (await storedWhere(session.stack.firestore, "paymentProofs", "studentId", SIZWE)).length;
 }
 
 describe("parent portal tabs", () => {
@@ -101,7 +99,9 @@ describe("parent portal tabs", () => {
     await showSection(page, "Submit Proof of Payment");
     await screenshot(page, "parent-finance-phone");
     const text = await readPdf(page, () => button.click(), "statement");
-    const child = String(session.stack.store.get("students", "demo-stu-027")!.data.fullName);
+    const child = String(
+      (await storedDoc(session.stack.firestore, "students", "demo-stu-027"))!.fullName,
+    );
     expect(text).toContain(child);
     expect(text).toMatch(/R\s?[\d,]+\.\d\d/);
     await page.getByText(/saved/i).first().waitFor({ timeout: 5000 });
@@ -116,7 +116,7 @@ describe("parent portal tabs", () => {
     await openPortal(page, session);
     await pickChild(page, session, SIZWE);
     await openTab(page, "Finance");
-    const before = proofCount(session);
+    const before = await proofCount(session);
     const amount = page.getByLabel("Amount Paid");
     const send = page.getByRole("button", { name: "Attach Proof and Send" });
 
@@ -138,7 +138,7 @@ describe("parent portal tabs", () => {
       .getByText(/larger than the 10 MB upload limit/)
       .first()
       .waitFor({ timeout: 10_000 });
-    expect(proofCount(session)).toBe(before);
+    expect(await proofCount(session)).toBe(before);
 
     await amount.fill("420.50");
     const [chooser] = await Promise.all([page.waitForEvent("filechooser"), send.click()]);
@@ -273,7 +273,7 @@ describe("parent portal tabs", () => {
     const toast = page.getByText("Sports day - Bring a hat");
     await toast.waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "Open", exact: true }).click();
-    const sizwe = String(session.stack.store.get("students", SIZWE)!.data.fullName);
+    const sizwe = String((await storedDoc(session.stack.firestore, "students", SIZWE))!.fullName);
     await expect
       .poll(() => page.getByRole("region", { name: "Selected learner" }).innerText(), {
         timeout: 10_000,

@@ -1,4 +1,5 @@
 // The parent portal as the demo parent of three children meets it.
+import { storedDoc } from "../server/testing/stored";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
@@ -22,8 +23,8 @@ async function openPortal(page: Page, session: Session): Promise<void> {
   await page.getByRole("region", { name: "Selected learner" }).waitFor({ timeout: 15_000 });
 }
 
-function studentName(session: Session, id: string): string {
-  return String(session.stack.store.get("students", id)?.data.fullName ?? "");
+async function studentName(session: Session, id: string): Promise<string> {
+  return String((await storedDoc(session.stack.firestore, "students", id))?.fullName ?? "");
 }
 
 describe("parent portal", () => {
@@ -44,7 +45,7 @@ describe("parent portal", () => {
     });
     await openPortal(page, session);
     const hero = page.getByRole("region", { name: "Selected learner" });
-    const third = session.stack.store.get("students", LINKED[2])!.data;
+    const third = (await storedDoc(session.stack.firestore, "students", LINKED[2]))!;
     expect(await hero.innerText()).toContain(String(third.fullName));
     const owing = Number(third.openBalance).toLocaleString("en-US", { minimumFractionDigits: 2 });
     expect(await hero.innerText()).toContain(`R ${owing}`);
@@ -60,7 +61,7 @@ describe("parent portal", () => {
     await openPortal(page, session);
     const sections = page.getByRole("navigation", { name: "Portal sections" });
     await sections.getByText("Reports", { exact: true }).click();
-    const first = studentName(session, LINKED[0]);
+    const first = await studentName(session, LINKED[0]);
     await page.getByRole("button", { name: new RegExp(`^${first} `) }).click();
     await expect
       .poll(async () => page.getByRole("region", { name: "Selected learner" }).innerText(), {
@@ -103,7 +104,9 @@ describe("parent portal", () => {
       hasText: "Exception: This learner is not linked to your parent account.",
     });
     await alert.waitFor({ timeout: 10_000 });
-    expect(await page.locator("body").innerText()).not.toContain(studentName(session, stranger));
+    expect(await page.locator("body").innerText()).not.toContain(
+      await studentName(session, stranger),
+    );
     await screenshot(page, "parent-error-phone");
 
     await page.unroute(PORTAL_FN);

@@ -1,5 +1,6 @@
 // The staff workspace as the demo admin uses it, and a second school's teacher who must see
 // none of it.
+import { storedDoc, storedDocs, storedWhere } from "../server/testing/stored";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { DocData } from "../src/platform/ports";
@@ -27,14 +28,13 @@ function rand(value: number): string {
 }
 
 /** The four dashboard figures worked out from the stored records, independently of the app. */
-function expectedFigures(session: Session) {
+async function expectedFigures(session: Session) {
   const year = String(new Date().getFullYear());
-  const students = session.stack.store
-    .query({ collection: "students", where: [{ field: "clientCode", op: "==", value: DEMO.code }] })
+  const db = session.stack.firestore;
+  const students = (await storedWhere(db, "students", "clientCode", DEMO.code))
     .map((d) => d.data)
     .filter((d: DocData) => d.academicYear === year);
-  const payments = session.stack.store
-    .query({ collection: "payments", where: [{ field: "clientCode", op: "==", value: DEMO.code }] })
+  const payments = (await storedWhere(db, "payments", "clientCode", DEMO.code))
     .map((d) => d.data)
     .filter((d: DocData) => d.academicYear === year);
   const owing = students.reduce((sum, d) => {
@@ -92,7 +92,7 @@ describe("staff workspace", () => {
   it("shows the seeded figures, and a capture updates them live without a reload", async () => {
     const { context, page } = await newPage(session, TABLET);
     await signInStaff(page, session, DEMO.admin, DEMO.code);
-    const before = expectedFigures(session);
+    const before = await expectedFigures(session);
     for (const [label, value] of Object.entries(before)) {
       expect(await figure(page, label), label).toBe(value);
     }
@@ -116,7 +116,7 @@ describe("staff workspace", () => {
       .first()
       .waitFor({ timeout: 10_000 });
 
-    const after = expectedFigures(session);
+    const after = await expectedFigures(session);
     expect(num(after["Paid Today"].replace(/[R ,]/g, ""))).toBeCloseTo(
       num(before["Paid Today"].replace(/[R ,]/g, "")) + 1234.5,
       -1,
@@ -164,10 +164,12 @@ describe("staff workspace", () => {
     await page.waitForURL(/\/students$/, { timeout: 10_000 });
     const enrolled = page.getByRole("button").filter({ hasText: "Thandi E2E Mokoena" });
     await enrolled.waitFor({ timeout: 10_000 });
-    const stored = session.stack.store.query({
-      collection: "students",
-      where: [{ field: "fullName", op: "==", value: "Thandi E2E Mokoena" }],
-    });
+    const stored = await storedWhere(
+      session.stack.firestore,
+      "students",
+      "fullName",
+      "Thandi E2E Mokoena",
+    );
     expect(stored).toHaveLength(1);
     expect(stored[0].data).toMatchObject({
       schoolId: "demo-school",
@@ -180,10 +182,12 @@ describe("staff workspace", () => {
     await screenshot(page, "staff-details-phone");
     await page.getByRole("button", { name: "Delete student" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
-    expect(session.stack.store.get("students", stored[0].id)).not.toBeNull();
+    expect(await storedDoc(session.stack.firestore, "students", stored[0].id)).not.toBeNull();
     await page.getByRole("button", { name: "Delete student" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
-    await expect.poll(() => session.stack.store.get("students", stored[0].id)).toBeNull();
+    await expect
+      .poll(() => storedDoc(session.stack.firestore, "students", stored[0].id))
+      .toBeNull();
     await context.close();
   });
 
@@ -224,16 +228,13 @@ describe("staff workspace", () => {
   it("shows a teacher of the second school none of the demo school's records", async () => {
     const { context, page } = await newPage(session, PHONE);
     await signInStaff(page, session, DEMO.riverTeacher, DEMO.riverCode);
-    const namesOf = (schoolId: string) =>
-      session.stack.store
-        .query({
-          collection: "students",
-          where: [{ field: "schoolId", op: "==", value: schoolId }],
-        })
-        .map((d) => String(d.data.fullName));
+    const namesOf = async (schoolId: string) =>
+      (await storedWhere(session.stack.firestore, "students", "schoolId", schoolId)).map((d) =>
+        String(d.data.fullName),
+      );
     // Two schools may well have a learner of the same name; only the others prove a leak.
-    const riverNames = new Set(namesOf("river-school"));
-    const demoNames = namesOf("demo-school").filter((name) => !riverNames.has(name));
+    const riverNames = new Set(await namesOf("river-school"));
+    const demoNames = (await namesOf("demo-school")).filter((name) => !riverNames.has(name));
     expect(demoNames.length).toBeGreaterThan(10);
     await navigate(page, `/students`);
     const cards = page.getByRole("button").filter({ hasText: /Owing|Paid/ });
@@ -247,11 +248,13 @@ describe("staff workspace", () => {
     for (const name of demoNames) expect(history).not.toContain(name);
 
     // A deep link to a demo student shows no record of it.
-    const demoId = session.stack.store.query({
-      collection: "students",
-      where: [{ field: "schoolId", op: "==", value: "demo-school" }],
-      limit: 1,
-    })[0].id;
+    const demoId = (
+      await storedDocs(session.stack.firestore, {
+        collection: "students",
+        where: [{ field: "schoolId", op: "==", value: "demo-school" }],
+        limit: 1,
+      })
+    )[0].id;
     await navigate(page, `/students/${demoId}`);
     await page.waitForTimeout(1500);
     const details = await page.locator("body").innerText();

@@ -373,32 +373,3 @@ describe("the built app", () => {
     expect(await reply.text()).not.toContain("SECRET-OUTSIDE-CONTENT");
   });
 });
-
-describe("the data folder", () => {
-  it("keeps data across restarts, and --reset reseeds with a new signing key", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "keldaro-restart-"));
-    try {
-      const first = await startTestStack({ dataDir });
-      expect(first.seededAccounts.length).toBeGreaterThan(5);
-      expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect(statSync(join(dataDir, "token-secret")).mode & 0o777).toBe(0o600);
-      first.store.set("notes", "n1", { text: "kept" });
-      const token = await idTokenFor(first, DEMO.admin);
-      await first.close();
-
-      const second = await startTestStack({ dataDir });
-      expect(second.seededAccounts).toEqual([]);
-      expect(second.store.get("notes", "n1")?.data).toEqual({ text: "kept" });
-      expect((await callFunction(second, "whoAmIHttp", {}, { token })).status).toBe(200);
-      await second.close();
-
-      const third = await startTestStack({ dataDir, reset: true });
-      expect(third.store.get("notes", "n1")).toBeNull();
-      expect(third.store.get("schools", "demo-school")).not.toBeNull();
-      expect((await callFunction(third, "whoAmIHttp", {}, { token })).status).toBe(401);
-      await third.close();
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-});

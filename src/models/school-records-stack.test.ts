@@ -1,15 +1,13 @@
-// The staff writes against a real local stack with the seeded demo school, through the app's
-// own database client: concurrent captures, refusals across schools, and what a deletion keeps.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import WebSocket from "ws";
+// The staff writes against a freshly seeded stack on the Firestore emulator, through the app's
+// own database adapter and judged by firestore.rules: concurrent captures, refusals across
+// schools, and what a deletion keeps.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { displayText } from "../core/app-error";
-import { createLocalDatabase } from "../platform/db-local";
+import { createFirebaseAuth } from "../platform/auth-firebase";
+import { createFirestoreDatabase } from "../platform/db-firestore";
 import type { DatabasePort } from "../platform/ports";
 import { readSeedSettings } from "../../server/seed/loader";
-import { startStack, type RunningStack } from "../../server/stack";
+import { firebaseClient, startTestStack, type TestStack } from "../../server/test-helpers";
 import {
   buildEnrolment,
   capturePayment,
@@ -20,36 +18,19 @@ import {
   type CaptureInput,
 } from "./school-records";
 
-let stack: RunningStack;
-let dataDir: string;
+let stack: TestStack;
 const seed = readSeedSettings();
-
-async function signIn(email: string): Promise<string> {
-  const response = await fetch(
-    `${stack.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local-api-key`,
-    {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        email,
-        password: seed.passwords[email] ?? seed.defaultPassword,
-        returnSecureToken: true,
-      }),
-    },
-  );
-  const body = (await response.json()) as { idToken?: string };
-  if (!body.idToken) throw new Error(`sign-in failed for ${email}`);
-  return body.idToken;
-}
 
 /** A separate client per call: two devices of the same staff member. */
 async function device(email: string): Promise<DatabasePort> {
-  const token = await signIn(email);
-  return createLocalDatabase({
-    baseUrl: stack.url,
-    getIdToken: async () => token,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
+  const { backend, settings } = firebaseClient(stack);
+  const auth = createFirebaseAuth(backend, settings);
+  await auth.signInWithEmailAndPassword(email, seed.passwords[email] ?? seed.defaultPassword);
+  return createFirestoreDatabase(backend, settings);
+}
+
+async function stored(collection: string, id: string) {
+  return (await stack.firestore.collection(collection).doc(id).get()).data();
 }
 
 const finance = { uid: "demo-finance", schoolId: "demo-school", clientCode: "DEMO-001" };
@@ -66,33 +47,31 @@ const capture = (over: Partial<CaptureInput>): CaptureInput => ({
 });
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "keldaro-staff-"));
-  stack = await startStack({ dataDir, port: 0, quiet: true });
+  stack = await startTestStack();
 });
 
 afterAll(async () => {
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await stack?.dispose();
 });
 
-describe("staff records on the local stack", () => {
+describe("staff records on the database", () => {
   it("two captures for one student at the same moment both land with exact totals", async () => {
     const [a, b] = await Promise.all([
       device("finance@greenfield.test"),
       device("finance@greenfield.test"),
     ]);
-    const before = stack.store.get("students", "demo-stu-001")!.data;
+    const before = (await stored("students", "demo-stu-001"))!;
     const ids = await Promise.all([
       capturePayment(a, capture({ amount: 120.25, method: "EFT" })),
       capturePayment(b, capture({ amount: 79.5, method: "Card" })),
     ]);
     expect(new Set(ids).size).toBe(2);
-    const after = stack.store.get("students", "demo-stu-001")!.data;
+    const after = (await stored("students", "demo-stu-001"))!;
     expect(after.totalPaid).toBeCloseTo((before.totalPaid as number) + 199.75, 9);
     expect(after.openBalance).toBeCloseTo(Math.max(0, (before.openBalance as number) - 199.75), 9);
     expect(after.totalOutstanding).toBe(before.totalOutstanding);
     for (const id of ids) {
-      expect(stack.store.get("payments", id)?.data).toMatchObject({
+      expect(await stored("payments", id)).toMatchObject({
         schoolId: "demo-school",
         studentId: "demo-stu-001",
         capturedBy: "demo-finance",
@@ -102,7 +81,7 @@ describe("staff records on the local stack", () => {
 
   it("refuses a student of another school and writes nothing", async () => {
     const db = await device("finance@greenfield.test");
-    const before = stack.store.get("students", "river-stu-001")!.data;
+    const before = (await stored("students", "river-stu-001"))!;
     const countBefore = (
       await (await device("admin@riverside.test")).getQuery(queries.q6("river-school"))
     ).size;
@@ -112,7 +91,7 @@ describe("staff records on the local stack", () => {
     expect(`Failed: ${displayText(error)}`).toBe(
       "Failed: Exception: This student is not part of your school.",
     );
-    expect(stack.store.get("students", "river-stu-001")!.data).toEqual(before);
+    expect((await stored("students", "river-stu-001"))!).toEqual(before);
     const countAfter = (
       await (await device("admin@riverside.test")).getQuery(queries.q6("river-school"))
     ).size;

@@ -1,11 +1,11 @@
-// The local database adapter against a real, freshly seeded stack, signed in with the real
-// Firebase Auth SDK (through the app's own auth adapter).
+// The app's database adapter (the Firestore SDK) against Google's Firestore emulator behind a
+// freshly seeded stack, signed in with the real Firebase Auth SDK through the app's own auth
+// adapter, and judged by the project's firestore.rules.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket as NodeWebSocket } from "ws";
+import { storedDoc, storedDocs } from "../../server/testing/stored";
 import { DEMO, firebaseClient, startTestStack, type TestStack } from "../../server/test-helpers";
-import { startStack, type RunningStack } from "../../server/stack";
 import { createFirebaseAuth } from "./auth-firebase";
-import { createLocalDatabase } from "./db-local";
+import { createFirestoreDatabase } from "./db-firestore";
 import {
   DatabaseError,
   type DatabasePort,
@@ -24,21 +24,20 @@ afterAll(async () => {
   await stack?.dispose();
 });
 
-const WebSocketImpl = NodeWebSocket as unknown as typeof WebSocket;
-
-async function signedIn(
-  who: { email: string; password: string },
-  on: RunningStack = stack,
-): Promise<DatabasePort> {
-  const { backend, settings } = firebaseClient(on);
+async function signedIn(who: { email: string; password: string }): Promise<DatabasePort> {
+  const { backend, settings } = firebaseClient(stack);
   const auth = createFirebaseAuth(backend, settings);
   await auth.signInWithEmailAndPassword(who.email, who.password);
-  return createLocalDatabase({
-    baseUrl: on.url,
-    getIdToken: () => auth.currentUser()?.getIdToken() ?? Promise.resolve(null),
-    WebSocketImpl,
-  });
+  return createFirestoreDatabase(backend, settings);
 }
+
+function signedOut(): DatabasePort {
+  const { backend, settings } = firebaseClient(stack);
+  return createFirestoreDatabase(backend, settings);
+}
+
+const stored = (collection: string, id: string) => storedDoc(stack.firestore, collection, id);
+const storedQuery = (spec: QuerySpec) => storedDocs(stack.firestore, spec);
 
 async function failure(promise: Promise<unknown>): Promise<string> {
   try {
@@ -107,7 +106,7 @@ describe("queries of the staff screens", () => {
   ];
   const queries: [string, QuerySpec][] = [
     [
-      "Q1",
+      "student list of the year, newest first",
       {
         collection: "students",
         where: [eq("clientCode", "DEMO-001"), eq("academicYear", year)],
@@ -115,12 +114,15 @@ describe("queries of the staff screens", () => {
       },
     ],
     [
-      "Q2",
+      "students of the year",
       { collection: "students", where: [eq("clientCode", "DEMO-001"), eq("academicYear", year)] },
     ],
-    ["Q3", { collection: "students", where: [eq("clientCode", "DEMO-001")] }],
     [
-      "Q4",
+      "students of the client code",
+      { collection: "students", where: [eq("clientCode", "DEMO-001")] },
+    ],
+    [
+      "capture picker, by name",
       {
         collection: "students",
         where: [eq("schoolId", "demo-school")],
@@ -128,7 +130,7 @@ describe("queries of the staff screens", () => {
       },
     ],
     [
-      "Q6",
+      "payment history, newest first",
       {
         collection: "payments",
         where: [eq("schoolId", "demo-school")],
@@ -136,18 +138,24 @@ describe("queries of the staff screens", () => {
       },
     ],
     [
-      "Q7",
+      "payments of the year",
       { collection: "payments", where: [eq("clientCode", "DEMO-001"), eq("academicYear", year)] },
     ],
-    ["Q8", { collection: "payments", where: [eq("clientCode", "DEMO-001")] }],
     [
-      "Q9",
+      "payments of the client code",
+      { collection: "payments", where: [eq("clientCode", "DEMO-001")] },
+    ],
+    [
+      "payments of today in the year",
       {
         collection: "payments",
         where: [eq("clientCode", "DEMO-001"), eq("academicYear", year), ...dayRange],
       },
     ],
-    ["Q10", { collection: "payments", where: [eq("clientCode", "DEMO-001"), ...dayRange] }],
+    [
+      "payments of today",
+      { collection: "payments", where: [eq("clientCode", "DEMO-001"), ...dayRange] },
+    ],
     [
       "a scoped read with a limit",
       { collection: "payments", where: [eq("schoolId", "demo-school")], limit: 200 },
@@ -167,7 +175,7 @@ describe("queries of the staff screens", () => {
     "%s answers what the store holds, in order, with typed values",
     async (_label, spec) => {
       const db = await signedIn(DEMO.admin);
-      const expected = stack.store.query(spec);
+      const expected = await storedQuery(spec);
       expect(expected.length).toBeGreaterThan(0);
       const once = await db.getQuery(spec);
       expect(ids(once)).toEqual(expected.map((d) => d.id));
@@ -180,7 +188,7 @@ describe("queries of the staff screens", () => {
     },
   );
 
-  it("Q9 finds exactly the payments of today and keeps them typed", async () => {
+  it("the payments of today are found exactly the payments of today and keeps them typed", async () => {
     const db = await signedIn(DEMO.admin);
     const snapshot = await db.getQuery(queries[7][1]);
     expect(snapshot.size).toBe(4);
@@ -191,11 +199,11 @@ describe("queries of the staff screens", () => {
     }
   });
 
-  it("Q5 reads one student, and a missing one as not existing", async () => {
+  it("one student is read by id, and a missing one as not existing", async () => {
     const db = await signedIn(DEMO.teacher);
     const doc = await db.getDoc("students", "demo-stu-001");
     expect(doc.exists).toBe(true);
-    expect(doc.data()).toEqual(stack.store.get("students", "demo-stu-001")!.data);
+    expect(doc.data()).toEqual(await stored("students", "demo-stu-001"));
     const missing = await db.getDoc("students", "no-such-student");
     expect([missing.exists, missing.data()]).toEqual([false, undefined]);
   });
@@ -213,7 +221,7 @@ describe("writes and live reads", () => {
     const stopList = db.onQuery(q1, list.next, list.error);
     const first = await list.count(1);
 
-    // W1: enrolment, with server timestamps; the new student is the newest.
+    // Enrolment, with server timestamps; the new student is the newest.
     const id = await db.addDoc("students", {
       clientCode: "DEMO-001",
       academicYear: year,
@@ -235,7 +243,7 @@ describe("writes and live reads", () => {
     expect((await details.count(1)).data()!.fullName).toBe("New Learner");
 
     // Commits that do not touch the result: another school's student, a payment.
-    stack.store.update("students", "river-stu-001", { grade: "Grade 2" });
+    await stack.firestore.doc("students/river-stu-001").update({ grade: "Grade 2" });
     await db.addDoc("payments", {
       schoolId: "demo-school",
       clientCode: "DEMO-001",
@@ -255,7 +263,7 @@ describe("writes and live reads", () => {
     expect(changed.docs[0].data()!.openBalance).toBe(1000.5);
     expect((await details.count(2)).data()!.openBalance).toBe(1000.5);
 
-    // W2: deletion.
+    // Deletion.
     await db.deleteDoc("students", id);
     expect(ids(await list.count(4))).toEqual(ids(first));
     expect((await details.count(3)).exists).toBe(false);
@@ -269,13 +277,12 @@ describe("writes and live reads", () => {
     expect(await failure(db.updateDoc("students", "never-was", { grade: "x" }))).toBe("not-found");
   });
 
-  it("W3: twenty concurrent captures for one student lose no update", async () => {
+  it("twenty concurrent captures for one student lose no update", async () => {
     const db = await signedIn(DEMO.admin);
     const before = (await db.getDoc("students", "demo-stu-002")).data()!;
-    const paymentsBefore = stack.store.query({
-      collection: "payments",
-      where: [eq("studentId", "demo-stu-002")],
-    }).length;
+    const paymentsBefore = (
+      await storedQuery({ collection: "payments", where: [eq("studentId", "demo-stu-002")] })
+    ).length;
     const capture = () =>
       db.runTransaction(async (tx) => {
         const student = await tx.get("students", "demo-stu-002");
@@ -300,38 +307,29 @@ describe("writes and live reads", () => {
       });
     const paymentIds = await Promise.all(Array.from({ length: 20 }, capture));
     expect(new Set(paymentIds).size).toBe(20);
-    const after = stack.store.get("students", "demo-stu-002")!.data;
+    const after = (await stored("students", "demo-stu-002"))!;
     expect(after.totalPaid).toBe((before.totalPaid as number) + 20);
-    const payments = stack.store.query({
+    const payments = await storedQuery({
       collection: "payments",
       where: [eq("studentId", "demo-stu-002")],
     });
     expect(payments.length).toBe(paymentsBefore + 20);
   });
 
-  it("a transaction keeps retrying only while it conflicts, and gives up after five attempts", async () => {
+  it("a failure of the transaction's own work is not retried and writes nothing", async () => {
     const db = await signedIn(DEMO.admin);
-    const paidBefore = stack.store.get("students", "demo-stu-004")!.data.totalPaid;
-    let attempts = 0;
-    const result = db.runTransaction(async (tx) => {
-      attempts++;
-      const doc = await tx.get("students", "demo-stu-004");
-      // Someone else writes between our read and our commit, every time.
-      stack.store.update("students", "demo-stu-004", { touched: attempts });
-      tx.update("students", "demo-stu-004", { totalPaid: (doc.data()!.totalPaid as number) + 1 });
-    });
-    expect(await failure(result)).toBe("aborted");
-    expect(attempts).toBe(5);
-    expect(stack.store.get("students", "demo-stu-004")!.data.totalPaid).toBe(paidBefore);
-    // A failure of the work itself is not retried.
+    const paidBefore = (await stored("students", "demo-stu-004"))!.totalPaid;
     let runs = 0;
     await expect(
-      db.runTransaction(async () => {
+      db.runTransaction(async (tx) => {
         runs++;
+        const doc = await tx.get("students", "demo-stu-004");
+        tx.update("students", "demo-stu-004", { totalPaid: (doc.data()!.totalPaid as number) + 1 });
         throw new Error("nope");
       }),
     ).rejects.toThrow("nope");
     expect(runs).toBe(1);
+    expect((await stored("students", "demo-stu-004"))!.totalPaid).toBe(paidBefore);
   });
 });
 
@@ -372,7 +370,7 @@ describe("refusals", () => {
     const doc = recorder<DocSnapshot>();
     db.onDoc("students", "demo-stu-001", doc.next, doc.error);
     expect((await doc.failed()).code).toBe("permission-denied");
-    expect(stack.store.get("students", "demo-stu-001")!.data.totalPaid).not.toBe(0);
+    expect((await stored("students", "demo-stu-001"))!.totalPaid).not.toBe(0);
     // Their own school is theirs.
     expect(
       (await db.getQuery({ collection: "students", where: [eq("clientCode", "RIVER-002")] })).size,
@@ -397,42 +395,10 @@ describe("refusals", () => {
   });
 
   it("a signed-out client is refused", async () => {
-    const db = createLocalDatabase({
-      baseUrl: stack.url,
-      getIdToken: async () => null,
-      WebSocketImpl,
-    });
+    const db = signedOut();
     expect(await failure(db.getDoc("students", "demo-stu-001"))).toBe("permission-denied");
     const live = recorder<DocSnapshot>();
     db.onDoc("schools", "demo-school", live.next, live.error);
     expect((await live.failed()).code).toBe("permission-denied");
-  });
-});
-
-describe("when the stack restarts", () => {
-  it("live reads reconnect by themselves and deliver fresh snapshots", async () => {
-    const first = await startTestStack();
-    const { dataDir, port } = first;
-    let second: RunningStack | undefined;
-    try {
-      const db = await signedIn(DEMO.admin, first);
-      const live = recorder<DocSnapshot>();
-      const stop = db.onDoc("students", "demo-stu-005", live.next, live.error);
-      expect((await live.count(1)).data()!.grade).toBeDefined();
-      await first.close();
-      second = await startStack({ dataDir, port, quiet: true });
-      second.store.update("students", "demo-stu-005", { grade: "Grade 9" });
-      // After the reconnection the listener gets the document as it is now.
-      const deadline = Date.now() + 10_000;
-      while (live.seen.at(-1)?.data()?.grade !== "Grade 9") {
-        if (Date.now() > deadline) throw new Error("no fresh snapshot after the restart");
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      expect(live.errors).toEqual([]);
-      stop();
-    } finally {
-      await second?.close();
-      await first.dispose();
-    }
   });
 });
