@@ -190,6 +190,17 @@ describe("client code as typed", () => {
     expect(t.state.getSnapshot()).toMatchObject({ found: false, checking: false, toast: null });
   });
 
+  it("stops checking when the lookup never answers", async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.api.hold = true;
+    t.state.onClientCodeChanged("DEMO-001");
+    await vi.advanceTimersByTimeAsync(600);
+    expect(t.state.getSnapshot().checking).toBe(true);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.state.getSnapshot()).toMatchObject({ checking: false, found: false });
+  });
+
   it("changes nothing after disposal", async () => {
     const t = setup();
     t.api.hold = true;
@@ -501,6 +512,41 @@ describe("doLogin", () => {
     await login;
     expect(reads[0] - started).toBe(3000);
     expect(t.navigate).toHaveBeenCalledWith("/dashboard");
+  });
+
+  it.each([
+    ["the school lookup", (t: Setup) => (t.api.hold = true), []],
+    [
+      "the password check",
+      (t: Setup) => (t.auth.signInWithEmailAndPassword = () => new Promise<never>(() => {})),
+      [],
+    ],
+    [
+      "the profile read",
+      (t: Setup) => (t.database.getDoc = () => new Promise<never>(() => {})),
+      ["signOut"],
+    ],
+  ])("gives up on %s after 15 seconds with a clear message", async (_name, hang, signOutCalls) => {
+    vi.useFakeTimers();
+    const t = setup();
+    hang(t);
+    fill(t, SignInMode.staff, "DEMO-001", "staff@demo.test");
+    const login = t.state.doLogin();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(t.state.getSnapshot().busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await login;
+    expect(t.state.getSnapshot()).toMatchObject({
+      busy: false,
+      toast: {
+        message: "The server did not answer in time. Check your connection and try again.",
+        isError: true,
+      },
+    });
+    expect(t.auth.currentUser()).toBeNull();
+    expect(t.auth.calls.filter((c) => c === "signOut")).toEqual(signOutCalls);
+    expect(t.navigate).not.toHaveBeenCalled();
+    expect(t.flagHistory).toEqual([true, false]);
   });
 
   it("ignores a second start while busy and changes nothing after disposal", async () => {

@@ -10,6 +10,7 @@ import {
 } from "../../core/login-code";
 import { isLearnerRole, isParentRole } from "../../core/role-access";
 import { isPlainMap, textOf } from "../../core/text";
+import { withTimeLimit } from "../../core/time-limit";
 import type { AuthPort, AuthUser, DatabasePort, PreferencesPort } from "../../platform/ports";
 import { Listeners, type StateStore, type Unsubscribe } from "../../providers/store";
 import type { BrandingResult } from "../../services/public-app-api";
@@ -30,6 +31,14 @@ export const SIGN_IN_MODES: readonly { mode: SignInMode; label: string }[] = [
 export const CLIENT_CODE_DEBOUNCE_MS = 600;
 export const SIGN_IN_STATE_WAIT_MS = 3000;
 export const BACKGROUND_CYCLE_MS = 10_000;
+/** How long one step of the sign-in (lookup, password check, profile read) may take. */
+export const SIGN_IN_STEP_LIMIT_MS = 15_000;
+export const SIGN_IN_TIMEOUT_MESSAGE =
+  "The server did not answer in time. Check your connection and try again.";
+
+function limited<T>(work: Promise<T>): Promise<T> {
+  return withTimeLimit(work, SIGN_IN_STEP_LIMIT_MS, SIGN_IN_TIMEOUT_MESSAGE);
+}
 
 export interface LoginToast {
   id: number;
@@ -234,7 +243,7 @@ export class LoginPageState {
     if (this.disposedFlag) return;
     this.redraw({ checking: true });
     try {
-      const result = await this.deps.publicAppApi.lookupSchoolBranding(code);
+      const result = await limited(this.deps.publicAppApi.lookupSchoolBranding(code));
       if (!this.disposedFlag && this.snapshot.clientCode.trim().toUpperCase() === code) {
         if (result.found === true) {
           this.redraw({
@@ -323,14 +332,14 @@ export class LoginPageState {
     const personal = !parent && isPersonalClientCode(code);
 
     const branding: BrandingResult =
-      parent || personal ? {} : await this.deps.publicAppApi.lookupSchoolBranding(code);
+      parent || personal ? {} : await limited(this.deps.publicAppApi.lookupSchoolBranding(code));
     if (!parent) await this.saveClientCode(code);
     const brandingSchoolId = textOf(branding.schoolId).trim();
     if (!parent && !personal && (branding.found !== true || brandingSchoolId === "")) {
       throw new AppError("School / Client Code could not be verified");
     }
 
-    const signedIn = await auth.signInWithEmailAndPassword(email, password);
+    const signedIn = await limited(auth.signInWithEmailAndPassword(email, password));
     // From here on the password was accepted: whatever goes wrong must not leave the account
     // signed in, or the router would carry it on to a home screen that was never validated.
     try {
@@ -361,7 +370,7 @@ export class LoginPageState {
     if (uid === "") throw new AppError("Login failed: missing uid");
     await this.waitForSignInState(uid);
 
-    const snapshot = await database.getDoc(COLLECTIONS.users, uid);
+    const snapshot = await limited(database.getDoc(COLLECTIONS.users, uid));
     const data: Loose = (snapshot.exists ? snapshot.data() : undefined) ?? {};
     const claims = await this.freshClaims(auth.currentUser());
 
@@ -429,7 +438,7 @@ export class LoginPageState {
   private async freshClaims(user: AuthUser | null): Promise<Loose> {
     if (!user) return {};
     try {
-      const result = await user.getIdTokenResult(true);
+      const result = await limited(user.getIdTokenResult(true));
       return isPlainMap(result?.claims) ? result.claims : {};
     } catch {
       return {};
@@ -442,7 +451,7 @@ export class LoginPageState {
     const email = this.snapshot.email.trim();
     if (email === "") return this.toast("Enter your email first", true);
     try {
-      await this.deps.auth.sendPasswordResetEmail(email);
+      await limited(this.deps.auth.sendPasswordResetEmail(email));
       this.toast("Password reset email sent ✅");
     } catch (error) {
       this.toast(`Reset failed: ${failureText(error)}`, true);

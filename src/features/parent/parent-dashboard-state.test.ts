@@ -166,4 +166,22 @@ describe("ParentDashboardPageState", () => {
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith("Parent push unregister failed: Error: offline");
   });
+
+  it("signs out after 3 seconds when the unregister call never answers", async () => {
+    vi.useFakeTimers();
+    try {
+      const { api } = controlledApi();
+      api.unregisterDeviceToken = () => new Promise<void>(() => {});
+      const signOut = vi.fn(async () => {});
+      const state = makeState(api, { signOut, currentPushToken: async () => "tok" });
+      const leaving = state.signOut();
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(signOut).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await leaving;
+      expect(signOut).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

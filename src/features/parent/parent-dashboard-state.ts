@@ -1,5 +1,6 @@
 import { format } from "date-fns";
 import { AppError, displayText } from "../../core/app-error";
+import { withTimeLimit } from "../../core/time-limit";
 import type { MessagingPort, PushMessage } from "../../platform/messaging";
 import { Listeners, type Unsubscribe } from "../../providers/store";
 import type { PortalDocumentServices } from "./finance-actions";
@@ -10,6 +11,9 @@ import type { ParentPortalData } from "./parent-portal-data";
 import { loadPortal, type PortalProfile, type PortalSource } from "./portal-loader";
 import * as preferenceSaving from "./profile-sections";
 import * as push from "./push-messaging";
+
+/** How long sign-out waits for the device's push registration to be removed. */
+export const PUSH_UNREGISTER_LIMIT_MS = 3000;
 
 export const ALL_TERMS = "__all_terms__";
 
@@ -336,7 +340,12 @@ export class ParentDashboardPageState {
 
   async signOut(): Promise<void> {
     try {
-      await this.unregisterPushToken();
+      // An unregister that never answers must not hold the parent in the portal.
+      await withTimeLimit(
+        this.unregisterPushToken(),
+        PUSH_UNREGISTER_LIMIT_MS,
+        "Push unregister timed out",
+      );
     } catch {
       // Leaving the portal never depends on the push registration.
     }

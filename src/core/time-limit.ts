@@ -1,0 +1,34 @@
+// Bounds a wait on a service that may never answer (a dropped connection often neither
+// succeeds nor fails), so a screen is never left spinning with its controls disabled.
+
+/** A wait that ran out. Its text is a sentence for the user, without a technical prefix. */
+export class TimeLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "TimeLimitError";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The work's own result when it settles within `ms`, else a `TimeLimitError` with `message`.
+ * The work itself is not cancelled; its late result is dropped.
+ */
+export function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeLimitError(message)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
