@@ -58,6 +58,37 @@ describe("ParentDashboardPageState", () => {
     expect(portal.status === "ready" && portal.data.selectedChild.id).toBe("c2");
   });
 
+  it("keeps each child's proof draft apart across child switches", async () => {
+    const { api, pending } = controlledApi();
+    const state = makeState(api);
+    state.start();
+    pending[0]!.resolve(reply("c2"));
+    await flush();
+    state.setAmountText("150");
+    state.setPaymentDateText("2025-03-01");
+    state.setNoteText("EFT ref 12");
+    state.selectChild("c1");
+    // The switched-to child starts on a fresh form, not the other child's amount.
+    expect(state.getSnapshot()).toMatchObject({
+      amountText: "",
+      paymentDateText: "2025-03-09",
+      noteText: "",
+    });
+    pending[1]!.resolve(reply("c1"));
+    await flush();
+    state.setAmountText("20");
+    state.selectChild("c2");
+    expect(state.getSnapshot()).toMatchObject({
+      amountText: "150",
+      paymentDateText: "2025-03-01",
+      noteText: "EFT ref 12",
+    });
+    pending[2]!.resolve(reply("c2"));
+    await flush();
+    state.selectChild("c1");
+    expect(state.getSnapshot().amountText).toBe("20");
+  });
+
   it("follows the newest load even when an older one finishes later", async () => {
     const { api, pending } = controlledApi();
     const state = makeState(api);

@@ -17,6 +17,12 @@ export const PUSH_UNREGISTER_LIMIT_MS = 3000;
 
 export const ALL_TERMS = "__all_terms__";
 
+interface ProofDraft {
+  amountText: string;
+  paymentDateText: string;
+  noteText: string;
+}
+
 /** What the content area shows: the outcome of the most recent load. */
 export type PortalLoadState =
   | { readonly status: "loading"; readonly generation: number }
@@ -206,10 +212,37 @@ export class ParentDashboardPageState {
     }
   }
 
+  /** Proof forms left half-filled for other children, by student id. */
+  private readonly proofDrafts = new Map<string, ProofDraft>();
+
   selectChild(studentId: string): void {
     const load = this.loadPortal({ preferredStudentId: studentId });
-    this.follow(load, { selectedStudentId: studentId, selectedReportTerm: ALL_TERMS });
+    this.follow(load, {
+      selectedStudentId: studentId,
+      selectedReportTerm: ALL_TERMS,
+      ...this.switchProofDraft(studentId),
+    });
     load.catch(() => undefined);
+  }
+
+  /**
+   * An amount typed for one child must never be sent for another: the form's text is put aside
+   * for the child it was typed for and the new child's own draft (or a fresh form) comes back.
+   */
+  private switchProofDraft(studentId: string): ProofDraft | Record<string, never> {
+    const portal = this.snapshot.portal;
+    const owner =
+      portal.status === "ready" ? portal.data.selectedChild.id : this.snapshot.selectedStudentId;
+    if (owner === null || owner === studentId) return {};
+    const { amountText, paymentDateText, noteText } = this.snapshot;
+    this.proofDrafts.set(owner, { amountText, paymentDateText, noteText });
+    return (
+      this.proofDrafts.get(studentId) ?? {
+        amountText: "",
+        paymentDateText: format(this.now(), "yyyy-MM-dd"),
+        noteText: "",
+      }
+    );
   }
 
   selectTab(index: number): void {
