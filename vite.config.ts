@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { build, type Plugin, type ResolvedConfig } from "vite";
+import { build, loadEnv, type Plugin, type ResolvedConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -117,7 +117,7 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react(), appWorker(), preloadFirstScreen()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -125,11 +125,12 @@ export default defineConfig({
   },
   build: {
     outDir: "dist",
-    sourcemap: true,
+    // A build for a school's project ships no source maps; local builds keep them for debugging.
+    sourcemap: !isFirebaseBuild({ ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env }),
     chunkSizeWarningLimit: 1200,
   },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "functions/**/*.test.ts"],
     setupFiles: ["src/test-setup.ts"],
     globalSetup: ["server/testing/firestore-global-setup.ts"],
     environment: "node",
@@ -137,4 +138,4 @@ export default defineConfig({
     hookTimeout: 30_000,
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
-});
+}));
