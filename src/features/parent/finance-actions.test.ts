@@ -22,7 +22,7 @@ import type { PortalMap } from "./portal-conversions";
 
 const NOW = new Date(2025, 2, 9, 10, 30);
 const CHILD = { id: "stu-7", name: "Ayanda" };
-const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
+const PDF = new TextEncoder().encode("%PDF-");
 // One child, named as the selected one, so that a reload makes a single call.
 const PORTAL_REPLY: PortalMap = {
   children: [{ id: CHILD.id, fullName: CHILD.name }],
@@ -105,7 +105,7 @@ function fakeServices(
     async pickFile(options) {
       steps.push(`pick ${options.extensions.join(",")} ${options.withData}`);
       return overrides.picked === undefined
-        ? { name: "Receipt.JPG", size: 4, bytes: PDF }
+        ? { name: "Receipt.JPG", size: 5, bytes: PDF }
         : overrides.picked;
     },
   };
@@ -241,7 +241,7 @@ describe("pickAndSubmitProof", () => {
     const path = `parent-payment-proofs/sch-1/stu-7/parent-1/${NOW.getTime()}.jpg`;
     expect(services.steps).toEqual([
       "pick jpg,jpeg,png,pdf true",
-      `upload ${path} image/jpeg 4`,
+      `upload ${path} image/jpeg 5`,
       `url ${path}`,
       "submit",
     ]);
@@ -353,7 +353,7 @@ describe("saveArchivedDocument", () => {
     );
     expect(services.steps).toEqual([
       `bytes a/b.pdf ${ARCHIVE_MAX_BYTES}`,
-      "save Report_PDF.pdf application/pdf 4 pdf",
+      "save Report_PDF.pdf application/pdf 5 pdf",
     ]);
     expect(ARCHIVE_MAX_BYTES).toBe(16_777_216);
     expect(messages).toEqual(["Document saved to Downloads/Report_PDF.pdf"]);
@@ -388,7 +388,7 @@ describe("saveArchivedDocument", () => {
     expect(services.steps).toEqual([
       "parse gs://bucket/schools/s/archive/x.pdf",
       `bytes schools/s/archive/x.pdf ${ARCHIVE_MAX_BYTES}`,
-      "save Term_1_Report.pdf application/pdf 4 pdf",
+      "save Term_1_Report.pdf application/pdf 5 pdf",
     ]);
     expect(messages).toEqual(["Document saved to Downloads/Term_1_Report.pdf"]);
   });
@@ -404,7 +404,7 @@ describe("saveArchivedDocument", () => {
       "parse https://cdn.test/p.pdf",
       `bytes p.pdf ${ARCHIVE_MAX_BYTES}`,
       "GET https://cdn.test/p.pdf {}",
-      "save Report_PDF.pdf application/pdf 4 pdf",
+      "save Report_PDF.pdf application/pdf 5 pdf",
     ]);
   });
 
@@ -421,6 +421,22 @@ describe("saveArchivedDocument", () => {
     ],
     ["no path and no URL", {}, {}],
     ["an empty stored object", { filePath: "a.pdf" }, { getBytes: async () => new Uint8Array() }],
+    [
+      "an HTML page served with status 200",
+      { fileUrl: "https://cdn.test/p.pdf" },
+      {
+        http: async () => ({
+          status: 200,
+          headers: { "content-type": "text/html" },
+          body: new TextEncoder().encode("<!doctype html><title>Sign in</title>"),
+        }),
+      },
+    ],
+    [
+      "a stored object that is not a PDF",
+      { filePath: "a.pdf" },
+      { getBytes: async () => new TextEncoder().encode("%PDF") },
+    ],
   ])("ends with the not-downloadable failure after %s", async (_case, fields, overrides) => {
     const { state, messages } = portalState();
     const services = fakeServices(overrides);
@@ -443,7 +459,7 @@ describe("saveArchivedDocument", () => {
     const { state, messages } = portalState();
     const services = fakeServices({ save: async () => null });
     await saveArchivedDocument(state, doc({ filePath: "a.pdf", fileName: "Term1.pdf" }), services);
-    expect(services.steps.at(-1)).toBe("save Term1.pdf application/pdf 4 pdf");
+    expect(services.steps.at(-1)).toBe("save Term1.pdf application/pdf 5 pdf");
     expect(messages).toEqual(["Document save cancelled."]);
   });
 

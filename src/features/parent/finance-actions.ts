@@ -238,6 +238,13 @@ async function fetchArchivedBytes(
   return bytes;
 }
 
+const PDF_HEADER = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+
+/** Whether the bytes open the way every PDF file does. */
+export function startsWithPdfHeader(bytes: Uint8Array): boolean {
+  return bytes.byteLength >= PDF_HEADER.length && PDF_HEADER.every((b, i) => bytes[i] === b);
+}
+
 /** A "Save Copy" button's action: fetch the archived PDF and offer it to the save dialog. */
 export async function saveArchivedDocument(
   host: DocumentHost,
@@ -247,7 +254,9 @@ export async function saveArchivedDocument(
   host.update({ savingDocumentId: doc.id });
   try {
     const bytes = await fetchArchivedBytes(doc, services);
-    if (!bytes || bytes.byteLength === 0) throw new AppError(MESSAGES.notDownloadable);
+    // A login page or an error page served with status 200 is not the document; saved as
+    // ".pdf" it would only fail to open later.
+    if (!bytes || !startsWithPdfHeader(bytes)) throw new AppError(MESSAGES.notDownloadable);
     const saved = await services.saveFile.save(doc.fileNameLabel, bytes, PDF_MIME_TYPE, {
       extensions: ["pdf"],
     });
