@@ -24,8 +24,13 @@ export function redirectFor(input: RedirectInput): string | null {
   if (auth.status === "loading" && !user) return null;
   if (validating) return onlySignIn;
   if (!user) return onlySignIn;
+  // While the profile loads, a reloaded or deep-linked address is kept (its route shows the
+  // start-up screen meanwhile) and judged once the profile is there, instead of being lost to
+  // "/dashboard". An earlier profile of the same subscription still decides at once.
   if (profile.status === "loading") {
-    return location === "/" || location === "/dashboard" ? null : "/dashboard";
+    const earlier = profile.last?.value;
+    if (!earlier || location === "/" || location === "/dashboard") return null;
+    return canOpenMobileRoute(normalizedRole(earlier.role), location) ? null : "/dashboard";
   }
   const doc = valueOrNone(profile);
   if (!doc) return onlySignIn;

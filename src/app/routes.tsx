@@ -2,6 +2,7 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import { Box, CircularProgress } from "@mui/material";
 import { useParams } from "react-router";
+import { useProvider, userDocProvider } from "../providers";
 
 export const loadLoginPage = () => import("../features/auth/LoginPage");
 
@@ -44,6 +45,17 @@ function Screen({ children }: { children: ReactNode }) {
   return <Suspense fallback={<ScreenLoading />}>{children}</Suspense>;
 }
 
+/**
+ * A staff screen opened before the profile is known (a reload, a deep link) waits on the
+ * start-up screen: the redirect rules judge the address once the profile arrives, and nothing
+ * of the screen starts for an account that may not open it.
+ */
+function StaffScreen({ children }: { children: ReactNode }) {
+  const profile = useProvider(userDocProvider);
+  if (profile.status === "loading" && !profile.last) return <ScreenLoading />;
+  return <Screen>{children}</Screen>;
+}
+
 function StudentDetailsRoute() {
   const { id } = useParams();
   return <StudentDetailsPage id={id ?? ""} />;
@@ -75,41 +87,41 @@ export const APP_ROUTES: readonly AppRoute[] = [
   {
     path: "/students",
     element: (
-      <Screen>
+      <StaffScreen>
         <StudentsPage />
-      </Screen>
+      </StaffScreen>
     ),
   },
   {
     path: "/students/add",
     element: (
-      <Screen>
+      <StaffScreen>
         <AddStudentPage />
-      </Screen>
+      </StaffScreen>
     ),
   },
   {
     path: "/students/:id",
     element: (
-      <Screen>
+      <StaffScreen>
         <StudentDetailsRoute />
-      </Screen>
+      </StaffScreen>
     ),
   },
   {
     path: "/payments/capture",
     element: (
-      <Screen>
+      <StaffScreen>
         <CapturePaymentPage />
-      </Screen>
+      </StaffScreen>
     ),
   },
   {
     path: "/payments/history",
     element: (
-      <Screen>
+      <StaffScreen>
         <PaymentHistoryPage />
-      </Screen>
+      </StaffScreen>
     ),
   },
 ];
