@@ -2,15 +2,14 @@
 // its own (the stack's port under the hostname "localhost", while the app is on 127.0.0.1).
 // It follows the app's contract: the entry page "/mobile-learning" says "ready", receives the
 // session event, trades the one-time token for a site session and opens the target page.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Timestamp } from "../../src/platform/timestamp";
-import type { DocStore } from "../db/store";
-import { redeemLearningSession } from "../functions/learner-session";
+import { Timestamp, type Firestore } from "firebase-admin/firestore";
 import { BodyTooLargeError, readBody } from "../http/body";
+import { hashToken, redeemLearningToken } from "./session-tokens";
 
 export const SITE_SESSIONS = "learningSiteSessions";
 const SITE_SESSION_LIFETIME_MS = 2 * 60 * 60_000;
@@ -18,7 +17,8 @@ const UPLOAD_LIMIT = 5 * 1024 * 1024;
 const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), "assets");
 
 export interface LearningSiteOptions {
-  store: DocStore;
+  /** An admin client of the stack's project: the site's records are closed to every app user. */
+  firestore: Firestore;
   /** The hostname that reaches the site; every other hostname reaches the app. */
   hostname?: string;
 }
@@ -177,10 +177,6 @@ function contentPage(appOrigin: string, path: string): string {
   );
 }
 
-function hash(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
-
 function bearer(req: IncomingMessage): string {
   const header = req.headers.authorization ?? "";
   return header.startsWith("Bearer ") ? header.slice(7).trim() : "";
@@ -196,7 +192,8 @@ function json(
 }
 
 export function createLearningSite(options: LearningSiteOptions): LearningSite {
-  const { store } = options;
+  const { firestore } = options;
+  const sessions = firestore.collection(SITE_SESSIONS);
   const siteHostname = (options.hostname ?? "localhost").toLowerCase();
   const assetCache = new Map<string, Buffer>();
 
@@ -210,18 +207,24 @@ export function createLearningSite(options: LearningSiteOptions): LearningSite {
   };
 
   /** The learner behind a site session, or null when the session is unknown or expired. */
-  const sessionLearner = (req: IncomingMessage) => {
+  const sessionLearner = async (req: IncomingMessage) => {
     const token = bearer(req);
     if (token.length < 16 || token.length > 200) return null;
-    const doc = store.get(SITE_SESSIONS, hash(token));
-    const expires = doc?.data.expiresAt;
-    if (!doc || !(expires instanceof Timestamp) || expires.toMillis() <= Date.now()) return null;
-    return { id: doc.id, uid: String(doc.data.uid), schoolId: String(doc.data.schoolId) };
+    const doc = await sessions.doc(hashToken(token)).get();
+    const data = doc.data();
+    const expires = data?.expiresAt;
+    if (!data || !(expires instanceof Timestamp) || expires.toMillis() <= Date.now()) return null;
+    return { id: doc.id, uid: String(data.uid), schoolId: String(data.schoolId) };
   };
 
-  const learnerInfo = (uid: string, schoolId: string) => {
-    const user = store.get("users", uid)?.data ?? {};
-    const school = store.get("schools", schoolId)?.data ?? {};
+  const learnerInfo = async (uid: string, schoolId: string) => {
+    // An empty id names no document, and the SDK refuses it as a path.
+    const [userDoc, schoolDoc] = await Promise.all([
+      uid ? firestore.collection("users").doc(uid).get() : null,
+      schoolId ? firestore.collection("schools").doc(schoolId).get() : null,
+    ]);
+    const user = userDoc?.data() ?? {};
+    const school = schoolDoc?.data() ?? {};
     return {
       name: String(user.fullName ?? user.displayName ?? "Learner"),
       schoolName: String(school.schoolName ?? school.name ?? ""),
@@ -245,10 +248,10 @@ export function createLearningSite(options: LearningSiteOptions): LearningSite {
       } catch {
         return json(res, 400, { error: "A session token is required." }, headers);
       }
-      const identity = redeemLearningSession(store, token);
+      const identity = await redeemLearningToken(firestore, token);
       if (!identity) return json(res, 401, { error: "This sign-in link has expired." }, headers);
       const session = randomBytes(32).toString("base64url");
-      store.set(SITE_SESSIONS, hash(session), {
+      await sessions.doc(hashToken(session)).set({
         uid: identity.uid,
         schoolId: identity.schoolId,
         learnerId: identity.learnerId,
@@ -257,16 +260,16 @@ export function createLearningSite(options: LearningSiteOptions): LearningSite {
       return json(
         res,
         200,
-        { session, learner: learnerInfo(identity.uid, identity.schoolId) },
+        { session, learner: await learnerInfo(identity.uid, identity.schoolId) },
         headers,
       );
     }
-    const learner = sessionLearner(req);
+    const learner = await sessionLearner(req);
     if (!learner) return json(res, 401, { error: "Not signed in." }, headers);
     if (path === "/site-api/me")
-      return json(res, 200, learnerInfo(learner.uid, learner.schoolId), headers);
+      return json(res, 200, await learnerInfo(learner.uid, learner.schoolId), headers);
     if (path === "/site-api/sign-out") {
-      store.delete(SITE_SESSIONS, learner.id);
+      await sessions.doc(learner.id).delete();
       return json(res, 200, { signedOut: true }, headers);
     }
     if (path === "/site-api/upload") {
