@@ -1,23 +1,104 @@
-// POST /<projectId>/<region>/<name>: the function-call envelope {"data": ...} -> {"result": ...}
-// or {"error": {"message", "status"}}. Nothing runs unless the request is well formed and,
-// for functions that need it, carries a valid ID token.
+// POST /<projectId>/<region>/<name>: the backend's HTTPS functions (functions/src), served by the
+// local stack with the stack's own services. The envelope itself is functions/src/envelope.ts,
+// the same code Cloud Functions runs; this is only the Node transport and the stack's ports.
+import type { Firestore } from "firebase-admin/firestore";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FunctionDefinition, FunctionHandler, Services } from "../../functions/src/core";
+import { FUNCTION_BODY_LIMIT, handleCall } from "../../functions/src/envelope";
+import { BACKEND_FUNCTIONS } from "../../functions/src/functions";
 import type { Identify } from "../auth/caller";
-import type { DocStore } from "../db/store";
-import { findFunction, HttpsError, type StackServices } from "../functions/registry";
-import { BodyTooLargeError, isPlainObject, MalformedBodyError, readJson } from "./body";
-import { header, sendError, sendJson } from "./respond";
+import { createLocalPush } from "../push/delivery";
+import { createNoticeAdminHandler } from "../push/notice-admin";
+import type { ObjectStore } from "../storage/object-store";
+import { BodyTooLargeError, readBody } from "./body";
+import { sendJson } from "./respond";
 
-export const FUNCTION_BODY_LIMIT = 1024 * 1024;
+export { FUNCTION_BODY_LIMIT };
+
+/** What the stack offers its functions besides the database. */
+export interface StackServices {
+  /** Origin of the stack, e.g. "http://127.0.0.1:4300". */
+  url: string;
+  projectId: string;
+  bucket: string;
+  dataDir: string;
+  objects: ObjectStore;
+  /** An address that serves a stored object without sign-in (its download token URL). */
+  downloadUrl(path: string): string | null;
+  log(line: string): void;
+}
+
+// Functions only the stack serves: test aids and the developer's notify command.
+const stackFunctions = new Map<string, FunctionDefinition>();
+
+/** Adds a function that only the local stack serves (never deployed). */
+export function registerStackFunction(
+  name: string,
+  handler: FunctionHandler,
+  auth: "required" | "none" = "required",
+): void {
+  if (!/^[A-Za-z][A-Za-z0-9_-]*$/.test(name)) throw new Error(`Bad function name: ${name}`);
+  const existing = stackFunctions.get(name);
+  if (existing && existing.handler !== handler) throw new Error(`Function registered twice: ${name}`);
+  stackFunctions.set(name, { name, handler, auth });
+}
+
+// Echoes the verified caller; the stack's own tests use it to prove token handling end to end.
+registerStackFunction("whoAmIHttp", async ({ caller }) => ({
+  uid: caller?.uid ?? "",
+  email: caller?.email ?? "",
+  role: caller?.claims.role ?? null,
+  schoolId: caller?.claims.schoolId ?? null,
+}));
+
+const backend = new Map(BACKEND_FUNCTIONS.map((fn) => [fn.name, fn]));
+
+/** The stack's ports for the backend's handlers. */
+export function stackServices(opts: {
+  identify: Identify;
+  firestore: Firestore;
+  stack: StackServices;
+  log: (line: string) => void;
+}): Services {
+  const { stack } = opts;
+  return {
+    db: opts.firestore,
+    // The stack signs its own ID tokens, and firebase-admin's verifier, pointed at an emulator,
+    // accepts only unsigned ones: the stack's own check (signature, expiry, account state) is
+    // the one that holds here.
+    verifyIdToken: async (token) => opts.identify(`Bearer ${token}`),
+    files: {
+      async metadata(path) {
+        const object = stack.objects.head(stack.bucket, path);
+        return object ? { contentType: object.contentType, size: object.size } : null;
+      },
+      downloadUrl: async (path) => stack.downloadUrl(path),
+    },
+    push: createLocalPush(opts.firestore),
+    config: {
+      // The demo learning site is the stack's own port under the hostname "localhost".
+      get learningSiteHost() {
+        return stack.url === "" ? "" : `localhost:${new URL(stack.url).port}`;
+      },
+    },
+    log: opts.log,
+  };
+}
 
 export function createFunctionsEndpoint(opts: {
   projectId: string;
   identify: Identify;
-  store: DocStore;
+  firestore: Firestore;
   stack: StackServices;
   log: (line: string) => void;
 }) {
   const pattern = /^\/([^/]+)\/([a-z0-9-]+)\/([A-Za-z][A-Za-z0-9_-]*)$/;
+  const services = stackServices(opts);
+  const noticeAdmin: FunctionDefinition = {
+    name: "sendParentNoticeAdmin",
+    handler: createNoticeAdminHandler(opts.stack.dataDir),
+    auth: "none",
+  };
 
   return async function handle(
     req: IncomingMessage,
@@ -27,79 +108,32 @@ export function createFunctionsEndpoint(opts: {
     const match = pattern.exec(url.pathname);
     if (!match || match[1] !== opts.projectId) return false;
     const name = match[3];
-    const fn = findFunction(name);
-    if (!fn) {
-      // The body is not needed, but reading it keeps the connection usable for the answer.
-      req.resume();
-      sendError(res, 404, "NOT_FOUND", `Function ${name} does not exist.`);
-      return true;
-    }
-    if (req.method !== "POST") {
-      req.resume();
-      sendError(res, 400, "INVALID_ARGUMENT", "Functions are called with POST.");
-      return true;
-    }
-    const authorization = header(req, "authorization");
-    const caller = authorization ? opts.identify(authorization) : null;
-    if (authorization && !caller) {
-      req.resume();
-      sendError(res, 401, "UNAUTHENTICATED", "The ID token is not valid.");
-      return true;
-    }
-    if (fn.auth === "required" && !caller) {
-      req.resume();
-      sendError(res, 401, "UNAUTHENTICATED", "Sign in to call this function.");
-      return true;
-    }
-    const contentType = (header(req, "content-type") ?? "").toLowerCase();
-    if (!contentType.startsWith("application/json")) {
-      req.resume();
-      sendError(
-        res,
-        400,
-        "INVALID_ARGUMENT",
-        "The request must be JSON (Content-Type: application/json).",
-      );
-      return true;
-    }
-    let data: Record<string, unknown>;
-    try {
-      const body = await readJson(req, FUNCTION_BODY_LIMIT);
-      if (!isPlainObject(body) || !("data" in body)) {
-        throw new MalformedBodyError('The request body must be an object with a "data" member.');
-      }
-      if (body.data === null) data = {};
-      else if (isPlainObject(body.data)) data = body.data;
-      else throw new MalformedBodyError('The "data" member must be an object.');
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) {
-        sendError(
-          res,
-          413,
-          "INVALID_ARGUMENT",
-          `The request is larger than ${FUNCTION_BODY_LIMIT} bytes.`,
-        );
-      } else if (error instanceof MalformedBodyError) {
-        sendError(res, 400, "INVALID_ARGUMENT", error.message);
-      } else {
-        throw error;
-      }
-      return true;
-    }
-    try {
-      const result = await fn.handler({ caller, data, store: opts.store, stack: opts.stack });
-      sendJson(res, 200, { result: result === undefined ? null : result });
-    } catch (error) {
-      if (error instanceof HttpsError) {
-        sendError(res, error.httpStatus, error.wireStatus, error.message);
-      } else {
-        // Internal details stay in the stack's log; the caller learns only that it failed.
-        opts.log(
-          `function ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-        );
-        sendError(res, 500, "INTERNAL", "Internal error.");
-      }
-    }
+    const fn =
+      backend.get(name) ??
+      stackFunctions.get(name) ??
+      (name === noticeAdmin.name ? noticeAdmin : undefined);
+    let bodyRead = false;
+    const reply = await handleCall(
+      name,
+      fn,
+      {
+        method: req.method ?? "GET",
+        headers: req.headers,
+        async readBody(limit) {
+          bodyRead = true;
+          try {
+            return await readBody(req, limit);
+          } catch (error) {
+            if (error instanceof BodyTooLargeError) return "too-large";
+            throw error;
+          }
+        },
+      },
+      services,
+    );
+    // An unread body is drained, so that the connection stays usable for the answer.
+    if (!bodyRead) req.resume();
+    sendJson(res, reply.status, reply.body);
     return true;
   };
 }

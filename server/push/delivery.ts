@@ -1,55 +1,58 @@
-// Push delivery of the local stack: one record per registered device of the parent, which the
-// device's open portal receives over the database's live channel. Only the newest few per
-// device are kept; a device that was away misses older ones, as a notification tray would.
+// Push delivery of the local stack: one record in `pushDeliveries` per registered device of the
+// parent, which the device's open portal receives through its live database query. Only the
+// newest few per device are kept; a device that was away misses older ones, as a notification
+// tray would. Registrations keep no token here (the device key is enough to address a record).
+import { FieldValue, type Firestore, type Transaction } from "firebase-admin/firestore";
+import type { PushPort } from "../../functions/src/core";
+import { DEVICE_TOKENS } from "../../functions/src/devices";
 import {
   DELIVERY_DEVICE_FIELD,
   DELIVERY_USER_FIELD,
   PUSH_DELIVERIES,
 } from "../../src/platform/messaging-local";
-import { serverTimestamp } from "../../src/platform/timestamp";
-import type { DocStore } from "../db/store";
-import { devicesOf } from "./device-tokens";
 
 export { DELIVERY_DEVICE_FIELD, DELIVERY_USER_FIELD, PUSH_DELIVERIES };
 
 export const KEPT_PER_DEVICE = 20;
 
-export interface PushContent {
-  title: string;
-  body: string;
-  /** Data members of the message; texts only. */
-  data: Record<string, string>;
+function millisOf(value: unknown): number {
+  return value && typeof (value as { toMillis?: unknown }).toMillis === "function"
+    ? (value as { toMillis(): number }).toMillis()
+    : 0;
 }
 
-/** Delivers to every device of the account; returns how many devices it reached. */
-export function deliverPush(
-  store: DocStore,
-  to: { uid: string; schoolId: string },
-  content: PushContent,
-): number {
-  return store.transaction(() => {
-    const devices = devicesOf(store, to.uid);
-    for (const device of devices) {
-      const deviceKey = device.id;
-      store.add(PUSH_DELIVERIES, {
-        [DELIVERY_USER_FIELD]: to.uid,
-        [DELIVERY_DEVICE_FIELD]: deviceKey,
-        schoolId: to.schoolId,
-        notification: { title: content.title, body: content.body },
-        data: { ...content.data },
-        createdAt: serverTimestamp(),
+export function createLocalPush(db: Firestore): PushPort {
+  const deliveries = db.collection(PUSH_DELIVERIES);
+  const ofDevice = (deviceKey: string) => deliveries.where(DELIVERY_DEVICE_FIELD, "==", deviceKey);
+  return {
+    send(to, content) {
+      return db.runTransaction(async (tx) => {
+        const devices = (
+          await tx.get(db.collection(DEVICE_TOKENS).where("uid", "==", to.uid))
+        ).docs;
+        const kept = await Promise.all(devices.map((device) => tx.get(ofDevice(device.id))));
+        devices.forEach((device, i) => {
+          tx.create(deliveries.doc(), {
+            [DELIVERY_USER_FIELD]: to.uid,
+            [DELIVERY_DEVICE_FIELD]: device.id,
+            schoolId: to.schoolId,
+            notification: { title: content.title, body: content.body },
+            data: { ...content.data },
+            createdAt: FieldValue.serverTimestamp(),
+          });
+          // The new record is the newest; of the older ones, the newest KEPT_PER_DEVICE - 1 stay.
+          const older = [...kept[i]!.docs].sort(
+            (a, b) => millisOf(b.get("createdAt")) - millisOf(a.get("createdAt")),
+          );
+          for (const old of older.slice(KEPT_PER_DEVICE - 1)) tx.delete(old.ref);
+        });
+        return devices.length;
       });
-      prune(store, deviceKey);
-    }
-    return devices.length;
-  });
-}
-
-function prune(store: DocStore, deviceKey: string): void {
-  const kept = store.query({
-    collection: PUSH_DELIVERIES,
-    where: [{ field: DELIVERY_DEVICE_FIELD, op: "==", value: deviceKey }],
-    orderBy: { field: "createdAt", direction: "desc" },
-  });
-  for (const old of kept.slice(KEPT_PER_DEVICE)) store.delete(PUSH_DELIVERIES, old.id);
+    },
+    registrationFields: () => ({}),
+    async releaseDevice(tx: Transaction, deviceKey: string) {
+      const records = await tx.get(ofDevice(deviceKey));
+      for (const doc of records.docs) tx.delete(doc.ref);
+    },
+  };
 }

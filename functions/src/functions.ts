@@ -1,0 +1,26 @@
+// The backend's HTTPS functions, by the name the app calls them with.
+import { lookupSchoolBrandingHttp } from "./branding";
+import type { FunctionDefinition } from "./core";
+import { createMobileLearningSessionHttp, getMobileLearnerAssignmentsHttp } from "./learner";
+import {
+  markAllParentNotificationsReadHttp,
+  markParentNotificationReadHttp,
+  registerParentDeviceTokenHttp,
+  unregisterParentDeviceTokenHttp,
+  updateParentNotificationPreferencesHttp,
+} from "./parent-notices";
+import { getParentPortalHttp } from "./parent-portal";
+import { submitParentPaymentProofHttp } from "./parent-proofs";
+
+export const BACKEND_FUNCTIONS: readonly FunctionDefinition[] = [
+  lookupSchoolBrandingHttp,
+  getParentPortalHttp,
+  updateParentNotificationPreferencesHttp,
+  markParentNotificationReadHttp,
+  markAllParentNotificationsReadHttp,
+  submitParentPaymentProofHttp,
+  registerParentDeviceTokenHttp,
+  unregisterParentDeviceTokenHttp,
+  getMobileLearnerAssignmentsHttp,
+  createMobileLearningSessionHttp,
+];

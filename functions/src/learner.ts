@@ -1,0 +1,182 @@
+// The learner's two functions. Both first check that the caller is a learner of a school, with a
+// learner record linked to the account.
+//
+// "getMobileLearnerAssignments": the published assignments of the subjects the calling learner
+// is actively enrolled in, within their own school. Due times go out as ISO-8601 text.
+//
+// "createMobileLearningSession": a short-lived, single-use token that signs the learner in to
+// the learning site. Only a hash of the token is stored (in a collection the database rules
+// never open), so neither the database nor a log line can replay it.
+import { createHash, randomBytes } from "node:crypto";
+import { Timestamp, type Firestore } from "firebase-admin/firestore";
+import { defineFunction, HttpsError, type Caller, type FunctionContext } from "./core";
+import { isDocumentId } from "./ids";
+import { loadProfile, type CallerProfile } from "./profile";
+import { isMap, toJson } from "./values";
+
+const LEARNER_ROLES = new Set(["learner", "student"]);
+
+export const SESSION_TOKENS = "learningSessionTokens";
+export const SESSION_TOKEN_LIFETIME_MS = 2 * 60_000;
+
+export async function requireLearner(db: Firestore, caller: Caller | null): Promise<CallerProfile> {
+  if (!caller) throw new HttpsError("unauthenticated", "Sign in required.");
+  const profile = await loadProfile(db, caller);
+  if (!LEARNER_ROLES.has(profile.role)) {
+    throw new HttpsError("permission-denied", "Only learner accounts may use the learning space.");
+  }
+  if (profile.schoolId === "")
+    throw new HttpsError("failed-precondition", "This account has no school.");
+  if (profile.learnerId === "") {
+    throw new HttpsError("failed-precondition", "This account is not linked to a learner record.");
+  }
+  return profile;
+}
+
+/** The subject ids of the learner's active enrolments, as text, in order of first mention. */
+async function activeSubjectIds(db: Firestore, profile: CallerProfile): Promise<string[]> {
+  const enrolments = await db
+    .collection("learnerEnrolments")
+    .where("schoolId", "==", profile.schoolId)
+    .where("learnerUid", "==", profile.uid)
+    .where("learnerId", "==", profile.learnerId)
+    .get();
+  const ids = new Set<string>();
+  for (const enrolment of enrolments.docs) {
+    if (enrolment.get("status") !== "active") continue;
+    const list: unknown = enrolment.get("subjectIds");
+    if (!Array.isArray(list)) continue;
+    for (const id of list) if (id !== null && id !== undefined) ids.add(String(id));
+  }
+  return [...ids];
+}
+
+/** Whether the school has switched the learning features on. */
+async function learningFeaturesOn(db: Firestore, schoolId: string): Promise<boolean> {
+  if (!isDocumentId(schoolId)) return false;
+  const modules: unknown = (await db.collection("schools").doc(schoolId).get()).get("modules");
+  return isMap(modules) && modules.learningHub === true;
+}
+
+export async function getMobileLearnerAssignments({ caller, services }: FunctionContext) {
+  const { db } = services;
+  const profile = await requireLearner(db, caller);
+  if (!(await learningFeaturesOn(db, profile.schoolId))) return { assignments: [] };
+  const subjectIds = new Set(await activeSubjectIds(db, profile));
+  if (subjectIds.size === 0) return { assignments: [] };
+  const published = (
+    await db.collection("assignments").where("schoolId", "==", profile.schoolId).get()
+  ).docs.filter(
+    (doc) =>
+      doc.get("status") === "published" && subjectIds.has(String(doc.get("subjectId") ?? "")),
+  );
+  const subjectRefs = [...new Set(published.map((doc) => String(doc.get("subjectId"))))]
+    .filter(isDocumentId)
+    .map((id) => db.collection("subjects").doc(id));
+  const subjects = new Map(
+    (subjectRefs.length > 0 ? await db.getAll(...subjectRefs) : []).map((snap) => [snap.id, snap]),
+  );
+  const assignments = published.map((doc) => {
+    const data = doc.data();
+    const subject = subjects.get(String(data.subjectId));
+    const subjectName =
+      subject?.exists && subject.get("schoolId") === profile.schoolId
+        ? toJson(subject.get("name"))
+        : null;
+    return {
+      id: doc.id,
+      title: toJson(data.title ?? null),
+      subjectId: String(data.subjectId),
+      subjectName: subjectName ?? null,
+      dueAt: data.dueAt === undefined ? null : toJson(data.dueAt),
+      instructions: toJson(data.instructions ?? null),
+    };
+  });
+  return { assignments };
+}
+
+// ------------------------------------------------------------------ learning sessions
+
+export interface LearningSessionIdentity {
+  uid: string;
+  schoolId: string;
+  learnerId: string;
+}
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export async function issueLearningSession(
+  db: Firestore,
+  identity: LearningSessionIdentity,
+  now = Date.now(),
+  lifetimeMs = SESSION_TOKEN_LIFETIME_MS,
+): Promise<string> {
+  const token = randomBytes(32).toString("base64url");
+  const sessions = db.collection(SESSION_TOKENS);
+  // Expired tokens are swept on the way; a token that nobody redeemed leaves only its hash.
+  const expired = await sessions.where("expiresAt", "<=", Timestamp.fromMillis(now)).get();
+  const batch = db.batch();
+  for (const doc of expired.docs) batch.delete(doc.ref);
+  batch.set(sessions.doc(hashToken(token)), {
+    ...identity,
+    createdAt: Timestamp.fromMillis(now),
+    expiresAt: Timestamp.fromMillis(now + lifetimeMs),
+  });
+  await batch.commit();
+  return token;
+}
+
+/**
+ * Trades a session token for the learner it was issued to, once: the token is gone after the
+ * first attempt, whether it was still valid or not.
+ */
+export async function redeemLearningSession(
+  db: Firestore,
+  token: unknown,
+  now = Date.now(),
+): Promise<LearningSessionIdentity | null> {
+  if (typeof token !== "string" || token.length < 16 || token.length > 200) return null;
+  const ref = db.collection(SESSION_TOKENS).doc(hashToken(token));
+  return db.runTransaction(async (tx) => {
+    const doc = await tx.get(ref);
+    if (!doc.exists) return null;
+    tx.delete(ref);
+    const expires: unknown = doc.get("expiresAt");
+    if (!(expires instanceof Timestamp) || expires.toMillis() <= now) return null;
+    return {
+      uid: String(doc.get("uid") ?? ""),
+      schoolId: String(doc.get("schoolId") ?? ""),
+      learnerId: String(doc.get("learnerId") ?? ""),
+    };
+  });
+}
+
+export async function createMobileLearningSession({ caller, services }: FunctionContext) {
+  const { db } = services;
+  const profile = await requireLearner(db, caller);
+  if (!(await learningFeaturesOn(db, profile.schoolId))) {
+    throw new HttpsError("failed-precondition", "Learning Hub is not enabled for this school.");
+  }
+  const token = await issueLearningSession(db, {
+    uid: profile.uid,
+    schoolId: profile.schoolId,
+    learnerId: profile.learnerId,
+  });
+  return {
+    token,
+    expiresInSeconds: SESSION_TOKEN_LIFETIME_MS / 1000,
+    // Where the token is redeemed; the app opens its own configured site and ignores this.
+    siteHost: services.config.learningSiteHost,
+  };
+}
+
+export const getMobileLearnerAssignmentsHttp = defineFunction(
+  "getMobileLearnerAssignments",
+  getMobileLearnerAssignments,
+);
+export const createMobileLearningSessionHttp = defineFunction(
+  "createMobileLearningSession",
+  createMobileLearningSession,
+);

@@ -1,0 +1,122 @@
+// Sending a notice to one parent, as the school's own tools do: the notice is stored (and
+// listed in the portal) and pushed to the parent's registered devices unless the parent switched
+// that kind of message off. Not an HTTPS function of its own: whoever calls it has already
+// decided the sender may write notices for the school.
+import { FieldValue, type DocumentSnapshot, type Firestore } from "firebase-admin/firestore";
+import { HttpsError, type Services } from "./core";
+import { isDocumentId } from "./ids";
+import { PARENT_ROLES } from "./parent-portal";
+import { NOTICES, PARENT_ACCOUNTS } from "./parent-notices";
+import { pushAllowed } from "./push-preferences";
+
+export interface NoticeRequest {
+  /** The school's id or client code. */
+  school?: unknown;
+  /** The parent's sign-in e-mail. */
+  parent?: unknown;
+  /** The learner the notice is about; must be linked to the parent. */
+  student?: unknown;
+  type?: unknown;
+  title?: unknown;
+  message?: unknown;
+}
+
+export interface NoticeResult {
+  noticeId: string;
+  pushed: boolean;
+  devices: number;
+  reason: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+async function schoolByCode(db: Firestore, code: string): Promise<DocumentSnapshot | null> {
+  if (isDocumentId(code)) {
+    const byId = await db.collection("schools").doc(code).get();
+    if (byId.exists) return byId;
+  }
+  for (const value of new Set([code, code.toUpperCase()])) {
+    if (value === "") continue;
+    const found = await db.collection("schools").where("clientCode", "==", value).limit(1).get();
+    if (!found.empty) return found.docs[0]!;
+  }
+  return null;
+}
+
+async function parentByEmail(db: Firestore, email: string): Promise<DocumentSnapshot | null> {
+  for (const value of new Set([email.trim(), email.trim().toLowerCase()])) {
+    if (value === "") continue;
+    const found = await db.collection("users").where("email", "==", value).limit(1).get();
+    if (!found.empty) return found.docs[0]!;
+  }
+  return null;
+}
+
+export async function sendParentNotice(
+  services: Pick<Services, "db" | "push">,
+  request: NoticeRequest,
+): Promise<NoticeResult> {
+  const { db, push } = services;
+  const bad = (message: string): never => {
+    throw new HttpsError("invalid-argument", message);
+  };
+  const schoolCode = text(request.school);
+  const email = text(request.parent);
+  const school = (await schoolByCode(db, schoolCode)) ?? bad(`No school ${schoolCode}.`);
+  const parent = (await parentByEmail(db, email)) ?? bad(`No account ${email}.`);
+  const profile = parent.data() ?? {};
+  if (!PARENT_ROLES.has(text(profile.role).toLowerCase())) bad(`${email} is not a parent.`);
+  if (text(profile.schoolId) !== school.id) bad(`${email} is not a parent of ${school.id}.`);
+
+  const studentId = text(request.student);
+  if (studentId !== "") {
+    const linked = Array.isArray(profile.linkedStudentIds)
+      ? (profile.linkedStudentIds as unknown[]).map((id) => String(id).trim())
+      : [];
+    const student =
+      linked.includes(studentId) && isDocumentId(studentId)
+        ? await db.collection("students").doc(studentId).get()
+        : null;
+    if (!student?.exists || text(student.get("schoolId")) !== school.id) {
+      bad(`Learner ${studentId} is not linked to ${email}.`);
+    }
+  }
+  const type = text(request.type) || "general";
+  if (!/^[a-z][a-z0-9_]{0,40}$/.test(type)) bad("type is lower-case letters, digits and _.");
+  const title = text(request.title).slice(0, 200);
+  const message = text(request.message).slice(0, 2000);
+  if (title === "" && message === "") bad("Give a title or a message.");
+
+  const yearId = text(school.get("activeYearId")) || String(new Date().getFullYear());
+  const notice = await db.collection(NOTICES).add({
+    schoolId: school.id,
+    ...(studentId !== "" ? { studentId } : {}),
+    parentUid: parent.id,
+    yearId,
+    type,
+    title,
+    message,
+    createdAt: FieldValue.serverTimestamp(),
+  });
+  const account = await db.collection(PARENT_ACCOUNTS).doc(parent.id).get();
+  if (!pushAllowed(type, account.get("notificationPreferences"))) {
+    return {
+      noticeId: notice.id,
+      pushed: false,
+      devices: 0,
+      reason: "switched off in the parent's preferences",
+    };
+  }
+  const devices = await push.send(
+    { uid: parent.id, schoolId: school.id },
+    { title, body: message, data: { title, message, studentId, type, noticeId: notice.id } },
+  );
+  return {
+    noticeId: notice.id,
+    pushed: devices > 0,
+    devices,
+    reason: devices > 0 ? "delivered" : "no registered device",
+  };
+}

@@ -1,0 +1,48 @@
+// Reading loosely typed stored values, and turning them into JSON for replies.
+import { Timestamp } from "firebase-admin/firestore";
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** A stored text, number or boolean as trimmed text; anything else is the empty text. */
+export function text(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value.trim();
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
+/** A finite number, or a text that holds one; else null. */
+export function num(value: unknown): number | null {
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (typeof value === "string" && value.trim() !== "") {
+    const parsed = Number(value.trim());
+    return Number.isFinite(parsed) ? parsed : null;
+  }
+  return null;
+}
+
+/** A stored map (not a list, timestamp or other special value). */
+export function isMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** Stored values as JSON: timestamps become ISO 8601 texts. */
+export function toJson(value: unknown): Json {
+  if (value === undefined || value === null) return null;
+  if (value instanceof Timestamp) return value.toDate().toISOString();
+  if (value instanceof Date) return value.toISOString();
+  if (Array.isArray(value)) return value.map((v) => toJson(v));
+  if (typeof value === "object") {
+    // References and geo points carry their own JSON form; plain maps are walked.
+    if (!isMap(value) && typeof (value as { toJSON?: unknown }).toJSON === "function")
+      return toJson((value as { toJSON(): unknown }).toJSON());
+    const out: { [key: string]: Json } = {};
+    for (const [k, v] of Object.entries(value)) out[k] = toJson(v);
+    return out;
+  }
+  if (typeof value === "number" || typeof value === "string" || typeof value === "boolean")
+    return value;
+  return null;
+}
