@@ -89,7 +89,7 @@ describe("ledger lines", () => {
       `${"-".padEnd(10)}  ${"x".repeat(37)}...  ${"R 1,234.50".padStart(14)}  ${"-R 20.00".padStart(14)}`,
     ],
     [
-      "a million loses the end of its money text",
+      "a million keeps every digit, the description giving way",
       {
         kind: "payment",
         date: new Date(2025, 0, 1),
@@ -97,7 +97,7 @@ describe("ledger lines", () => {
         amount: 1_000_000,
         balance: 0,
       },
-      `2025-01-01  ${"Big".padEnd(40)}  -R 1,000,00...  ${"R 0.00".padStart(14)}`,
+      `2025-01-01  ${"Big".padEnd(38)}  -R 1,000,000.00  ${"R 0.00".padStart(15)}`,
     ],
   ] as const)("%s", (_name, row, expected) => {
     const line = ledgerRowLine(row);
@@ -107,6 +107,39 @@ describe("ledger lines", () => {
 });
 
 describe("buildStatementPdfPages", () => {
+  it("prints large money in full and keeps every ledger line 84 characters wide", () => {
+    const data = portal({
+      charges: [
+        charge({
+          id: "c",
+          amount: 12_500_000,
+          dueDate: "2025-01-15",
+          label: "Boarding and tuition for the whole year",
+        }),
+      ],
+      payments: [payment({ id: "p", amount: 1_250_000, paymentDate: "2025-02-01" })],
+    });
+    const texts = pagesFor(data)
+      .flat()
+      .map((l) => l.text);
+    const header = texts.find((t) => t.startsWith("Date "))!;
+    const rows = texts.filter((t) => /^2025-0\d-\d\d {2}/.test(t));
+    const footer = texts.find((t) => t.includes("Remaining Balance"))!;
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toContain("R 12,500,000.00");
+    expect(rows[1]).toContain("-R 1,250,000.00");
+    expect(rows[1]).toContain("R 11,250,000.00");
+    expect(footer.endsWith("R 11,250,000.00")).toBe(true);
+    for (const line of [header, ...rows, footer]) {
+      expect(line).toHaveLength(84);
+      expect(line).not.toContain("...R");
+    }
+    // The columns still line up: every money text ends where "Balance" ends.
+    expect(header.endsWith("Balance")).toBe(true);
+    // The description is what gives way.
+    expect(rows[0]).toContain("Boarding and tuition for the whole ...");
+  });
+
   it("lays out a year without charges or payments on one page", () => {
     const pages = pagesFor(portal());
     expect(pages).toHaveLength(1);

@@ -84,12 +84,45 @@ export function generatedText(now: Date): string {
   return format(now, "dd MMM yyyy HH:mm");
 }
 
-export function ledgerHeaderLine(): string {
+/**
+ * Widths of the ledger's description and money columns. Money never loses digits: when an
+ * amount or balance is longer than the usual 14 characters, both money columns widen and the
+ * description gives way, so the line keeps its 84 characters.
+ */
+export interface LedgerColumns {
+  readonly description: number;
+  readonly money: number;
+}
+
+const DATE_WIDTH = 10;
+const STANDARD_COLUMNS: LedgerColumns = { description: 40, money: 14 };
+/** The description never shrinks below this; only absurd amounts would push it there. */
+const MIN_DESCRIPTION_WIDTH = 12;
+
+export function ledgerColumns(moneyTexts: readonly string[]): LedgerColumns {
+  const money = Math.max(STANDARD_COLUMNS.money, ...moneyTexts.map((t) => t.length));
+  const spare = STANDARD_COLUMNS.description - 2 * (money - STANDARD_COLUMNS.money);
+  return { description: Math.max(MIN_DESCRIPTION_WIDTH, spare), money };
+}
+
+function rowAmountText(row: StatementLedgerRow): string {
+  return row.kind === "payment" ? `-${zar(row.amount)}` : zar(row.amount);
+}
+
+/** The columns that fit every money text the statement prints in its ledger. */
+export function statementLedgerColumns(ledger: StatementLedger): LedgerColumns {
+  return ledgerColumns([
+    ...ledger.rows.flatMap((row) => [rowAmountText(row), zar(row.balance)]),
+    zar(ledger.balanceDue),
+  ]);
+}
+
+export function ledgerHeaderLine(columns: LedgerColumns = STANDARD_COLUMNS): string {
   return [
-    padRight("Date", 10),
-    padRight("Description", 40),
-    padLeft("Amount", 14),
-    padLeft("Balance", 14),
+    padRight("Date", DATE_WIDTH),
+    padRight("Description", columns.description),
+    padLeft("Amount", columns.money),
+    padLeft("Balance", columns.money),
   ].join("  ");
 }
 
@@ -99,29 +132,34 @@ function isoLocalDate(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
 }
 
-export function ledgerRowLine(row: StatementLedgerRow): string {
+export function ledgerRowLine(
+  row: StatementLedgerRow,
+  columns: LedgerColumns = ledgerColumns([rowAmountText(row), zar(row.balance)]),
+): string {
   const date = isMissingDate(row.date) ? "-" : isoLocalDate(row.date);
-  const amount = row.kind === "payment" ? `-${zar(row.amount)}` : zar(row.amount);
   return [
-    padRight(date, 10),
-    padRight(truncateStatementText(row.description, 40), 40),
-    padLeft(amount, 14),
-    padLeft(zar(row.balance), 14),
+    padRight(date, DATE_WIDTH),
+    padRight(truncateStatementText(row.description, columns.description), columns.description),
+    padLeft(rowAmountText(row), columns.money),
+    padLeft(zar(row.balance), columns.money),
   ].join("  ");
 }
 
-export function ledgerFooterLine(balanceText: string): string {
+export function ledgerFooterLine(
+  balanceText: string,
+  columns: LedgerColumns = ledgerColumns([balanceText]),
+): string {
   return [
-    padRight("", 10),
-    padRight("Remaining Balance", 40),
-    padLeft("", 14),
-    padLeft(balanceText, 14),
+    padRight("", DATE_WIDTH),
+    padRight("Remaining Balance", columns.description),
+    padLeft("", columns.money),
+    padLeft(balanceText, columns.money),
   ].join("  ");
 }
 
-function addLedgerHeader(layout: PdfPageLayout): void {
+function addLedgerHeader(layout: PdfPageLayout, columns: LedgerColumns): void {
   addStyled(layout, statementDivider(), PLAIN);
-  addStyled(layout, ledgerHeaderLine(), PLAIN_BOLD);
+  addStyled(layout, ledgerHeaderLine(columns), PLAIN_BOLD);
   addStyled(layout, statementDivider(), PLAIN);
 }
 
@@ -133,12 +171,13 @@ export function buildStatementPdfPages(
   const info = portal.school;
   const { school, learner, grade, reference } = documentSubject(portal);
   const year = portal.activeYearId !== "" ? portal.activeYearId : String(now.getFullYear());
+  const columns = statementLedgerColumns(ledger);
 
   const layout = new PdfPageLayout((page, repeatLedgerHeader) => {
     addStyled(page, `${school} | Parent Statement | Year ${year}`, HEADING);
     addStyled(page, `Learner: ${learner} | Reference: ${reference}`, PLAIN);
     addStyled(page, statementDivider(), PLAIN);
-    if (repeatLedgerHeader) addLedgerHeader(page);
+    if (repeatLedgerHeader) addLedgerHeader(page, columns);
   });
 
   addWrapped(layout, school, 60, TITLE);
@@ -173,16 +212,16 @@ export function buildStatementPdfPages(
   );
   if (ledger.credit > 0) addStyled(layout, `Credit on account: ${zar(ledger.credit)}`, PLAIN);
   addSpacer(layout, 4);
-  addLedgerHeader(layout);
+  addLedgerHeader(layout, columns);
 
   for (const row of ledger.rows) {
     layout.ensureSpace(1, true);
-    addStyled(layout, ledgerRowLine(row), PLAIN);
+    addStyled(layout, ledgerRowLine(row, columns), PLAIN);
   }
 
   layout.ensureSpace(3, false);
   addStyled(layout, statementDivider(), PLAIN);
-  addStyled(layout, ledgerFooterLine(zar(ledger.balanceDue)), PLAIN_BOLD);
+  addStyled(layout, ledgerFooterLine(zar(ledger.balanceDue), columns), PLAIN_BOLD);
   addSpacer(layout, 6);
 
   const bank = info.bankDetails;
