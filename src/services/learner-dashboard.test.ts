@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type {
-  DatabasePort,
-  DocData,
-  DocSnapshot,
-  QuerySnapshot,
-  QuerySpec,
+import {
+  DatabaseError,
+  type DatabasePort,
+  type DocData,
+  type DocSnapshot,
+  type QuerySnapshot,
+  type QuerySpec,
 } from "../platform/ports";
 import { Timestamp } from "../platform/timestamp";
 import {
@@ -34,6 +35,7 @@ class FakeDb implements Partial<DatabasePort> {
   failQuery = new Set<string>();
   hangQuery = new Set<string>();
   failDoc = new Set<string>();
+  deniedDoc = new Set<string>();
   queries: QuerySpec[] = [];
 
   constructor(readonly docs: Docs) {}
@@ -41,6 +43,9 @@ class FakeDb implements Partial<DatabasePort> {
   async getDoc(collection: string, id: string): Promise<DocSnapshot> {
     this.log.push(`doc ${collection}/${id}`);
     if (this.failDoc.has(`${collection}/${id}`)) throw new Error("unavailable");
+    if (this.deniedDoc.has(`${collection}/${id}`)) {
+      throw new DatabaseError("permission-denied", "Missing or insufficient permissions.");
+    }
     if (this.failDoc.has(`${collection}/*hang*`)) return new Promise(() => {});
     const data = this.docs[collection]?.[id];
     return { id, exists: data !== undefined, data: () => data };
@@ -54,6 +59,19 @@ class FakeDb implements Partial<DatabasePort> {
     const rows = Object.entries(this.docs[query.collection] ?? {}).filter(([, data]) =>
       (query.where ?? []).every((w) => data[w.field] === w.value),
     );
+    const order = query.orderBy;
+    if (order) {
+      // As the database does: documents without the field are left out, the rest sorted.
+      const key = (data: DocData) => (data[order.field] as Timestamp).toMillis();
+      const sign = order.direction === "desc" ? -1 : 1;
+      rows.splice(
+        0,
+        rows.length,
+        ...rows
+          .filter(([, data]) => data[order.field] instanceof Timestamp)
+          .sort(([, a], [, b]) => sign * (key(a) - key(b))),
+      );
+    }
     const docs = rows
       .slice(0, query.limit)
       .map(([id, data]) => ({ id, exists: true, data: () => data }));
@@ -169,6 +187,40 @@ describe("loadLearnerDashboard", () => {
     expect(data.assignments).toEqual([]);
     // a failed subject is tried again when a later enrolment names it
     expect(db.log.filter((line) => line === "doc subjects/math")).toHaveLength(2);
+  });
+
+  it("asks the database for the newest 200 notifications, so none vanish past the limit", async () => {
+    const docs = baseDocs();
+    docs.notifications = {};
+    for (let i = 0; i < 250; i += 1) {
+      docs.notifications[`n${String(i).padStart(3, "0")}`] = {
+        schoolId: "s-1",
+        userId: "u-1",
+        title: `notice ${i}`,
+        createdAt: Timestamp.fromMillis(Date.parse("2026-01-01T00:00:00Z") + i * 60_000),
+      };
+    }
+    const db = new FakeDb(docs);
+    const data = await load(db);
+    expect(db.queries[0]).toMatchObject({
+      collection: "notifications",
+      orderBy: { field: "createdAt", direction: "desc" },
+      limit: 200,
+    });
+    expect(data.notifications).toHaveLength(200);
+    expect(data.notifications[0].title).toBe("notice 249");
+    expect(data.notifications.at(-1)!.title).toBe("notice 50");
+  });
+
+  it("skips a subject the database refuses as another school's, without a warning", async () => {
+    const db = new FakeDb(baseDocs());
+    db.deniedDoc.add("subjects/eng");
+    const data = await load(db);
+    expect(data.subjects.map((s) => s.id)).toEqual(["math", "42"]);
+    expect(data.warnings).toEqual([]);
+    // Any other failure still warns.
+    db.failDoc.add("subjects/42");
+    expect((await load(db)).warnings).toEqual([MESSAGES.subjectFailed]);
   });
 
   it("a failed enrolment read warns and leaves no subjects", async () => {

@@ -3,7 +3,12 @@
 // a failed school read and the overall time limit fail it.
 import { AppError } from "../core/app-error";
 import { isPlainMap, textOf } from "../core/text";
-import type { DatabasePort, QuerySpec, WhereClause } from "../platform/ports";
+import {
+  DatabaseError,
+  type DatabasePort,
+  type QuerySpec,
+  type WhereClause,
+} from "../platform/ports";
 import { Timestamp } from "../platform/timestamp";
 import { defineProvider } from "../providers/container";
 import { firestoreProvider } from "../providers/session";
@@ -98,9 +103,14 @@ export async function loadLearnerDashboard(
   const schoolName = textOf(schoolData.schoolName);
 
   const nowMs = now();
+  // The database orders before it applies the limit: sorting only what came back would lose the
+  // newest notices as soon as a learner has more than the limit.
   const notifications = (
     await read(
-      filtered(scoped("notifications"), { field: "userId", op: "==", value: profile.uid }),
+      {
+        ...filtered(scoped("notifications"), { field: "userId", op: "==", value: profile.uid }),
+        orderBy: { field: "createdAt", direction: "desc" },
+      },
       "Notifications",
     )
   )
@@ -139,7 +149,9 @@ export async function loadLearnerDashboard(
         const data = doc.exists ? doc.data() : undefined;
         if (!data || textOf(data.schoolId) !== profile.schoolId) continue;
         subjects.set(id, { ...data, id: doc.id });
-      } catch {
+      } catch (error) {
+        // The rules refuse a subject of another school: it is not ours, like a foreign schoolId.
+        if (error instanceof DatabaseError && error.code === "permission-denied") continue;
         warnings.push(MESSAGES.subjectFailed);
       }
     }
