@@ -66,8 +66,8 @@ function isFirebaseBuild(env: Record<string, unknown>): boolean {
 }
 
 /**
- * Lists the sign-in screen's chunks and the backend's first modules as module preloads in the
- * page. The entry script imports them on its first line, but on a slow phone that is only after
+ * Lists the sign-in screen's chunks and the backend's first modules (the app and
+ * authentication; the database loads after sign-in) as module preloads in the page. The entry script imports them on its first line, but on a slow phone that is only after
  * the entry has downloaded and parsed; named in the page, they download alongside it.
  */
 function preloadFirstScreen(): Plugin {
@@ -87,7 +87,6 @@ function preloadFirstScreen(): Plugin {
           "src/features/auth/LoginPage.tsx",
           "src/platform/firebase-app.ts",
           "src/platform/auth-firebase.ts",
-          "src/platform/db-firestore.ts",
         ].map((path) => resolve(config.root, path));
         const chunks = new Map<string, { imports: string[]; isEntry: boolean }>();
         for (const item of Object.values(bundle)) {

@@ -10,6 +10,7 @@ import type {
   StoragePort,
   UrlLauncherPort,
 } from "./ports";
+import { lazyDatabase } from "./lazy-database";
 import { takeLaunchMessage, type MessagingPort } from "./messaging";
 import { readBuildSettings, type BuildSettings } from "./settings";
 import {
@@ -65,13 +66,13 @@ export function createPlatform(
       throw new Error(`${what} is not available before the backend app is ready.`);
     return value;
   };
+  // The sign-in screen needs only authentication; the database module loads on first use.
   const ready = backend.then(async (app) => {
-    const [authModule, dbModule] = await Promise.all([
-      import("./auth-firebase"),
-      import("./db-firestore"),
-    ]);
+    const authModule = await import("./auth-firebase");
     auth = authModule.createFirebaseAuth(app, settings);
-    database = dbModule.createFirestoreDatabase(app, settings);
+    database = lazyDatabase(async () =>
+      (await import("./db-firestore")).createFirestoreDatabase(app, settings),
+    );
     return app.backend;
   });
   return {
