@@ -179,7 +179,15 @@ describe("decodeBody", () => {
   it.each([
     ["utf-8 named", "application/json; charset=utf-8", utf8, '{"n":"Zoë"}'],
     ["quoted, upper-case charset", 'application/json; charset="UTF-8"', utf8, '{"n":"Zoë"}'],
-    ["no charset means ISO-8859-1", "application/json", utf8, '{"n":"ZoÃ«"}'],
+    ["JSON without a charset is UTF-8", "application/json", utf8, '{"n":"Zoë"}'],
+    ["a +json type without a charset is UTF-8", "application/problem+json", utf8, '{"n":"Zoë"}'],
+    [
+      "JSON naming ISO-8859-1 keeps it",
+      "application/json; charset=iso-8859-1",
+      utf8,
+      '{"n":"ZoÃ«"}',
+    ],
+    ["other text without a charset is ISO-8859-1", "text/plain", utf8, '{"n":"ZoÃ«"}'],
     ["no header at all", undefined, utf8, '{"n":"ZoÃ«"}'],
     [
       "latin1 keeps C1 bytes",
@@ -194,6 +202,7 @@ describe("decodeBody", () => {
 
   it.each([
     ["invalid UTF-8", "application/json; charset=utf-8", new Uint8Array([0x7b, 0xff, 0x7d])],
+    ["invalid UTF-8 in JSON without a charset", "application/json", new Uint8Array([0xe9])],
     [
       "byte above 0x7F in US-ASCII",
       "application/json; charset=us-ascii",

@@ -113,13 +113,23 @@ function decodeAscii(bytes: Uint8Array): string {
   return decodeLatin1(bytes);
 }
 
+/** Whether a Content-Type value names JSON ("application/json" or a "+json" type). */
+export function isJsonMediaType(contentType: string | undefined): boolean {
+  if (!contentType) return false;
+  const type = contentType.split(";")[0].trim().toLowerCase();
+  return type === "application/json" || /^application\/[^/]+\+json$/.test(type);
+}
+
 /**
  * The body as text in the charset the reply names: UTF-8, US-ASCII, or ISO-8859-1 when it names
- * none (or one we do not know). Invalid bytes fail; nothing is replaced silently.
+ * none (or one we do not know). JSON that names no charset is UTF-8, the only encoding JSON
+ * has (RFC 8259); reading it as ISO-8859-1 would turn "Zoë" into "ZoÃ«". Invalid bytes fail;
+ * nothing is replaced silently.
  */
 export function decodeBody(response: HttpResponse): string {
-  const charset = charsetOf(headerValue(response.headers, "content-type"));
-  if (charset && UTF8.has(charset)) {
+  const contentType = headerValue(response.headers, "content-type");
+  const charset = charsetOf(contentType);
+  if ((charset && UTF8.has(charset)) || (!charset && isJsonMediaType(contentType))) {
     return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(response.body);
   }
   if (charset && ASCII.has(charset)) return decodeAscii(response.body);
