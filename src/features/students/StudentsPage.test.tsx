@@ -69,6 +69,29 @@ describe("student list", () => {
     expect(screen.getByText("Tenant: DEMO-001 • Year: 2026")).toBeTruthy();
   });
 
+  it("keeps the search text and scroll position when coming back from a student's details", async () => {
+    renderStaff({ routes, entries: ["/dashboard", "/students"], db: school(300) });
+    const search = () =>
+      screen.getByRole("textbox", { name: "Search by name or grade" }) as HTMLInputElement;
+    await screen.findByRole("list", { name: "Students" });
+    fireEvent.change(search(), { target: { value: "Learner 2" } });
+    const scroller = screen.getByRole("main");
+    scroller.scrollTop = 640;
+    fireEvent.scroll(scroller);
+    fireEvent.click(
+      within(screen.getByRole("list", { name: "Students" })).getByText("Learner 299"),
+    );
+    expect(screen.getByTestId("location").textContent).toBe("/students/s00299");
+
+    fireEvent.click(await screen.findByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.getByTestId("location").textContent).toBe("/students"));
+    await screen.findByRole("list", { name: "Students" });
+    expect(search().value).toBe("Learner 2");
+    const rows = within(screen.getByRole("list", { name: "Students" })).getAllByRole("listitem");
+    expect(rows[0].getAttribute("aria-setsize")).toBe("111");
+    await waitFor(() => expect(screen.getByRole("main").scrollTop).toBe(640));
+  });
+
   it("names the tenant in use when the year has no students, and opens enrolment and details", async () => {
     const db = school(1);
     renderStaff({

@@ -13,14 +13,22 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from "react";
 import { useNavigate } from "react-router";
 import { extractIndexUrl, plainMoney, type StudentRecord } from "../../models/school-records";
 import { firestoreProvider, usePlatform, useProviderValue } from "../../providers";
 import { ProfileGate } from "./ProfileGate";
 import { ScreenBackground, staffBackgrounds } from "./screen-background";
 import { BackButton, CenteredProgress, StaffMessageHost, useLeaveScreen } from "./staff-ui";
-import { StudentsPageState } from "./students-state";
+import { StudentsPageState, studentListMemoryProvider } from "./students-state";
 import { WindowedList } from "./WindowedList";
 import { useHideOnScroll } from "./use-hide-on-scroll";
 import { COMPACT_SCREEN, TWO_LINES_WHEN_COMPACT } from "../../core/layout";
@@ -30,30 +38,57 @@ export function StudentsPage() {
     <Box sx={{ position: "relative", minHeight: "100vh", bgcolor: "#F8FAFC" }}>
       <ScreenBackground painter={staffBackgrounds.students} />
       <Box sx={{ position: "relative", zIndex: 1 }}>
-        <ProfileGate noneText="No user profile found.">{() => <StudentsList />}</ProfileGate>
+        <ProfileGate noneText="No user profile found.">
+          {(profile) => <StudentsList uid={profile.uid} />}
+        </ProfileGate>
       </Box>
       <StaffMessageHost />
     </Box>
   );
 }
 
-function StudentsList() {
+function StudentsList({ uid }: { uid: string }) {
   const platform = usePlatform();
   const db = useProviderValue(firestoreProvider);
+  const memory = useProviderValue(studentListMemoryProvider).forUser(uid);
   const navigate = useNavigate();
   const leave = useLeaveScreen();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [search, setSearch] = useState("");
-  const state = useMemo(
-    () => new StudentsPageState(db, platform.preferences, platform.settings.fallbackClientCode),
-    [db, platform],
-  );
+  const [search, setSearch] = useState(memory.search);
+  const state = useMemo(() => {
+    const created = new StudentsPageState(
+      db,
+      platform.preferences,
+      platform.settings.fallbackClientCode,
+    );
+    created.setSearch(memory.search);
+    return created;
+  }, [db, platform, memory]);
   useEffect(() => {
     void state.start();
     return () => state.dispose();
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const barHidden = useHideOnScroll(scrollRef);
+  const listReady = snap.tenant !== null && snap.list.status === "value";
+
+  // Back from a student's details: return to where the list was left, once its rows exist.
+  const restored = useRef(false);
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    if (!listReady || restored.current || !scroller) return;
+    restored.current = true;
+    if (memory.scrollTop > 0) scroller.scrollTop = memory.scrollTop;
+  }, [listReady, memory]);
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (!listReady || !scroller) return;
+    const remember = () => {
+      memory.scrollTop = scroller.scrollTop;
+    };
+    scroller.addEventListener("scroll", remember, { passive: true });
+    return () => scroller.removeEventListener("scroll", remember);
+  }, [listReady, memory]);
 
   if (!snap.tenant) return <CenteredProgress />;
 
@@ -126,6 +161,7 @@ function StudentsList() {
           value={search}
           onChange={(e) => {
             setSearch(e.target.value);
+            memory.search = e.target.value;
             state.setSearch(e.target.value);
           }}
           placeholder="Search by name or grade..."

@@ -2,7 +2,7 @@
 // subscriptions and is disposed with its screen; work that ends after disposal changes nothing.
 import { displayText } from "../../core/app-error";
 import type { DatabasePort, PreferencesPort, Unsubscribe } from "../../platform/ports";
-import { Listeners } from "../../providers";
+import { defineProvider, Listeners } from "../../providers";
 import {
   StudentRecord,
   buildEnrolment,
@@ -117,6 +117,32 @@ export class StudentsPageState extends ScreenState<StudentsPageSnapshot> {
     super.dispose();
   }
 }
+
+/**
+ * Where the student list was left: its search text and scroll position. Opening a student and
+ * coming back remounts the list, so this lives in the container for the signed-in user's
+ * session; another user starts from the top with an empty search.
+ */
+export class StudentListMemory {
+  private owner: string | null = null;
+  search = "";
+  scrollTop = 0;
+
+  /** The memory for this user; a different user than last time gets it cleared. */
+  forUser(uid: string): this {
+    if (this.owner !== uid) {
+      this.owner = uid;
+      this.search = "";
+      this.scrollTop = 0;
+    }
+    return this;
+  }
+}
+
+export const studentListMemoryProvider = defineProvider(
+  "studentListMemoryProvider",
+  () => new StudentListMemory(),
+);
 
 // ---------------------------------------------------------------- student details
 
