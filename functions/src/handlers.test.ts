@@ -9,7 +9,7 @@ import { defineFunction, HttpsError, type Caller, type PushPort, type Services }
 import { deviceKeyOf, DEVICE_TOKENS } from "./devices";
 import { handleCall, type CallReply } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
-import { redeemLearningSession, SESSION_TOKENS } from "./learner";
+import { redeemLearningToken, SESSION_TOKENS } from "./learner";
 import { sendParentNotice } from "./send-notice";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -612,14 +612,14 @@ describe("learner functions", () => {
       JSON.stringify({ id: d.id, ...d.data() }),
     );
     expect(stored.join()).not.toContain(session.token);
-    expect(await redeemLearningSession(db, session.token)).toEqual({
+    expect(await redeemLearningToken(db, session.token)).toEqual({
       uid: "l1",
       schoolId: "alpha",
       learnerId: "s1",
     });
-    expect(await redeemLearningSession(db, session.token)).toBeNull();
+    expect(await redeemLearningToken(db, session.token)).toBeNull();
 
     const late = result(await call("createMobileLearningSession", {}, "learner-token"));
-    expect(await redeemLearningSession(db, late.token, Date.now() + 121_000)).toBeNull();
+    expect(await redeemLearningToken(db, late.token, Date.now() + 121_000)).toBeNull();
   });
 });

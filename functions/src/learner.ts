@@ -7,16 +7,24 @@
 // "createMobileLearningSession": a short-lived, single-use token that signs the learner in to
 // the learning site. Only a hash of the token is stored (in a collection the database rules
 // never open), so neither the database nor a log line can replay it.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { Timestamp, type Firestore } from "firebase-admin/firestore";
 import { defineFunction, HttpsError, type Caller, type FunctionContext } from "./core";
 import { isDocumentId } from "./ids";
 import { loadProfile, type CallerProfile } from "./profile";
 import { isMap, toJson } from "./values";
+// The learning site redeems the tokens; both sides share its record of them.
+import {
+  hashToken,
+  SESSION_TOKENS,
+  type LearningSessionIdentity,
+} from "../../server/learning-site/session-tokens";
+
+export { redeemLearningToken } from "../../server/learning-site/session-tokens";
+export { SESSION_TOKENS };
 
 const LEARNER_ROLES = new Set(["learner", "student"]);
 
-export const SESSION_TOKENS = "learningSessionTokens";
 export const SESSION_TOKEN_LIFETIME_MS = 2 * 60_000;
 
 export async function requireLearner(db: Firestore, caller: Caller | null): Promise<CallerProfile> {
@@ -97,16 +105,6 @@ export async function getMobileLearnerAssignments({ caller, services }: Function
 
 // ------------------------------------------------------------------ learning sessions
 
-export interface LearningSessionIdentity {
-  uid: string;
-  schoolId: string;
-  learnerId: string;
-}
-
-export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
-}
-
 export async function issueLearningSession(
   db: Firestore,
   identity: LearningSessionIdentity,
@@ -126,31 +124,6 @@ export async function issueLearningSession(
   });
   await batch.commit();
   return token;
-}
-
-/**
- * Trades a session token for the learner it was issued to, once: the token is gone after the
- * first attempt, whether it was still valid or not.
- */
-export async function redeemLearningSession(
-  db: Firestore,
-  token: unknown,
-  now = Date.now(),
-): Promise<LearningSessionIdentity | null> {
-  if (typeof token !== "string" || token.length < 16 || token.length > 200) return null;
-  const ref = db.collection(SESSION_TOKENS).doc(hashToken(token));
-  return db.runTransaction(async (tx) => {
-    const doc = await tx.get(ref);
-    if (!doc.exists) return null;
-    tx.delete(ref);
-    const expires: unknown = doc.get("expiresAt");
-    if (!(expires instanceof Timestamp) || expires.toMillis() <= now) return null;
-    return {
-      uid: String(doc.get("uid") ?? ""),
-      schoolId: String(doc.get("schoolId") ?? ""),
-      learnerId: String(doc.get("learnerId") ?? ""),
-    };
-  });
 }
 
 export async function createMobileLearningSession({ caller, services }: FunctionContext) {
