@@ -67,30 +67,31 @@ describe("lenient and strict number readings", () => {
 });
 
 describe("amount owing readings", () => {
-  const cases: Array<[string, DocData, number, number, number]> = [
-    // label, document, list (floored), dashboard contribution, details
-    ["openBalance wins even at 0", { openBalance: 0, totalOutstanding: 500 }, 0, 0, 0],
-    ["no openBalance: outstanding − paid", { totalOutstanding: 500, totalPaid: 200 }, 300, 300, 0],
+  const cases: Array<[string, DocData, number, number]> = [
+    // label, document, list and details (floored), dashboard contribution
+    ["openBalance wins even at 0", { openBalance: 0, totalOutstanding: 500 }, 0, 0],
+    ["no openBalance: outstanding − paid", { totalOutstanding: 500, totalPaid: 200 }, 300, 300],
     [
       "null openBalance derives",
       { openBalance: null, totalOutstanding: 1200, totalPaid: 200 },
       1000,
       1000,
-      0,
     ],
-    ["negative difference", { totalOutstanding: 100, totalPaid: 300 }, 0, 0, 0],
-    ["negative openBalance", { openBalance: -50 }, 0, 0, -50],
-    ["text numbers", { openBalance: "75.25" }, 75.25, 75.25, 75.25],
-    ["text totalPaid counts", { totalOutstanding: 900, totalPaid: "100" }, 800, 800, 0],
-    ["unparsable openBalance counts 0", { openBalance: "n/a", totalOutstanding: 400 }, 0, 0, 0],
-    ["nothing at all", {}, 0, 0, 0],
+    ["no openBalance, nothing paid", { totalOutstanding: 9120 }, 9120, 9120],
+    ["negative difference", { totalOutstanding: 100, totalPaid: 300 }, 0, 0],
+    ["negative openBalance", { openBalance: -50 }, 0, 0],
+    ["text numbers", { openBalance: "75.25" }, 75.25, 75.25],
+    ["text totalPaid counts", { totalOutstanding: 900, totalPaid: "100" }, 800, 800],
+    ["unparsable openBalance counts 0", { openBalance: "n/a", totalOutstanding: 400 }, 0, 0],
+    ["nothing at all", {}, 0, 0],
   ];
 
-  it.each(cases)("%s", (_label, data, list, dashboard, details) => {
+  it.each(cases)("%s", (_label, data, list, dashboard) => {
     const student = StudentRecord.fromMap("s", data);
     expect(student.listBalance).toBe(list);
     expect(owingFromDocs(docs(data))).toBe(dashboard);
-    expect(student.detailsOutstanding).toBe(details);
+    // The details screen shows the list's figure, never a different one.
+    expect(student.detailsOutstanding).toBe(list);
   });
 
   it("owingFromDocs adds only positive owings across documents", () => {

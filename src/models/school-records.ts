@@ -172,9 +172,13 @@ export class StudentRecord {
     return Math.max(0, listOwing(this.data));
   }
 
-  /** The details screen's outstanding amount: `openBalance` as stored, no derivation or floor. */
+  /**
+   * The details screen's outstanding amount: the list's figure, so opening a student never
+   * shows "R 0.00" for one the list shows owing (a student with no `openBalance` stored owes
+   * `totalOutstanding` less `totalPaid`).
+   */
   get detailsOutstanding(): number {
-    return safeNum(this.data.openBalance);
+    return this.listBalance;
   }
 
   /** Whether the search query (already trimmed and lower-cased) matches name or grade. */

@@ -132,7 +132,7 @@ describe("student list", () => {
 });
 
 describe("student details", () => {
-  it("shows the stored outstanding amount and deletes only after confirmation", async () => {
+  it("shows the list's owing figure and deletes only after confirmation", async () => {
     const db = createMemoryDatabase();
     db.seed("students", "kid", {
       name: "Bongani",
@@ -143,7 +143,9 @@ describe("student details", () => {
     renderStaff({ routes, entries: ["/students", "/students/kid"], db });
     expect(await screen.findByText("Bongani")).toBeTruthy();
     expect(screen.getByText("No grade set")).toBeTruthy();
-    expect(screen.getByText("Outstanding: R 0.00")).toBeTruthy();
+    // No openBalance stored: the list and the details both read totalOutstanding.
+    const outstanding = screen.getByText("Outstanding: R 900.00");
+    expect(getComputedStyle(outstanding).color).toBe("rgb(185, 28, 28)");
     expect(screen.getByText("082 555 0101")).toBeTruthy();
     expect(screen.getByText("kid")).toBeTruthy();
 
@@ -163,7 +165,8 @@ describe("student details", () => {
     const db = createMemoryDatabase();
     db.seed("students", "kid", { fullName: "Ada", grade: "Grade 2", openBalance: -50 });
     renderStaff({ routes, entries: ["/students/kid"], db });
-    expect(await screen.findByText("Outstanding: R -50.00")).toBeTruthy();
+    // In credit: the list says "R 0.00 · Paid", and so does the details screen.
+    expect(await screen.findByText("Outstanding: R 0.00")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Capture Payment" }));
     expect(screen.getByTestId("location").textContent).toBe("/payments/capture?studentId=kid");
     cleanup();
