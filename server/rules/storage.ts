@@ -1,33 +1,79 @@
 // Access rules for stored files. Everything is refused unless a path rule below allows it.
 // Each rule covers one path prefix; add a rule for a new kind of file rather than widening one.
+// storage.rules at the repository root grants the same rights to a school's Firebase project.
+import type { Firestore } from "firebase-admin/firestore";
 import type { Caller } from "../auth/caller";
-import type { DocStore } from "../db/store";
-import { isMobileStaff, loadProfile } from "./database";
+import { isMobileStaff, isParent, loadProfile, text, type AuthProfile } from "./profile";
 
 export type StorageOperation = "read" | "write" | "delete";
+
+export interface ObjectFacts {
+  size: number;
+  contentType: string;
+  metadata: Record<string, string>;
+}
 
 export interface StorageAccessRequest {
   caller: Caller | null;
   op: StorageOperation;
   /** The object name, e.g. "schools/demo-school/logo.svg". */
   path: string;
-  /** For writes: what the upload would store. */
-  incoming?: { size: number; contentType: string; metadata: Record<string, string> };
+  /** For writes: what the upload would store (its declared size before the body is read). */
+  incoming?: ObjectFacts;
   /** The object as it is stored now, when it exists. */
-  existing?: { size: number; contentType: string; metadata: Record<string, string> } | null;
-  /** The database, for rules that depend on records (which learners a parent is linked to). */
-  store?: DocStore;
+  existing?: ObjectFacts | null;
+  /** The database (admin view), for rules that depend on records. */
+  firestore?: Firestore;
 }
 
 export interface StoragePathRule {
   /** The first path segment the rule covers, with its trailing slash ("schools/"). */
   prefix: string;
-  allow(request: StorageAccessRequest, segments: string[]): boolean;
+  allow(request: StorageAccessRequest, segments: string[]): boolean | Promise<boolean>;
 }
 
 export function claimText(caller: Caller | null, name: string): string {
-  const value = caller?.claims[name];
-  return typeof value === "string" || typeof value === "number" ? String(value).trim() : "";
+  return text(caller?.claims[name]);
+}
+
+/** The records one decision reads, each at most once. */
+class Lookup {
+  private profile?: Promise<AuthProfile | null>;
+  private readonly docs = new Map<string, Promise<Record<string, unknown> | null>>();
+  constructor(private readonly request: StorageAccessRequest) {}
+
+  profileOf(): Promise<AuthProfile | null> {
+    const { caller, firestore } = this.request;
+    if (!caller || !firestore) return Promise.resolve(null);
+    this.profile ??= loadProfile(firestore, caller);
+    return this.profile;
+  }
+
+  doc(collection: string, id: string): Promise<Record<string, unknown> | null> {
+    const firestore = this.request.firestore;
+    if (!firestore || id === "") return Promise.resolve(null);
+    const key = `${collection}/${id}`;
+    let found = this.docs.get(key);
+    if (!found) {
+      found = firestore
+        .collection(collection)
+        .doc(id)
+        .get()
+        .then((s) => (s.exists ? (s.data() ?? null) : null));
+      this.docs.set(key, found);
+    }
+    return found;
+  }
+}
+
+const lookups = new WeakMap<StorageAccessRequest, Lookup>();
+function lookup(request: StorageAccessRequest): Lookup {
+  let found = lookups.get(request);
+  if (!found) {
+    found = new Lookup(request);
+    lookups.set(request, found);
+  }
+  return found;
 }
 
 /**
@@ -37,7 +83,7 @@ export function claimText(caller: Caller | null, name: string): string {
  */
 const schoolFiles: StoragePathRule = {
   prefix: "schools/",
-  allow(request, segments) {
+  async allow(request, segments) {
     const { caller, op } = request;
     if (!caller || op !== "read") return false;
     const schoolId = segments[1] ?? "";
@@ -49,44 +95,39 @@ const schoolFiles: StoragePathRule = {
 
 // ------------------------------------------------------------------ parents' files
 
-const PARENT_ROLES: ReadonlySet<string> = new Set(["client", "parent", "guardian"]);
 /** The largest proof of payment a parent may upload. */
 export const PROOF_MAX_BYTES = 10 * 1024 * 1024;
 
-function text(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? String(value).trim() : "";
-}
-
-/** The caller's profile as the database rules see it, or null without a database to ask. */
-function profileOf(request: StorageAccessRequest) {
-  if (!request.caller || !request.store) return null;
-  return loadProfile(request.store, request.caller);
-}
-
 /** Whether the caller is a parent of this school linked to this learner of the same school. */
-function isLinkedParent(request: StorageAccessRequest, schoolId: string, studentId: string) {
-  const profile = profileOf(request);
-  if (!profile || !request.store || schoolId === "" || studentId === "") return false;
-  if (!PARENT_ROLES.has(profile.role) || profile.schoolId !== schoolId) return false;
+async function isLinkedParent(request: StorageAccessRequest, schoolId: string, studentId: string) {
+  if (schoolId === "" || studentId === "") return false;
+  const records = lookup(request);
+  const profile = await records.profileOf();
+  if (!profile || !isParent(profile) || profile.schoolId !== schoolId) return false;
   // A token issued for another school than the profile names is trusted with neither.
   const claimed = claimText(request.caller, "schoolId");
   if (claimed !== "" && claimed !== schoolId) return false;
-  const links = request.store.get("users", profile.uid)?.data.linkedStudentIds;
+  const links = (await records.doc("users", profile.uid))?.linkedStudentIds;
   if (!Array.isArray(links) || !links.some((entry) => text(entry) === studentId)) return false;
-  const student = request.store.get("students", studentId);
-  return student !== null && text(student.data.schoolId) === schoolId;
+  const student = await records.doc("students", studentId);
+  return student !== null && text(student.schoolId) === schoolId;
 }
 
-function isSchoolStaff(request: StorageAccessRequest, schoolId: string): boolean {
-  const profile = profileOf(request);
+async function isSchoolStaff(request: StorageAccessRequest, schoolId: string): Promise<boolean> {
+  const profile = await lookup(request).profileOf();
   return profile !== null && isMobileStaff(profile) && profile.schoolId === schoolId;
 }
 
 /** schools/<schoolId>/archive/<studentId>/<file>: read by the learner's parents and the staff. */
-function archiveReadAllowed(request: StorageAccessRequest, segments: string[]): boolean {
+async function archiveReadAllowed(
+  request: StorageAccessRequest,
+  segments: string[],
+): Promise<boolean> {
   const [, schoolId = "", , studentId = ""] = segments;
   if (segments.length < 5 || segments.slice(4).some((part) => part === "")) return false;
-  return isSchoolStaff(request, schoolId) || isLinkedParent(request, schoolId, studentId);
+  return (
+    (await isSchoolStaff(request, schoolId)) || (await isLinkedParent(request, schoolId, studentId))
+  );
 }
 
 // Photos and PDFs only. Script-capable images (SVG) are left out: the stack serves stored files
@@ -112,20 +153,23 @@ function isProofContentType(contentType: string): boolean {
  */
 const parentPaymentProofs: StoragePathRule = {
   prefix: "parent-payment-proofs/",
-  allow(request, segments) {
+  async allow(request, segments) {
     const { caller, op } = request;
     if (!caller || segments.length !== 5) return false;
     const [, schoolId = "", studentId = "", parentUid = "", file = ""] = segments;
     if (file === "") return false;
-    const ownFolder = parentUid === caller.uid && isLinkedParent(request, schoolId, studentId);
-    if (op === "read") return ownFolder || isSchoolStaff(request, schoolId);
-    if (op !== "write" || !ownFolder || request.existing) return false;
-    const incoming = request.incoming;
-    return (
-      incoming !== undefined &&
-      incoming.size <= PROOF_MAX_BYTES &&
-      isProofContentType(incoming.contentType)
-    );
+    if (op === "write") {
+      // The cheap checks first: most refused uploads need no record at all.
+      const incoming = request.incoming;
+      if (parentUid !== caller.uid || request.existing || incoming === undefined) return false;
+      if (incoming.size > PROOF_MAX_BYTES || !isProofContentType(incoming.contentType))
+        return false;
+      return isLinkedParent(request, schoolId, studentId);
+    }
+    if (op !== "read") return false;
+    const ownFolder =
+      parentUid === caller.uid && (await isLinkedParent(request, schoolId, studentId));
+    return ownFolder || isSchoolStaff(request, schoolId);
   },
 };
 
@@ -139,7 +183,7 @@ export function addStoragePathRule(rule: StoragePathRule): void {
   storagePathRules.push(rule);
 }
 
-export function allowStorage(request: StorageAccessRequest): boolean {
+export async function allowStorage(request: StorageAccessRequest): Promise<boolean> {
   const rule = storagePathRules.find((r) => request.path.startsWith(r.prefix));
   if (!rule) return false;
   return rule.allow(request, request.path.split("/"));

@@ -3,11 +3,16 @@
 // and deletion. Permanent refusals use 400/403/404 so the SDK never retries them.
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Firestore } from "firebase-admin/firestore";
 import type { Identify } from "../auth/caller";
-import type { DocStore } from "../db/store";
 import { BodyTooLargeError, readBody } from "../http/body";
 import { header, sendJson } from "../http/respond";
-import { allowStorage, type StorageOperation } from "../rules/storage";
+import {
+  allowStorage,
+  type ObjectFacts,
+  type StorageAccessRequest,
+  type StorageOperation,
+} from "../rules/storage";
 import { isValidObjectName, objectResource, type ObjectStore } from "./object-store";
 
 export const DEFAULT_STORAGE_LIMIT = 10 * 1024 * 1024;
@@ -20,8 +25,8 @@ export interface StorageServiceOptions {
   identify: Identify;
   /** Largest object accepted, in bytes. */
   maxObjectBytes?: number;
-  /** The database, for access rules that depend on records. */
-  store?: DocStore;
+  /** The database (admin view), for access rules that depend on records. */
+  firestore?: Firestore;
   publicUrl: () => string;
 }
 
@@ -117,33 +122,103 @@ function parseMetadata(bytes: Buffer): Record<string, unknown> {
   throw new StorageFailure(400, "Object metadata is not a JSON object.");
 }
 
+/** How much of a refused upload is still read so that the client sees the answer. */
+const REFUSED_BODY_ALLOWANCE = 64 * 1024;
+
+/**
+ * Reads the start of a body until `end` finds where the part of interest ends (or `max` bytes
+ * have come without it), then pauses the stream so the rest can be read or refused later.
+ */
+function readHead(
+  req: IncomingMessage,
+  end: (bytes: Buffer) => number,
+  max: number,
+): Promise<{ head: Buffer; found: number; ended: boolean }> {
+  return new Promise((resolve, reject) => {
+    let head = Buffer.alloc(0);
+    const cleanup = () => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onError);
+    };
+    const onData = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const found = end(head);
+      if (found >= 0 || head.length > max) {
+        cleanup();
+        req.pause();
+        resolve({ head, found, ended: false });
+      }
+    };
+    const onEnd = () => {
+      cleanup();
+      resolve({ head, found: end(head), ended: true });
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onError);
+  });
+}
+
+/**
+ * After a refusal: the rest of the body is thrown away unread up to a small allowance, then the
+ * connection is cut, so a refused upload costs neither memory nor the time to receive it.
+ */
+function discardBody(req: IncomingMessage, res: ServerResponse): void {
+  if (req.readableEnded) return;
+  res.setHeader("Connection", "close");
+  let seen = 0;
+  req.on("data", (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > REFUSED_BODY_ALLOWANCE) req.destroy();
+  });
+  req.on("error", () => {});
+  req.resume();
+}
+
 export function createStorageService(opts: StorageServiceOptions) {
   const limit = opts.maxObjectBytes ?? DEFAULT_STORAGE_LIMIT;
   const sessions = new Map<string, UploadSession>();
   const tooLarge = () =>
     new StorageFailure(400, `Object is larger than the size limit of ${limit} bytes.`);
 
-  function checkAccess(
+  /** The access question for one request; keep it to ask again once the body is read. */
+  function accessRequest(
     req: IncomingMessage,
     op: StorageOperation,
     name: string,
-    incoming?: { size: number; contentType: string; metadata: Record<string, string> },
-  ): void {
-    const caller = opts.identify(header(req, "authorization"));
+    incoming?: ObjectFacts,
+  ): StorageAccessRequest {
     const existing = opts.objects.head(opts.bucket, name);
-    const allowed = allowStorage({
-      caller,
+    return {
+      caller: opts.identify(header(req, "authorization")),
       op,
       path: name,
       incoming,
-      store: opts.store,
+      firestore: opts.firestore,
       existing: existing && {
         size: existing.size,
         contentType: existing.contentType,
         metadata: existing.metadata,
       },
-    });
-    if (!allowed) throw denied(op, caller !== null);
+    };
+  }
+
+  async function ensureAllowed(request: StorageAccessRequest): Promise<void> {
+    if (!(await allowStorage(request))) throw denied(request.op, request.caller !== null);
+  }
+
+  async function checkAccess(
+    req: IncomingMessage,
+    op: StorageOperation,
+    name: string,
+    incoming?: ObjectFacts,
+  ): Promise<void> {
+    await ensureAllowed(accessRequest(req, op, name, incoming));
   }
 
   function store(
@@ -185,21 +260,7 @@ export function createStorageService(opts: StorageServiceOptions) {
     if (!isValidObjectName(nameParam)) throw new StorageFailure(400, "Invalid object name.");
 
     if (protocol === "multipart") {
-      const body = await readBody(req, limit + METADATA_LIMIT);
-      const parts = parseMultipart(body, header(req, "content-type") ?? "");
-      if (parts.length < 2)
-        throw new StorageFailure(400, "Multipart upload needs a metadata part and a data part.");
-      const metadata = parseMetadata(parts[0].bytes);
-      const bytes = parts[1].bytes;
-      if (bytes.length > limit) throw tooLarge();
-      const typeHeader = /content-type:\s*([^\r\n]+)/i.exec(parts[1].headers)?.[1]?.trim();
-      const contentType = String(metadata.contentType ?? typeHeader ?? "application/octet-stream");
-      checkAccess(req, "write", nameParam, {
-        size: bytes.length,
-        contentType,
-        metadata: stringMap(metadata.metadata),
-      });
-      sendJson(res, 200, objectResource(store(nameParam, bytes, contentType, metadata)));
+      await multipartUpload(req, res, nameParam);
       return;
     }
 
@@ -216,7 +277,7 @@ export function createStorageService(opts: StorageServiceOptions) {
           header(req, "x-goog-upload-header-content-type") ??
           "application/octet-stream",
       );
-      checkAccess(req, "write", nameParam, {
+      await checkAccess(req, "write", nameParam, {
         size: expectedSize ?? 0,
         contentType,
         metadata: stringMap(metadata.metadata),
@@ -252,13 +313,84 @@ export function createStorageService(opts: StorageServiceOptions) {
     }
 
     if (protocol === "media" || protocol === "raw" || protocol === "") {
-      const bytes = await readBody(req, limit);
       const contentType = header(req, "content-type") ?? "application/octet-stream";
-      checkAccess(req, "write", nameParam, { size: bytes.length, contentType, metadata: {} });
+      const declared = declaredLength(req);
+      if (declared !== null && declared > limit) throw tooLarge();
+      // Who may write here is settled on the headers, before a byte of the body is taken in.
+      const access = accessRequest(req, "write", nameParam, {
+        size: declared ?? 0,
+        contentType,
+        metadata: {},
+      });
+      await ensureAllowed(access);
+      const bytes = await readBody(req, limit);
+      access.incoming = { size: bytes.length, contentType, metadata: {} };
+      if (declared === null) await ensureAllowed(access);
       sendJson(res, 200, objectResource(store(nameParam, bytes, contentType, {})));
       return;
     }
     throw new StorageFailure(400, `Unsupported upload protocol: ${protocol}`);
+  }
+
+  function declaredLength(req: IncomingMessage): number | null {
+    const value = header(req, "content-length");
+    return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
+  }
+
+  /**
+   * A multipart upload: the metadata part comes first, so the rights are checked on it (name,
+   * content type, the size the request declares) before the data part is read; a refused upload
+   * is answered without taking in its body.
+   */
+  async function multipartUpload(req: IncomingMessage, res: ServerResponse, name: string) {
+    const declared = declaredLength(req);
+    if (declared !== null && declared > limit + METADATA_LIMIT) throw tooLarge();
+    const boundary = /boundary="?([^";]+)"?/i.exec(header(req, "content-type") ?? "")?.[1];
+    if (!boundary) throw new StorageFailure(400, "Multipart upload without a boundary.");
+    const delimiter = Buffer.from(`--${boundary}`);
+    // The head ends where the data part's own headers end.
+    const dataStart = (bytes: Buffer) => {
+      const first = bytes.indexOf(delimiter);
+      const second = first < 0 ? -1 : bytes.indexOf(delimiter, first + delimiter.length);
+      const split = second < 0 ? -1 : bytes.indexOf("\r\n\r\n", second);
+      return split < 0 ? -1 : split + 4;
+    };
+    const { head, found, ended } = await readHead(req, dataStart, METADATA_LIMIT);
+    if (found < 0)
+      throw new StorageFailure(400, "Multipart upload needs a metadata part and a data part.");
+    const [metaPart, dataHead] = parseMultipart(
+      Buffer.concat([head.subarray(0, found), delimiter]),
+      `boundary=${boundary}`,
+    );
+    if (!metaPart || !dataHead)
+      throw new StorageFailure(400, "Multipart upload needs a metadata part and a data part.");
+    const metadata = parseMetadata(metaPart.bytes);
+    const typeHeader = /content-type:\s*([^\r\n]+)/i.exec(dataHead.headers)?.[1]?.trim();
+    const contentType = String(metadata.contentType ?? typeHeader ?? "application/octet-stream");
+    // What the data part can hold at most, by the declared length less the closing delimiter.
+    const declaredData =
+      declared === null ? 0 : Math.max(0, declared - found - delimiter.length - 8);
+    if (declaredData > limit) throw tooLarge();
+    const access = accessRequest(req, "write", name, {
+      size: declaredData,
+      contentType,
+      metadata: stringMap(metadata.metadata),
+    });
+    await ensureAllowed(access);
+
+    let rest = Buffer.alloc(0);
+    if (!ended) {
+      const reading = readBody(req, limit + METADATA_LIMIT);
+      req.resume();
+      rest = await reading;
+    }
+    const parts = parseMultipart(Buffer.concat([head, rest]), `boundary=${boundary}`);
+    const bytes = parts[1]?.bytes;
+    if (!bytes) throw new StorageFailure(400, "Malformed multipart body.");
+    if (bytes.length > limit) throw tooLarge();
+    access.incoming = { size: bytes.length, contentType, metadata: stringMap(metadata.metadata) };
+    await ensureAllowed(access);
+    sendJson(res, 200, objectResource(store(name, bytes, contentType, metadata)));
   }
 
   async function continueUpload(
@@ -326,7 +458,7 @@ export function createStorageService(opts: StorageServiceOptions) {
     if (session.expectedSize !== null && bytes.length !== session.expectedSize) {
       throw new StorageFailure(400, "The upload ended with a different size than announced.");
     }
-    checkAccess(req, "write", session.name, {
+    await checkAccess(req, "write", session.name, {
       size: bytes.length,
       contentType: session.contentType,
       metadata: stringMap(session.metadata.metadata),
@@ -342,7 +474,12 @@ export function createStorageService(opts: StorageServiceOptions) {
     res.end(body);
   }
 
-  function download(req: IncomingMessage, res: ServerResponse, url: URL, name: string): void {
+  async function download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    name: string,
+  ): Promise<void> {
     const token = url.searchParams.get("token");
     const found = opts.objects.read(opts.bucket, name);
     const tokenOk =
@@ -350,7 +487,7 @@ export function createStorageService(opts: StorageServiceOptions) {
       found !== null &&
       found.object.downloadTokens.split(",").includes(token) &&
       token !== "";
-    if (!tokenOk) checkAccess(req, "read", name);
+    if (!tokenOk) await checkAccess(req, "read", name);
     if (!found) throw new StorageFailure(404, "Not Found.");
     const { object, bytes } = found;
     const range = parseRange(header(req, "range"), bytes.length);
@@ -400,9 +537,9 @@ export function createStorageService(opts: StorageServiceOptions) {
         if (!isValidObjectName(name)) throw new StorageFailure(400, "Invalid object name.");
         if (method === "GET" || method === "HEAD") {
           if (url.searchParams.get("alt") === "media") {
-            download(req, res, url, name);
+            await download(req, res, url, name);
           } else {
-            checkAccess(req, "read", name);
+            await checkAccess(req, "read", name);
             const object = opts.objects.head(opts.bucket, name);
             if (!object) throw new StorageFailure(404, "Not Found.");
             sendJson(res, 200, objectResource(object));
@@ -410,7 +547,7 @@ export function createStorageService(opts: StorageServiceOptions) {
           return true;
         }
         if (method === "DELETE") {
-          checkAccess(req, "delete", name);
+          await checkAccess(req, "delete", name);
           if (!opts.objects.delete(opts.bucket, name)) throw new StorageFailure(404, "Not Found.");
           res.writeHead(204);
           res.end();
@@ -418,6 +555,9 @@ export function createStorageService(opts: StorageServiceOptions) {
         }
         throw new StorageFailure(400, `Method ${method} is not supported here.`);
       } catch (error) {
+        // Whatever of the body is still unread is refused with the request.
+        if (error instanceof StorageFailure || error instanceof BodyTooLargeError)
+          discardBody(req, res);
         if (error instanceof StorageFailure) fail(res, error);
         else if (error instanceof BodyTooLargeError) fail(res, tooLarge());
         else throw error;

@@ -1,0 +1,70 @@
+// A caller's profile as the stack's own services judge it: their `users/<uid>` document first,
+// then the token's claims for whatever the document leaves blank, the way the app resolves its
+// own profile and firestore.rules reads it. Read through the admin SDK (past the rules).
+import type { Firestore } from "firebase-admin/firestore";
+import type { Caller } from "../auth/caller";
+import { LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES } from "../../src/core/role-access";
+
+// The app and the stack must agree on who counts as what, so both read one list.
+export { LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES };
+
+export interface AuthProfile {
+  uid: string;
+  email: string;
+  /** Trimmed and lower-cased. */
+  role: string;
+  schoolId: string;
+  clientCode: string;
+  learnerId: string;
+  claims: Record<string, unknown>;
+}
+
+/** Trimmed text of a stored value: text and numbers count, anything else is blank. */
+export function text(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? String(value).trim() : "";
+}
+
+function firstNonEmpty(...values: unknown[]): string {
+  for (const v of values) {
+    const t = text(v);
+    if (t !== "") return t;
+  }
+  return "";
+}
+
+/** The profile of a caller given their users document (or null when there is none). */
+export function resolveProfile(
+  caller: Caller,
+  userDoc: Record<string, unknown> | null,
+): AuthProfile {
+  const d = userDoc ?? {};
+  const c = caller.claims;
+  return {
+    uid: caller.uid,
+    email: firstNonEmpty(d.email, caller.email),
+    role: firstNonEmpty(d.role, c.role, c.appRole).toLowerCase(),
+    schoolId: firstNonEmpty(d.schoolId, d.businessId, c.schoolId, c.businessId),
+    clientCode: firstNonEmpty(d.clientCode, c.clientCode),
+    learnerId: firstNonEmpty(d.learnerId, d.studentId, c.learnerId, c.studentId),
+    claims: c,
+  };
+}
+
+/** Reads the caller's users document and resolves their profile. */
+export async function loadProfile(firestore: Firestore, caller: Caller): Promise<AuthProfile> {
+  if (caller.uid === "") return resolveProfile(caller, null);
+  const snapshot = await firestore.collection("users").doc(caller.uid).get();
+  return resolveProfile(caller, snapshot.exists ? (snapshot.data() ?? null) : null);
+}
+
+export function isMobileStaff(profile: AuthProfile): boolean {
+  return MOBILE_STAFF_ROLES.has(profile.role);
+}
+
+export function isParent(profile: AuthProfile): boolean {
+  return PARENT_ROLES.has(profile.role);
+}
+
+export function isLearner(profile: AuthProfile): boolean {
+  return LEARNER_ROLES.has(profile.role);
+}
