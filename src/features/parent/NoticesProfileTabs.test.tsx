@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import axe from "axe-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppError } from "../../core/app-error";
 import type { NotificationPreferenceFlags } from "../../services/parent-api";
@@ -304,6 +305,17 @@ describe("Profile tab", () => {
     expect(titles.some((t) => switchOf(t).disabled)).toBe(false);
     expect(b.state.getSnapshot().pendingPreferences).toBeNull();
     expect(screen.getByText("Critical account updates still come through.")).toBeTruthy();
+  });
+
+  it("names every switch so axe finds no label-only-by-title or unlabelled control", async () => {
+    const b = backend(basePayload());
+    await show(b.state, 4);
+    const switches = screen.getAllByRole("switch");
+    expect(switches).toHaveLength(4);
+    const results = await axe.run(document.body, {
+      runOnly: { type: "rule", values: ["label-title-only", "label", "aria-toggle-field-name"] },
+    });
+    expect(results.violations.map((v) => [v.id, v.nodes.map((n) => n.html)])).toEqual([]);
   });
 
   it("puts the switches back after a failed save", async () => {

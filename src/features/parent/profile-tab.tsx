@@ -45,7 +45,14 @@ export function PreferenceToggleTile({
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
-        <Typography id={`${id}-title`} sx={{ fontWeight: 800, color: "#0F172A", fontSize: 15 }}>
+        {/* A real label: axe counts only a <label> (not aria-labelledby) as the visible name of
+            a field that also has a description. */}
+        <Typography
+          component="label"
+          htmlFor={`${id}-switch`}
+          id={`${id}-title`}
+          sx={{ display: "block", fontWeight: 800, color: "#0F172A", fontSize: 15 }}
+        >
           {title}
         </Typography>
         <Typography id={`${id}-text`} sx={{ mt: 0.25, color: "#64748B", fontSize: 13 }}>
@@ -53,6 +60,7 @@ export function PreferenceToggleTile({
         </Typography>
       </Box>
       <Switch
+        id={`${id}-switch`}
         checked={checked}
         disabled={!enabled}
         onChange={(_event, value) => onChange(value)}

@@ -235,6 +235,8 @@ const CARD_LAYOUT = {
   },
 } as const;
 
+export const PAYMENT_AMOUNT_GREEN = "#15803D";
+
 export function PaymentCard({ payment }: { payment: PaymentRecord }) {
   const { colors, Icon } = BADGES[payment.badge];
   return (
@@ -307,7 +309,9 @@ export function PaymentCard({ payment }: { payment: PaymentRecord }) {
           gridArea: "amount",
           fontSize: 16,
           fontWeight: 900,
-          color: "#69F0AE",
+          // A dark green: the bright #69F0AE reads at about 1.4:1 on the white card; this one
+          // passes WCAG AA (about 5:1).
+          color: PAYMENT_AMOUNT_GREEN,
           whiteSpace: "nowrap",
           [NARROW]: { alignSelf: "end" },
           [COMPACT_SCREEN]: { justifySelf: "start" },

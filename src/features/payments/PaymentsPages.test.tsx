@@ -13,6 +13,16 @@ import { PaymentHistoryPage } from "./PaymentHistoryPage";
 
 afterEach(cleanup);
 
+/** WCAG contrast ratio of an "rgb(r, g, b)" colour against white. */
+function contrastOnWhite(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+/g) ?? []).slice(0, 3).map((v) => {
+    const c = Number(v) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  return 1.05 / (luminance + 0.05);
+}
+
 const routes = [
   { path: "/payments/capture", element: <CapturePaymentPage /> },
   { path: "/payments/history", element: <PaymentHistoryPage /> },
@@ -151,7 +161,9 @@ describe("payment history", () => {
       "eft",
       "cash",
     ]);
-    expect(within(cards[1]).getByText("+ R 1,234.50")).toBeTruthy();
+    const amount = within(cards[1]).getByText("+ R 1,234.50");
+    // The amount is read against the white card: at least WCAG AA's 4.5:1.
+    expect(contrastOnWhite(getComputedStyle(amount).color)).toBeGreaterThanOrEqual(4.5);
     expect(within(cards[1]).getByText("Jan 02, 2026 • 14:05")).toBeTruthy();
     expect(within(cards[2]).getByText("Crypto")).toBeTruthy();
   });
