@@ -378,7 +378,7 @@ export function createStorageService(opts: StorageServiceOptions) {
     });
     await ensureAllowed(access);
 
-    let rest = Buffer.alloc(0);
+    let rest: Buffer = Buffer.alloc(0);
     if (!ended) {
       const reading = readBody(req, limit + METADATA_LIMIT);
       req.resume();
