@@ -6,9 +6,12 @@ import type { SaveFileDialogPort } from "../../platform/save-file";
 import type { PaymentProofSubmission } from "../../services/parent-api";
 import {
   ARCHIVE_MAX_BYTES,
+  isCalendarDate,
   parseProofAmount,
   pickAndSubmitProof,
+  proofAmountProblem,
   proofBackground,
+  proofDateProblem,
   proofContentTypeFor,
   proofExtensionOf,
   proofForeground,
@@ -187,7 +190,59 @@ describe("proof helpers", () => {
   });
 });
 
+describe("proof form checks", () => {
+  it.each([
+    ["", "Enter the amount paid, e.g. 1500.00."],
+    ["1,500", "Use a point for cents and no thousands separators, e.g. 1500.00."],
+    ["150,50", "Use a point for cents and no thousands separators, e.g. 1500.00."],
+    ["R150", "Enter the amount in digits, with a point for cents, e.g. 1500.00."],
+    ["0", "The amount must be more than R 0.00."],
+    ["-20", "The amount must be more than R 0.00."],
+    ["150.505", "Enter at most two decimals (cents), e.g. 150.50."],
+    ["150.50", null],
+    [" 1500 ", null],
+  ])("the amount %j gets the hint %j", (text, hint) => {
+    expect(proofAmountProblem(text)).toBe(hint);
+  });
+
+  it.each([
+    ["2026-02-28", true],
+    ["2024-02-29", true],
+    ["2026-02-30", false],
+    ["2025-02-29", false],
+    ["2026-13-01", false],
+    ["2026-04-31", false],
+    ["2026-2-3", false],
+    ["01/03/2026", false],
+  ])("%s is a calendar date: %s", (text, real) => {
+    expect(isCalendarDate(text)).toBe(real);
+    expect(proofDateProblem(` ${text} `)).toBe(
+      real ? null : "Enter a real payment date as YYYY-MM-DD, e.g. 2026-02-28.",
+    );
+  });
+
+  it("lets an emptied date through, as it was sent before", () => {
+    expect(proofDateProblem("  ")).toBeNull();
+  });
+});
+
 describe("pickAndSubmitProof", () => {
+  it("refuses an impossible date before the picker opens and marks only the date", async () => {
+    const { state, messages } = portalState();
+    const services = fakeServices();
+    state.setAmountText("150");
+    state.setPaymentDateText("2026-02-30");
+    await pickAndSubmitProof(state, CHILD, services, () => NOW);
+    expect(messages).toEqual(["Enter a real payment date as YYYY-MM-DD, e.g. 2026-02-28."]);
+    expect(services.steps).toEqual([]);
+    expect(state.getSnapshot().proofErrors).toEqual({
+      amount: null,
+      date: "Enter a real payment date as YYYY-MM-DD, e.g. 2026-02-28.",
+    });
+    state.setPaymentDateText("2026-02-28");
+    expect(state.getSnapshot().proofErrors).toEqual({ amount: null, date: null });
+  });
+
   it.each(["1,500", "abc", "0", "-20", "", "   "])(
     "refuses the amount %j before the picker opens",
     async (amount) => {
@@ -198,6 +253,8 @@ describe("pickAndSubmitProof", () => {
       expect(messages).toEqual(["Enter the payment amount first."]);
       expect(services.steps).toEqual([]);
       expect(state.getSnapshot().amountText).toBe(amount);
+      expect(state.getSnapshot().proofErrors.amount).toBe(proofAmountProblem(amount));
+      expect(state.getSnapshot().proofErrors.amount).not.toBeNull();
       expect(state.getSnapshot().uploadingProof).toBe(false);
     },
   );

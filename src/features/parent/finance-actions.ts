@@ -22,6 +22,8 @@ export const ARCHIVE_MAX_BYTES = 16 * 1024 * 1024;
 
 export const MESSAGES = {
   amountFirst: "Enter the payment amount first.",
+  amountCents: "Enter at most two decimals (cents), e.g. 150.50.",
+  dateInvalid: "Enter a real payment date as YYYY-MM-DD, e.g. 2026-02-28.",
   unreadable: "Unable to read the selected file.",
   tooLarge: "The selected file is larger than the 10 MB upload limit.",
   notDownloadable: "The archived file could not be downloaded.",
@@ -44,7 +46,16 @@ export interface ProofFormFields {
   readonly noteText: string;
 }
 
+/** What is wrong with each proof form field, shown on the field itself; null when fine. */
+export interface ProofFieldErrors {
+  readonly amount: string | null;
+  readonly date: string | null;
+}
+
+export const NO_PROOF_ERRORS: ProofFieldErrors = Object.freeze({ amount: null, date: null });
+
 export interface ProofHostChanges {
+  proofErrors?: ProofFieldErrors;
   uploadingProof?: boolean;
   proofUploadProgress?: number | null;
   amountText?: string;
@@ -76,6 +87,42 @@ export interface DocumentHost {
 /** The amount typed into the form; anything that is not a plain decimal number counts as 0. */
 export function parseProofAmount(text: string): number {
   return safeNum(text);
+}
+
+/**
+ * The hint the amount field shows when its text cannot be sent, or null when it can. Each
+ * names what to change: a comma (thousands or decimal) is the usual slip.
+ */
+export function proofAmountProblem(text: string): string | null {
+  const value = text.trim();
+  if (value === "") return "Enter the amount paid, e.g. 1500.00.";
+  if (value.includes(",")) {
+    return "Use a point for cents and no thousands separators, e.g. 1500.00.";
+  }
+  const amount = parseProofAmount(value);
+  if (amount === 0 && !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(value)) {
+    return "Enter the amount in digits, with a point for cents, e.g. 1500.00.";
+  }
+  if (!(amount > 0)) return "The amount must be more than R 0.00.";
+  if (Number(amount.toFixed(2)) !== amount) return MESSAGES.amountCents;
+  return null;
+}
+
+/** Whether the text is a date of the calendar written YYYY-MM-DD (2026-02-30 is not). */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
+}
+
+/** The hint the date field shows, or null. An emptied field is sent empty, as before. */
+export function proofDateProblem(text: string): string | null {
+  const value = text.trim();
+  return value === "" || isCalendarDate(value) ? null : MESSAGES.dateInvalid;
 }
 
 export function proofContentTypeFor(extension: string): string {
@@ -142,8 +189,17 @@ export async function pickAndSubmitProof(
 ): Promise<void> {
   const form = host.getSnapshot();
   const amount = parseProofAmount(form.amountText);
-  if (!(amount > 0)) {
-    host.showMessage(MESSAGES.amountFirst);
+  const errors: ProofFieldErrors = {
+    amount: proofAmountProblem(form.amountText),
+    date: proofDateProblem(form.paymentDateText),
+  };
+  host.update({ proofErrors: errors });
+  if (errors.amount !== null) {
+    host.showMessage(amount > 0 ? errors.amount : MESSAGES.amountFirst);
+    return;
+  }
+  if (errors.date !== null) {
+    host.showMessage(errors.date);
     return;
   }
 

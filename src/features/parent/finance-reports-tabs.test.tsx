@@ -273,14 +273,44 @@ describe("Finance tab", () => {
     }
   });
 
-  it("refuses an amount with a thousands separator without opening the picker", async () => {
+  it("refuses an amount with a thousands separator without opening the picker, marking the field", async () => {
     const user = userEvent.setup();
     const { state, docs } = await showTab(1);
-    await user.type(screen.getByRole("textbox", { name: "Amount Paid" }), "1,500");
+    const amount = screen.getByRole("textbox", { name: "Amount Paid" });
+    await user.type(amount, "1,500");
     await user.click(screen.getByRole("button", { name: "Attach Proof and Send" }));
     expect(docs.picks).toBe(0);
     expect(state.getSnapshot().message?.text).toBe("Enter the payment amount first.");
     expect(state.getSnapshot().amountText).toBe("1,500");
+    expect(amount.getAttribute("aria-invalid")).toBe("true");
+    expect(amount.getAttribute("aria-describedby")).toBeTruthy();
+    const hint = document.getElementById(amount.getAttribute("aria-describedby")!);
+    expect(hint?.textContent).toBe(
+      "Use a point for cents and no thousands separators, e.g. 1500.00.",
+    );
+    // Editing the field takes the mark away.
+    await user.clear(amount);
+    expect(amount.getAttribute("aria-invalid")).toBe("false");
+  });
+
+  it("refuses an impossible payment date, marking the date field", async () => {
+    const user = userEvent.setup();
+    const { state, docs } = await showTab(1);
+    await user.type(screen.getByRole("textbox", { name: "Amount Paid" }), "150.50");
+    const date = screen.getByRole("textbox", { name: "Payment Date (YYYY-MM-DD)" });
+    await user.clear(date);
+    await user.type(date, "2026-02-30");
+    await user.click(screen.getByRole("button", { name: "Attach Proof and Send" }));
+    expect(docs.picks).toBe(0);
+    const hintText = "Enter a real payment date as YYYY-MM-DD, e.g. 2026-02-28.";
+    expect(state.getSnapshot().message?.text).toBe(hintText);
+    expect(date.getAttribute("aria-invalid")).toBe("true");
+    expect(document.getElementById(date.getAttribute("aria-describedby")!)?.textContent).toBe(
+      hintText,
+    );
+    expect(screen.getByRole("textbox", { name: "Amount Paid" }).getAttribute("aria-invalid")).toBe(
+      "false",
+    );
   });
 
   it("keeps the other rows' Save Copy buttons usable while one document is saved", async () => {

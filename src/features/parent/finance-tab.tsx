@@ -202,6 +202,8 @@ function ProofForm({ portal, context }: { portal: ParentPortalData; context: Por
         label="Amount Paid"
         value={snapshot.amountText}
         onChange={(event) => state.setAmountText(event.target.value)}
+        error={snapshot.proofErrors.amount !== null}
+        helperText={snapshot.proofErrors.amount ?? undefined}
         fullWidth
         slotProps={{
           input: { startAdornment: <InputAdornment position="start">R </InputAdornment> },
@@ -212,6 +214,8 @@ function ProofForm({ portal, context }: { portal: ParentPortalData; context: Por
         label="Payment Date (YYYY-MM-DD)"
         value={snapshot.paymentDateText}
         onChange={(event) => state.setPaymentDateText(event.target.value)}
+        error={snapshot.proofErrors.date !== null}
+        helperText={snapshot.proofErrors.date ?? undefined}
         fullWidth
         slotProps={{ htmlInput: { autoComplete: "off" } }}
       />

@@ -3,7 +3,11 @@ import { AppError, displayText } from "../../core/app-error";
 import { withTimeLimit } from "../../core/time-limit";
 import type { MessagingPort, PushMessage } from "../../platform/messaging";
 import { Listeners, type Unsubscribe } from "../../providers/store";
-import type { PortalDocumentServices } from "./finance-actions";
+import {
+  NO_PROOF_ERRORS,
+  type PortalDocumentServices,
+  type ProofFieldErrors,
+} from "./finance-actions";
 import * as noticeMarks from "./notices-sections";
 import type { NoticeItem } from "./notice-item";
 import type { ParentNotificationPreferences } from "./parent-info";
@@ -48,6 +52,8 @@ export interface ParentDashboardSnapshot {
   readonly amountText: string;
   readonly paymentDateText: string;
   readonly noteText: string;
+  /** The proof form's field hints after a refused send; cleared as the field is edited. */
+  readonly proofErrors: ProofFieldErrors;
   readonly uploadingProof: boolean;
   /** Share of the proof file uploaded so far (0 to 1), while the upload runs. */
   readonly proofUploadProgress: number | null;
@@ -116,6 +122,7 @@ export class ParentDashboardPageState {
       amountText: "",
       paymentDateText: "",
       noteText: "",
+      proofErrors: NO_PROOF_ERRORS,
       uploadingProof: false,
       proofUploadProgress: null,
       savingStatement: false,
@@ -229,20 +236,21 @@ export class ParentDashboardPageState {
    * An amount typed for one child must never be sent for another: the form's text is put aside
    * for the child it was typed for and the new child's own draft (or a fresh form) comes back.
    */
-  private switchProofDraft(studentId: string): ProofDraft | Record<string, never> {
+  private switchProofDraft(
+    studentId: string,
+  ): (ProofDraft & { proofErrors: ProofFieldErrors }) | Record<string, never> {
     const portal = this.snapshot.portal;
     const owner =
       portal.status === "ready" ? portal.data.selectedChild.id : this.snapshot.selectedStudentId;
     if (owner === null || owner === studentId) return {};
     const { amountText, paymentDateText, noteText } = this.snapshot;
     this.proofDrafts.set(owner, { amountText, paymentDateText, noteText });
-    return (
-      this.proofDrafts.get(studentId) ?? {
-        amountText: "",
-        paymentDateText: format(this.now(), "yyyy-MM-dd"),
-        noteText: "",
-      }
-    );
+    const draft = this.proofDrafts.get(studentId) ?? {
+      amountText: "",
+      paymentDateText: format(this.now(), "yyyy-MM-dd"),
+      noteText: "",
+    };
+    return { ...draft, proofErrors: NO_PROOF_ERRORS };
   }
 
   selectTab(index: number): void {
@@ -258,11 +266,14 @@ export class ParentDashboardPageState {
   }
 
   setAmountText(text: string): void {
-    this.update({ amountText: text });
+    this.update({ amountText: text, proofErrors: { ...this.snapshot.proofErrors, amount: null } });
   }
 
   setPaymentDateText(text: string): void {
-    this.update({ paymentDateText: text });
+    this.update({
+      paymentDateText: text,
+      proofErrors: { ...this.snapshot.proofErrors, date: null },
+    });
   }
 
   setNoteText(text: string): void {
