@@ -1,0 +1,132 @@
+// The Cloud Functions entry as the framework calls it: an express-style request whose body was
+// read already (`rawBody`), answered through the same envelope, against the Firestore emulator.
+// Outside Google's runtime the production token check cannot verify anything, so a token is
+// refused as not valid rather than failing the call.
+import { deleteApp, getApps } from "firebase-admin/app";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testProjectId } from "../../server/testing/projects";
+
+type Handler = (req: unknown, res: unknown) => Promise<void> | void;
+
+let server: Server;
+let base = "";
+const projectBefore = process.env.GCLOUD_PROJECT;
+
+/** The parts of express's request and response that the handlers and CORS use. */
+function expressLike(handler: Handler) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const request = Object.assign(req, {
+        rawBody: Buffer.concat(chunks),
+        header: (name: string) => req.headers[name.toLowerCase()],
+        get: (name: string) => req.headers[name.toLowerCase()],
+      });
+      const response = Object.assign(res, {
+        status(code: number) {
+          res.statusCode = code;
+          return response;
+        },
+        set(name: string, value: string) {
+          res.setHeader(name, value);
+          return response;
+        },
+        json(body: unknown) {
+          res.setHeader("Content-Type", "application/json; charset=utf-8");
+          res.end(JSON.stringify(body));
+          return response;
+        },
+      });
+      void handler(request, response);
+    });
+  };
+}
+
+beforeAll(async () => {
+  const projectId = testProjectId("entry");
+  process.env.GCLOUD_PROJECT = projectId;
+  const entry = (await import("./index")) as unknown as Record<string, Handler>;
+  const { getFirestore } = await import("firebase-admin/firestore");
+  const { getApp, initializeApp } = await import("firebase-admin/app");
+  const app = getApps().find((a) => a.name === "[DEFAULT]") ? getApp() : initializeApp();
+  await getFirestore(app)
+    .doc("schools/entry-school")
+    .set({ name: "Entry School", clientCode: "ENTRY-7" });
+  server = createServer((req, res) => {
+    const name = (req.url ?? "/").slice(1);
+    const fn = entry[name];
+    if (!fn) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    expressLike(fn)(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await Promise.all(getApps().map((app) => deleteApp(app)));
+  if (projectBefore === undefined) delete process.env.GCLOUD_PROJECT;
+  else process.env.GCLOUD_PROJECT = projectBefore;
+});
+
+const post = (name: string, body: string, headers: Record<string, string> = {}) =>
+  fetch(`${base}/${name}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Origin: "https://app.example", ...headers },
+    body,
+  });
+
+describe("the Cloud Functions entry", () => {
+  it("exports the ten functions of the backend", async () => {
+    const entry = await import("./index");
+    expect(Object.keys(entry).sort()).toEqual([
+      "createMobileLearningSession",
+      "getMobileLearnerAssignments",
+      "getParentPortalHttp",
+      "lookupSchoolBrandingHttp",
+      "markAllParentNotificationsReadHttp",
+      "markParentNotificationReadHttp",
+      "registerParentDeviceTokenHttp",
+      "submitParentPaymentProofHttp",
+      "unregisterParentDeviceTokenHttp",
+      "updateParentNotificationPreferencesHttp",
+    ]);
+  });
+
+  it("answers a call from the body the framework read, with CORS for the app", async () => {
+    const reply = await post(
+      "lookupSchoolBrandingHttp",
+      JSON.stringify({ data: { clientCode: "entry-7" } }),
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("access-control-allow-origin")).toBe("https://app.example");
+    expect(await reply.json()).toEqual({
+      result: { found: true, schoolId: "entry-school", schoolName: "Entry School", logoUrl: "" },
+    });
+  });
+
+  it.each([
+    [
+      "a token it cannot verify",
+      "getParentPortalHttp",
+      '{"data":{}}',
+      { Authorization: "Bearer a.b.c" },
+      401,
+    ],
+    ["no token", "getParentPortalHttp", '{"data":{}}', {}, 401],
+    ["a body without data", "lookupSchoolBrandingHttp", '{"clientCode":"ENTRY-7"}', {}, 400],
+  ])("refuses %s with an error envelope", async (_case, name, body, headers, status) => {
+    const reply = await post(name, body, headers);
+    expect(reply.status).toBe(status);
+    const answer = (await reply.json()) as { error?: { message?: unknown; status?: unknown } };
+    expect(typeof answer.error?.message).toBe("string");
+    expect(typeof answer.error?.status).toBe("string");
+  });
+});
