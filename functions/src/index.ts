@@ -50,9 +50,7 @@ function productionPush(app: App): PushPort {
   return {
     async send(to, content) {
       const devices = await db.collection(DEVICE_TOKENS).where("uid", "==", to.uid).get();
-      const registered = devices.docs.filter(
-        (doc) => typeof doc.get("token") === "string" && doc.get("schoolId") === to.schoolId,
-      );
+      const registered = devices.docs.filter((doc) => typeof doc.get("token") === "string");
       if (registered.length === 0) return 0;
       const reply = await getMessaging(app).sendEachForMulticast({
         tokens: registered.map((doc) => doc.get("token") as string),

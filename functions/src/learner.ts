@@ -114,7 +114,11 @@ export async function issueLearningSession(
   const token = randomBytes(32).toString("base64url");
   const sessions = db.collection(SESSION_TOKENS);
   // Expired tokens are swept on the way; a token that nobody redeemed leaves only its hash.
-  const expired = await sessions.where("expiresAt", "<=", Timestamp.fromMillis(now)).get();
+  // A bounded sweep keeps the batch within Firestore's write limit; the rest go next time.
+  const expired = await sessions
+    .where("expiresAt", "<=", Timestamp.fromMillis(now))
+    .limit(400)
+    .get();
   const batch = db.batch();
   for (const doc of expired.docs) batch.delete(doc.ref);
   batch.set(sessions.doc(hashToken(token)), {
