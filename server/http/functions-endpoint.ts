@@ -39,7 +39,8 @@ export function registerStackFunction(
 ): void {
   if (!/^[A-Za-z][A-Za-z0-9_-]*$/.test(name)) throw new Error(`Bad function name: ${name}`);
   const existing = stackFunctions.get(name);
-  if (existing && existing.handler !== handler) throw new Error(`Function registered twice: ${name}`);
+  if (existing && existing.handler !== handler)
+    throw new Error(`Function registered twice: ${name}`);
   stackFunctions.set(name, { name, handler, auth });
 }
 

@@ -27,9 +27,8 @@ export function createLocalPush(db: Firestore): PushPort {
   return {
     send(to, content) {
       return db.runTransaction(async (tx) => {
-        const devices = (
-          await tx.get(db.collection(DEVICE_TOKENS).where("uid", "==", to.uid))
-        ).docs;
+        const devices = (await tx.get(db.collection(DEVICE_TOKENS).where("uid", "==", to.uid)))
+          .docs;
         const kept = await Promise.all(devices.map((device) => tx.get(ofDevice(device.id))));
         devices.forEach((device, i) => {
           tx.create(deliveries.doc(), {
