@@ -326,7 +326,7 @@ describe("doLogin", () => {
       SignInMode.staff,
       "DEMO-001",
       "staff@demo.test",
-      "Firebase: Error (auth/invalid-credential).",
+      "The e-mail address or password is incorrect.",
       false,
     ],
     [
@@ -428,17 +428,31 @@ describe("doLogin", () => {
 
   it.each([
     [
-      "an auth error with a message",
-      new FakeAuthError("auth/user-disabled", "The account is disabled."),
-      "The account is disabled.",
+      "a disabled account",
+      new FakeAuthError("auth/user-disabled", "Firebase: Error (auth/user-disabled)."),
+      "This account has been disabled. Please contact your school.",
+    ],
+    [
+      "too many attempts",
+      new FakeAuthError("auth/too-many-requests", "Firebase: Error (auth/too-many-requests)."),
+      "Too many attempts. Wait a few minutes and try again.",
+    ],
+    [
+      "an unknown auth error with a message",
+      new FakeAuthError("auth/operation-not-allowed", "The sign-in method is switched off."),
+      "The sign-in method is switched off.",
     ],
     [
       "an auth error without a message",
       new FakeAuthError("auth/internal-error", ""),
       "Login failed",
     ],
-    ["a network failure", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
-  ])("shows %s as delivered", async (_name, error, message) => {
+    [
+      "a network failure",
+      new TypeError("Failed to fetch"),
+      "You appear to be offline, or the server cannot be reached. Check your connection and try again.",
+    ],
+  ])("shows %s in words the user can act on", async (_name, error, message) => {
     const t = setup();
     t.auth.nextError = error;
     fill(t, SignInMode.staff, "DEMO-001", "staff@demo.test");
@@ -456,7 +470,7 @@ describe("doLogin", () => {
     fill(t, mode, "DEMO-001", email);
     await t.state.doLogin();
     expect(t.state.getSnapshot().toast?.message).toBe(
-      "[cloud_firestore/unavailable] The service is currently unavailable.",
+      "You appear to be offline, or the server cannot be reached. Check your connection and try again.",
     );
     // Left signed in, the router would carry an unvalidated account on to a home screen.
     expect(t.auth.currentUser()).toBeNull();
@@ -575,7 +589,7 @@ describe("resetPassword", () => {
       "failing",
       "a@b.test",
       new FakeAuthError("auth/invalid-email", "Firebase: Error (auth/invalid-email)."),
-      { message: "Reset failed: Firebase: Error (auth/invalid-email).", isError: true },
+      { message: "Reset failed: Enter a valid e-mail address.", isError: true },
     ],
   ])("%s", async (_name, email, error, toast) => {
     const t = setup();

@@ -2,7 +2,8 @@
 // and a sign-in that validates the account against the chosen option and the school before
 // the router may move on.
 import { PREFERENCE_KEYS, COLLECTIONS } from "../../common/backend-contract";
-import { AppError, displayText } from "../../core/app-error";
+import { AppError } from "../../core/app-error";
+import { errorText, knownErrorSentence } from "../../core/error-text";
 import {
   isPersonalClientCode,
   isValidLoginCode,
@@ -99,8 +100,8 @@ export function isAuthError(error: unknown): error is { code: string; message?: 
 
 /** The text a failure of the authentication service or of the app shows as. */
 function failureText(error: unknown): string {
-  if (isAuthError(error)) return textOf(error.message);
-  return displayText(error);
+  if (isAuthError(error)) return knownErrorSentence(error) ?? textOf(error.message);
+  return errorText(error);
 }
 
 const initial: LoginSnapshot = {
@@ -310,8 +311,8 @@ export class LoginPageState {
       succeeded = true;
     } catch (error) {
       const message = isAuthError(error)
-        ? textOf(error.message) || "Login failed"
-        : displayText(error);
+        ? (knownErrorSentence(error) ?? (textOf(error.message) || "Login failed"))
+        : errorText(error);
       this.toast(message, true);
     } finally {
       this.deps.sessionValidation.set(false);

@@ -30,7 +30,7 @@ import {
 } from "react";
 import { useNavigate } from "react-router";
 import { isLearnerRole, isMobileStaffRole, isParentRole } from "../../core/role-access";
-import { displayText } from "../../core/app-error";
+import { errorText } from "../../core/error-text";
 import { resolveTenant, type Tenant } from "../../models/school-records";
 import type { UserDoc } from "../../models/user-doc";
 import {
@@ -115,7 +115,7 @@ export function DashboardPage() {
   if (profile.status === "error") {
     return (
       <Centered>
-        <Typography>{`Error: ${displayText(profile.error)}`}</Typography>
+        <Typography>{`Error: ${errorText(profile.error)}`}</Typography>
       </Centered>
     );
   }

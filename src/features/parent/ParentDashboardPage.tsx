@@ -22,7 +22,7 @@ import {
   type ReactElement,
   type TouchEvent,
 } from "react";
-import { displayText } from "../../core/app-error";
+import { errorText } from "../../core/error-text";
 import type { UserDoc } from "../../models/user-doc";
 import { firebaseAuthProvider, useAppContainer } from "../../providers";
 import { functionCallContextOf } from "../../services/function-call";
@@ -139,7 +139,7 @@ async function signOutFrom(state: ParentDashboardPageState): Promise<void> {
   try {
     await state.signOut();
   } catch (error) {
-    state.showMessage(displayText(error));
+    state.showMessage(errorText(error));
   }
 }
 

@@ -347,6 +347,22 @@ describe("pickAndSubmitProof", () => {
       1,
     ],
     [
+      "the upload, refused by the storage rules",
+      {
+        upload: () =>
+          Promise.reject(
+            Object.assign(
+              new Error(
+                "Firebase Storage: User does not have permission to access 'x'. (storage/unauthorized)",
+              ),
+              { name: "FirebaseError", code: "storage/unauthorized" },
+            ),
+          ),
+      },
+      "You do not have permission to do this. Please contact your school if you should.",
+      1,
+    ],
+    [
       "the download address",
       { url: () => Promise.reject(new AppError("No URL.")) },
       "Exception: No URL.",
@@ -509,7 +525,9 @@ describe("saveArchivedDocument", () => {
     const { state, messages } = portalState();
     const services = fakeServices({ http: () => Promise.reject(new TypeError("Failed to fetch")) });
     await saveArchivedDocument(state, doc({ fileUrl: "https://cdn.test/p.pdf" }), services);
-    expect(messages).toEqual(["Failed to save document: TypeError: Failed to fetch"]);
+    expect(messages).toEqual([
+      "Failed to save document: You appear to be offline, or the server cannot be reached. Check your connection and try again.",
+    ]);
   });
 
   it("says so when the parent cancels the dialog", async () => {

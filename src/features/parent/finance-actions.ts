@@ -2,7 +2,8 @@
 // They drive the portal screen's state through a narrow host, so they run without React and a
 // late outcome after the screen is gone changes nothing.
 import { format } from "date-fns";
-import { AppError, displayText } from "../../core/app-error";
+import { AppError } from "../../core/app-error";
+import { errorText } from "../../core/error-text";
 import type { FilePickerPort } from "../../platform/file-picker";
 import type { HttpPort, StoragePort } from "../../platform/ports";
 import type { SaveFileDialogPort } from "../../platform/save-file";
@@ -207,7 +208,7 @@ export async function pickAndSubmitProof(
   try {
     picked = await services.filePicker.pickFile({ extensions: PROOF_EXTENSIONS, withData: true });
   } catch (error) {
-    if (!host.disposed) host.showMessage(displayText(error));
+    if (!host.disposed) host.showMessage(errorText(error));
     return;
   }
   if (host.disposed || !picked) return;
@@ -259,7 +260,7 @@ export async function pickAndSubmitProof(
     });
     await host.refreshPortal();
   } catch (error) {
-    if (!host.disposed) host.showMessage(displayText(error));
+    if (!host.disposed) host.showMessage(errorText(error));
   } finally {
     if (!host.disposed) host.update({ uploadingProof: false, proofUploadProgress: null });
   }
@@ -319,7 +320,7 @@ export async function saveArchivedDocument(
     if (host.disposed) return;
     host.showMessage(saved ? `Document saved to ${saved.location}` : MESSAGES.documentCancelled);
   } catch (error) {
-    if (!host.disposed) host.showMessage(`Failed to save document: ${displayText(error)}`);
+    if (!host.disposed) host.showMessage(`Failed to save document: ${errorText(error)}`);
   } finally {
     // One busy mark for all rows: the first save to end clears it, as the screen tracks one id.
     if (!host.disposed) host.update({ savingDocumentId: null });

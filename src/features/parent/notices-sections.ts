@@ -1,6 +1,6 @@
 // What the Notices tab shows and does: row texts, count labels, and the two read marks. Read
 // state lives on the server; a mark only asks the server and reloads the portal.
-import { displayText } from "../../core/app-error";
+import { errorText } from "../../core/error-text";
 import type { NoticeItem } from "./notice-item";
 import { clean, isMissingDate, prettyDate, SEPARATOR } from "./portal-conversions";
 
@@ -59,7 +59,7 @@ export async function markNoticeRead(
     host.showMessage("Notice marked as read.");
   } catch (error) {
     if (host.disposed) return;
-    host.showMessage(`Failed to update notice: ${displayText(error)}`);
+    host.showMessage(`Failed to update notice: ${errorText(error)}`);
   } finally {
     if (!host.disposed) host.update({ markingNoticeId: null });
   }
@@ -83,7 +83,7 @@ export async function markAllNoticesRead(
     host.showMessage(`${ids.length} notice(s) marked as read.`);
   } catch (error) {
     if (host.disposed) return;
-    host.showMessage(`Failed to update notices: ${displayText(error)}`);
+    host.showMessage(`Failed to update notices: ${errorText(error)}`);
   } finally {
     if (!host.disposed) host.update({ markingAllNotices: false });
   }

@@ -1,5 +1,6 @@
 import { format } from "date-fns";
 import { AppError, displayText } from "../../core/app-error";
+import { errorText } from "../../core/error-text";
 import { withTimeLimit } from "../../core/time-limit";
 import type { MessagingPort, PushMessage } from "../../platform/messaging";
 import { Listeners, type Unsubscribe } from "../../providers/store";
@@ -201,7 +202,7 @@ export class ParentDashboardPageState {
       },
       (error: unknown) => {
         if (generation === this.generation) {
-          this.update({ portal: { status: "error", generation, error, text: displayText(error) } });
+          this.update({ portal: { status: "error", generation, error, text: errorText(error) } });
         }
       },
     );

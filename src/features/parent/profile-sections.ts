@@ -1,6 +1,6 @@
 // What the Profile tab shows and does: the preference switches in their order, the displayed
 // preference set, and saving a set (pending until the reload confirms the server's answer).
-import { displayText } from "../../core/app-error";
+import { errorText } from "../../core/error-text";
 import type { NotificationPreferenceFlags } from "../../services/parent-api";
 import type { ParentNotificationPreferences } from "./parent-info";
 
@@ -94,7 +94,7 @@ export async function updateNotificationPreferences(
     if (host.disposed) return;
     // The switches fall back to the last loaded values.
     host.update({ pendingPreferences: null });
-    host.showMessage(`Failed to update preferences: ${displayText(error)}`);
+    host.showMessage(`Failed to update preferences: ${errorText(error)}`);
   } finally {
     if (!host.disposed) host.update({ savingPreferences: false });
   }

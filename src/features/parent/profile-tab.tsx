@@ -3,7 +3,7 @@
 import Logout from "@mui/icons-material/Logout";
 import { Box, Button, Switch, Typography } from "@mui/material";
 import { useId, type ReactElement } from "react";
-import { displayText } from "../../core/app-error";
+import { errorText } from "../../core/error-text";
 import type { ParentPortalData } from "./parent-portal-data";
 import type { ParentNotificationPreferences } from "./parent-info";
 import { RowCard, SectionBlock } from "./PortalParts";
@@ -99,7 +99,7 @@ async function signOutFrom(context: PortalTabContext): Promise<void> {
   try {
     await context.state.signOut();
   } catch (error) {
-    context.state.showMessage(displayText(error));
+    context.state.showMessage(errorText(error));
   }
 }
 

@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import { displayText } from "../../core/app-error";
+import { errorText } from "../../core/error-text";
 import type { ParentChild } from "./parent-child";
 import {
   assemblePdfDocument,
@@ -324,7 +324,7 @@ export async function offerPdf(
     saved = await saveFile.save(file.fileName, file.bytes, file.mimeType);
   } catch (error) {
     if (host.disposed()) return;
-    host.showMessage(`${host.failed}${displayText(error)}`);
+    host.showMessage(`${host.failed}${errorText(error)}`);
     host.setBusy(false);
     return;
   }

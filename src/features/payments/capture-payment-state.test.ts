@@ -170,7 +170,11 @@ describe("capture screen state", () => {
     db.failWith(new DatabaseError("unavailable", "offline"));
     expect(await state.save(profile)).toEqual({
       kind: "refused",
-      toast: { message: "Failed: [cloud_firestore/unavailable] offline", isError: true },
+      toast: {
+        message:
+          "Failed: You appear to be offline, or the server cannot be reached. Check your connection and try again.",
+        isError: true,
+      },
     });
     expect(state.getSnapshot()).toMatchObject({
       amount: "10",

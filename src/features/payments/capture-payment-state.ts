@@ -1,6 +1,6 @@
 // State of the capture screen: the school's students (live), the chosen student, method and
 // amount, and the save that runs the capture transaction.
-import { displayText } from "../../core/app-error";
+import { errorText } from "../../core/error-text";
 import type { DatabasePort, DocSnapshot, PreferencesPort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
 import {
@@ -179,7 +179,7 @@ export class CapturePaymentState {
     } catch (error) {
       return {
         kind: "refused",
-        toast: { message: `Failed: ${displayText(error)}`, isError: true },
+        toast: { message: `Failed: ${errorText(error)}`, isError: true },
       };
     } finally {
       this.set({ saving: false });

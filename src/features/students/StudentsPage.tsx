@@ -1,5 +1,6 @@
 // The school's enrolled students of the current academic year, with a search over name and grade.
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
+import { errorText } from "../../core/error-text";
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import PersonAddAlt1Rounded from "@mui/icons-material/PersonAddAlt1Rounded";
 import SearchOffRounded from "@mui/icons-material/SearchOffRounded";
@@ -224,7 +225,7 @@ function ListArea({
       >
         <ErrorOutlineRounded sx={{ fontSize: 40, color: "#DC2626" }} aria-hidden="true" />
         <Typography sx={{ color: "#64748B", textAlign: "center", overflowWrap: "anywhere" }}>
-          {`Error: ${list.text}`}
+          {`Error: ${errorText(list.error)}`}
         </Typography>
         {link && (
           <>

@@ -134,7 +134,7 @@ describe("student details", () => {
     await settle();
     expect(state.getSnapshot().view).toEqual({
       status: "error",
-      text: "[cloud_firestore/permission-denied] Missing or insufficient permissions.",
+      text: "You do not have permission to do this. Please contact your school if you should.",
     });
   });
 
@@ -179,7 +179,7 @@ describe("enrolment form", () => {
     db.failWith(new DatabaseError("unavailable", "The service is currently unavailable."));
     expect(await state.save(profile)).toEqual({
       kind: "message",
-      text: "Failed: [cloud_firestore/unavailable] The service is currently unavailable.",
+      text: "Failed: You appear to be offline, or the server cannot be reached. Check your connection and try again.",
     });
     expect(state.getSnapshot()).toMatchObject({
       name: "Ada Lovelace",

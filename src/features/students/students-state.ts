@@ -1,6 +1,7 @@
 // State of the student list, the student details and the enrolment form. Each owns its
 // subscriptions and is disposed with its screen; work that ends after disposal changes nothing.
 import { displayText } from "../../core/app-error";
+import { errorText } from "../../core/error-text";
 import type { DatabasePort, PreferencesPort, Unsubscribe } from "../../platform/ports";
 import { defineProvider, Listeners } from "../../providers";
 import {
@@ -169,7 +170,7 @@ export class StudentDetailsState extends ScreenState<{ view: DetailsView; deleti
             ? { status: "value", student: StudentRecord.fromSnapshot(snap) }
             : { status: "missing" },
         }),
-      (error) => this.set({ view: { status: "error", text: displayText(error) } }),
+      (error) => this.set({ view: { status: "error", text: errorText(error) } }),
     );
   }
 
@@ -232,7 +233,7 @@ export class AddStudentState extends ScreenState<AddStudentFields & { saving: bo
     } catch (error) {
       return this.disposed
         ? { kind: "none" }
-        : { kind: "message", text: `Failed: ${displayText(error)}` };
+        : { kind: "message", text: `Failed: ${errorText(error)}` };
     } finally {
       this.set({ saving: false });
     }
