@@ -392,6 +392,7 @@ function capture(studentId: string, amount: number, spoil: CaptureSpoil = {}): A
       db,
       async (t) => {
         const studentRef = doc(db, "students", studentId);
+        const paymentRef = doc(collection(db, "payments"));
         const snap = await t.get(studentRef);
         const { payment: pay, studentUpdate } = captureWrites(
           (snap.data() ?? {}) as never,
@@ -405,9 +406,9 @@ function capture(studentId: string, amount: number, spoil: CaptureSpoil = {}): A
             profile: { uid: c.uid ?? "", schoolId: c.school, clientCode: schoolCodeOf(c) },
           },
           new Date("2026-01-11T10:00:00"),
+          paymentRef.id,
         );
-        if (spoil.only !== "student")
-          t.set(doc(collection(db, "payments")), { ...toSdkData(pay), ...spoil.payment });
+        if (spoil.only !== "student") t.set(paymentRef, { ...toSdkData(pay), ...spoil.payment });
         if (spoil.only !== "payment")
           t.update(studentRef, { ...toSdkData(studentUpdate as DocWriteData), ...spoil.student });
       },
@@ -1001,6 +1002,25 @@ describe("staff writes that bend a learner's record or the ledger of their own s
       (d) => setDoc(doc(collection(d, "students")), enrolment(admin, { parentUid: "demo-parent" })),
     ],
     ["delete a learner that does not exist", (d) => deleteDoc(doc(d, "students", "no-such"))],
+    [
+      "a totals update that comes without a payment",
+      (d) =>
+        updateDoc(studentRef(d), {
+          totalPaid: 600,
+          openBalance: 900,
+          updatedAt: serverTimestamp(),
+        }),
+    ],
+    [
+      "a totals update naming a payment that already exists",
+      (d) =>
+        updateDoc(studentRef(d), {
+          totalPaid: 600,
+          openBalance: 900,
+          lastPaymentId: "demo-pay-1",
+          updatedAt: serverTimestamp(),
+        }),
+    ],
   ];
 
   it.each(refused)("refuses %s", async (_what, action) => {
@@ -1011,17 +1031,6 @@ describe("staff writes that bend a learner's record or the ledger of their own s
     ["a payment for a learner whose total paid is stored as text", capture("demo-stu-2", 120.5)],
     ["a payment larger than the balance (the balance stops at 0)", capture("demo-stu-1", 4000)],
     ["a payment of one cent", capture("demo-stu-1", 0.01)],
-    // Open: the totals update cannot name the payment it belongs to, so on its own it passes
-    // (it may only raise the amount paid and lower the balance).
-    [
-      "a totals update that comes without a payment",
-      (d) =>
-        updateDoc(studentRef(d), {
-          totalPaid: 600,
-          openBalance: 900,
-          updatedAt: serverTimestamp(),
-        }),
-    ],
   ];
 
   it.each(allowed)("accepts %s", async (_what, action) => {

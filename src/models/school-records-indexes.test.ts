@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { QuerySpec } from "../platform/ports";
+import type { DatabasePort, QuerySpec } from "../platform/ports";
+import { loadLearnerDashboard } from "../services/learner-dashboard";
 import { queries, todaySpan } from "./school-records";
 
 interface IndexDef {
@@ -44,11 +45,38 @@ describe("deployed composite indexes", () => {
     ["Q10", queries.q10(t, day)],
   ];
 
-  it("cover exactly the queries that combine equality with an order or a range", () => {
-    const needed = all
+  /** Every query the learner home issues, recorded from its own loader. */
+  async function learnerQueries(): Promise<Array<[string, QuerySpec]>> {
+    const seen: Array<[string, QuerySpec]> = [];
+    const database = {
+      getDoc: async (collection: string, id: string) => ({
+        id,
+        exists: true,
+        data: () => (collection === "schools" ? { modules: { learningHub: true } } : {}),
+      }),
+      getQuery: async (q: QuerySpec) => {
+        seen.push([`learner ${q.collection}`, q]);
+        return { docs: [], size: 0, empty: true };
+      },
+    } as unknown as DatabasePort;
+    await loadLearnerDashboard(database, { uid: "U1", schoolId: "S1", learnerId: "L1" } as never, {
+      loadAssignments: async () => [],
+    });
+    return seen;
+  }
+
+  it("cover exactly the queries that combine equality with an order or a range", async () => {
+    const needed = [...all, ...(await learnerQueries())]
       .map(([name, q]) => [name, required(q)] as const)
       .filter(([, k]) => k !== null);
-    expect(needed.map(([name]) => name)).toEqual(["Q1", "Q4", "Q6", "Q9", "Q10"]);
+    expect(needed.map(([name]) => name)).toEqual([
+      "Q1",
+      "Q4",
+      "Q6",
+      "Q9",
+      "Q10",
+      "learner notifications",
+    ]);
     expect(deployed.map(key).sort()).toEqual(needed.map(([, k]) => k).sort());
     for (const i of deployed) expect(i.queryScope).toBe("COLLECTION");
   });

@@ -79,6 +79,48 @@ describe("staff records on the database", () => {
     }
   });
 
+  it("twenty staff devices capturing for one learner at once lose no update", async () => {
+    const devices = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        device(i % 2 === 0 ? "finance@greenfield.test" : "admin@greenfield.test"),
+      ),
+    );
+    let attempts = 0;
+    const counted = devices.map((db) => ({
+      ...db,
+      runTransaction: <T>(update: Parameters<typeof db.runTransaction<T>>[0]) => {
+        attempts++;
+        return db.runTransaction(update);
+      },
+    }));
+    const before = (await stored("students", "demo-stu-003"))!;
+    const profiles = [
+      finance,
+      { uid: "demo-admin", schoolId: "demo-school", clientCode: "DEMO-001" },
+    ];
+    const ids = await Promise.all(
+      counted.map((db, i) =>
+        capturePayment(
+          db,
+          capture({ studentId: "demo-stu-003", amount: 10, profile: profiles[i % 2] }),
+        ),
+      ),
+    );
+    expect(new Set(ids).size).toBe(20);
+    const after = (await stored("students", "demo-stu-003"))!;
+    expect(after.totalPaid).toBeCloseTo((before.totalPaid as number) + 200, 9);
+    const payments = await stack.firestore
+      .collection("payments")
+      .where("studentId", "==", "demo-stu-003")
+      .where("amount", "==", 10)
+      .get();
+    expect(payments.size).toBe(20);
+    // Captures that lost the race were tried again, never more than five times each.
+    expect(attempts).toBeGreaterThanOrEqual(20);
+    expect(attempts).toBeLessThanOrEqual(20 * 12);
+    console.info(`twenty concurrent captures took ${attempts} attempts`);
+  });
+
   it("refuses a student of another school and writes nothing", async () => {
     const db = await device("finance@greenfield.test");
     const before = (await stored("students", "river-stu-001"))!;

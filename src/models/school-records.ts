@@ -2,14 +2,15 @@
 // screen reads them, how a screen finds its tenant, and every query and write the staff
 // screens issue. Screens go through this module only, so a field's fallbacks live in one place.
 import { AppError } from "../core/app-error";
-import type {
-  DatabasePort,
-  DbValue,
-  DocData,
-  DocSnapshot,
-  DocWriteData,
-  PreferencesPort,
-  QuerySpec,
+import {
+  DatabaseError,
+  type DatabasePort,
+  type DbValue,
+  type DocData,
+  type DocSnapshot,
+  type DocWriteData,
+  type PreferencesPort,
+  type QuerySpec,
 } from "../platform/ports";
 import { Timestamp, serverTimestamp } from "../platform/timestamp";
 
@@ -467,6 +468,7 @@ export function captureWrites(
   student: DocData,
   input: CaptureInput,
   paidAt: Date,
+  paymentId: string,
 ): { payment: DocWriteData; studentUpdate: DocWriteData } {
   const openBalance = numberOrNull(student.openBalance) ?? 0;
   const totalPaid = numberOrNull(student.totalPaid) ?? 0;
@@ -492,6 +494,8 @@ export function captureWrites(
     openBalance: Math.max(0, openBalance - input.amount),
     totalPaid: totalPaid + input.amount,
     totalOutstanding,
+    // Names the payment of the same commit, so the rules can tie the new totals to it.
+    lastPaymentId: paymentId,
     updatedAt: serverTimestamp(),
   };
   return { payment, studentUpdate };
@@ -503,26 +507,65 @@ export function captureWrites(
  */
 export async function capturePayment(db: DatabasePort, input: CaptureInput): Promise<string> {
   const clock = input.clock ?? (() => new Date());
-  const paymentId = db.newDocId(PAYMENTS);
-  await db.runTransaction(async (tx) => {
-    const snap = await tx.get(STUDENTS, input.studentId).catch((error: unknown) => {
-      // The backend hides another school's student from staff altogether; to the user that
-      // is the same refusal as a student whose school differs.
-      if ((error as { code?: unknown } | null)?.code === "permission-denied")
-        throw new AppError(NOT_YOUR_SCHOOL);
-      throw error;
-    });
-    const student = snap.exists ? snap.data() : undefined;
-    if (!student) throw new AppError(STUDENT_NOT_FOUND);
-    // A profile without a school owns no student, even one whose school is also blank.
-    if (input.profile.schoolId === "" || student.schoolId !== input.profile.schoolId) {
-      throw new AppError(NOT_YOUR_SCHOOL);
+  for (let attempt = 1; ; attempt++) {
+    const paymentId = db.newDocId(PAYMENTS);
+    let paidAsRead: DbValue | undefined;
+    try {
+      await db.runTransaction(async (tx) => {
+        const snap = await tx.get(STUDENTS, input.studentId).catch((error: unknown) => {
+          // The backend hides another school's student from staff altogether; to the user that
+          // is the same refusal as a student whose school differs.
+          if ((error as { code?: unknown } | null)?.code === "permission-denied")
+            throw new AppError(NOT_YOUR_SCHOOL);
+          throw error;
+        });
+        const student = snap.exists ? snap.data() : undefined;
+        if (!student) throw new AppError(STUDENT_NOT_FOUND);
+        // A profile without a school owns no student, even one whose school is also blank.
+        if (input.profile.schoolId === "" || student.schoolId !== input.profile.schoolId) {
+          throw new AppError(NOT_YOUR_SCHOOL);
+        }
+        paidAsRead = student.totalPaid;
+        const { payment, studentUpdate } = captureWrites(student, input, clock(), paymentId);
+        tx.set(PAYMENTS, paymentId, payment);
+        tx.update(STUDENTS, input.studentId, studentUpdate);
+      });
+      return paymentId;
+    } catch (error) {
+      const moved = await totalsMovedMeanwhile(db, input, error, paidAsRead);
+      if (attempt >= CAPTURE_ATTEMPTS || !moved) throw error;
+      // Spread the competitors out, so that each round lets more of them through.
+      const ceiling = Math.min(CAPTURE_BACKOFF_MAX_MS, CAPTURE_BACKOFF_MS * 2 ** attempt);
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
     }
-    const { payment, studentUpdate } = captureWrites(student, input, clock());
-    tx.set(PAYMENTS, paymentId, payment);
-    tx.update(STUDENTS, input.studentId, studentUpdate);
-  });
-  return paymentId;
+  }
+}
+
+/** How often a capture is tried while other captures for the same learner keep landing first. */
+const CAPTURE_ATTEMPTS = 12;
+const CAPTURE_BACKOFF_MS = 40;
+const CAPTURE_BACKOFF_MAX_MS = 1_500;
+
+/**
+ * The rules check a capture against the learner's total as it stands when the commit arrives.
+ * When another capture for the same learner landed between this one's read and its commit, the
+ * refusal says only that the totals no longer add up: that case is told apart from a real
+ * refusal by reading the total again, and the capture is tried afresh.
+ */
+async function totalsMovedMeanwhile(
+  db: DatabasePort,
+  input: CaptureInput,
+  error: unknown,
+  paidAsRead: DbValue | undefined,
+): Promise<boolean> {
+  if (!(error instanceof DatabaseError) || error.code !== "permission-denied") return false;
+  if (paidAsRead === undefined) return false;
+  try {
+    const now = await db.getDoc(STUDENTS, input.studentId);
+    return now.exists && now.data()?.totalPaid !== paidAsRead;
+  } catch {
+    return false;
+  }
 }
 
 export const AMOUNT_INVALID = "Please enter a valid amount";
