@@ -1,19 +1,25 @@
 // What the animated backgrounds cost (run: npx tsx bench/animation.ts).
-// For each animated screen, Chromium shows it for WINDOW seconds while we read the page's CPU
-// time (CDP Performance.getMetrics: TaskDuration, ScriptDuration) and count animation frames
-// (requestAnimationFrame callbacks). Baseline: the same screen with animation off, through
-// prefers-reduced-motion: reduce. Goal: animation adds under 10 % of one core, and frames keep
-// up with 60 per second. It is a measurement, not a test: it never fails on timing.
+// Nothing is injected into the page: for each animated screen, Chromium shows it for WINDOW
+// seconds while we read the CPU time of every Chromium process (renderer, GPU, browser and
+// helpers, from /proc/<pid>/stat of the browser's process tree), plus the renderer's main
+// thread through CDP Performance.getMetrics (ThreadTime), which only reads counters.
+// Baselines in the same run: the same screen with prefers-reduced-motion: reduce (the
+// backgrounds stand still), and a blank page of the same origin (what an idle browser costs).
+// Goal: the animation adds under 10 % of one core. It is a measurement, not a test: it never
+// fails on timing.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { DEMO, PHONE, findChromium, navigate, signIn } from "../e2e/harness";
 import { startStack } from "../server/stack";
-import { BACKGROUND_FRAME_MS } from "../src/features/auth/animation-controller";
+import { LOCAL_ONLY_ARGS, guardLocal } from "./local-only";
 
 const WINDOW = Number(process.env.WINDOW_SECONDS ?? 10);
+const GOAL = 0.1; // share of one core the animation may add
+const TICKS_PER_SECOND = 100; // USER_HZ on Linux
+const BLANK_PAGE = "bench-blank.html";
 
 interface Screen {
   name: string;
@@ -23,8 +29,15 @@ interface Screen {
 async function staff(page: Page, url: string) {
   await page.goto(url);
   await signIn(page, { mode: "Staff", code: DEMO.code, ...DEMO.admin });
-  await page.getByRole("region", { name: "School figures" }).waitFor({ timeout: 20_000 });
+  await page.getByRole("region", { name: "School figures" }).waitFor({ timeout: 30_000 });
 }
+
+const BLANK: Screen = {
+  name: "blank page",
+  async open(page, url) {
+    await page.goto(`${url}/${BLANK_PAGE}`);
+  },
+};
 
 const SCREENS: Screen[] = [
   {
@@ -40,7 +53,7 @@ const SCREENS: Screen[] = [
     async open(page, url) {
       await staff(page, url);
       await navigate(page, "/students");
-      await page.getByRole("list", { name: "Students" }).waitFor({ timeout: 20_000 });
+      await page.getByRole("list", { name: "Students" }).waitFor({ timeout: 30_000 });
     },
   },
   {
@@ -48,46 +61,77 @@ const SCREENS: Screen[] = [
     async open(page, url) {
       await page.goto(url);
       await signIn(page, { mode: "Parent", ...DEMO.parent });
-      await page.getByRole("region", { name: "Selected learner" }).waitFor({ timeout: 20_000 });
+      await page.getByRole("region", { name: "Selected learner" }).waitFor({ timeout: 30_000 });
     },
   },
 ];
 
-interface Sample {
-  cpu: number; // main thread, share of one core, 0..1
-  script: number;
-  /** Every Chromium process (renderer, GPU/compositor, browser): painting costs show here. */
-  all: number;
-  fps: number;
+interface ProcTimes {
+  /** CPU seconds by process kind: "renderer", "gpu-process", "browser", "utility", ... */
+  byKind: Map<string, number>;
 }
 
-const TICKS_PER_SECOND = 100; // USER_HZ on Linux
+function readStat(pid: string): { ppid: number; comm: string; ticks: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { ppid: Number(fields[1]), comm, ticks: Number(fields[11]) + Number(fields[12]) };
+  } catch {
+    return null; // the process ended while we looked
+  }
+}
 
-/** CPU seconds used so far by all processes started below this one (the browser's tree). */
-function childrenCpuSeconds(): number {
-  const parent = new Map<number, number>();
-  const ticks = new Map<number, number>();
+function kindOf(pid: number): string {
+  try {
+    // Chromium rewrites its children's command lines, joined by spaces rather than NULs.
+    const type = /(?:^|[\s\0])--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+    return type ? type[1] : "browser";
+  } catch {
+    return "gone";
+  }
+}
+
+/**
+ * CPU seconds used so far by Chromium's processes below this one. Only Chromium's tree counts:
+ * the Firestore emulator and the build tools are children of this process too.
+ */
+function chromiumCpu(): ProcTimes {
+  const procs = new Map<number, { ppid: number; comm: string; ticks: number }>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      parent.set(Number(name), Number(fields[1]));
-      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // the process ended while we looked
-    }
+    const s = readStat(name);
+    if (s) procs.set(Number(name), s);
   }
-  let total = 0;
-  for (const [pid, t] of ticks) {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
-      if (p === process.pid) {
-        total += t;
+  const byKind = new Map<string, number>();
+  for (const [pid, p] of procs) {
+    let inChromium = false;
+    let below = false;
+    for (let q: number | undefined = pid; q !== undefined && q > 1; q = procs.get(q)?.ppid) {
+      if (q === process.pid) {
+        below = true;
         break;
       }
+      if (/^(chrom|headless)/i.test(procs.get(q)?.comm ?? "")) inChromium = true;
     }
+    if (!below || !inChromium) continue;
+    const kind = kindOf(pid);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + p.ticks / TICKS_PER_SECOND);
   }
-  return total / TICKS_PER_SECOND;
+  return { byKind };
+}
+
+const sum = (t: ProcTimes) => [...t.byKind.values()].reduce((a, b) => a + b, 0);
+
+interface Sample {
+  /** All Chromium processes, share of one core. */
+  all: number;
+  renderer: number;
+  gpu: number;
+  /** Browser process and helpers (network, storage utilities, zygote). */
+  rest: number;
+  /** The page's main thread (CDP ThreadTime). */
+  main: number;
 }
 
 async function measure(
@@ -101,37 +145,37 @@ async function measure(
     locale: "en-US",
     reducedMotion: reduced ? "reduce" : "no-preference",
   });
+  await guardLocal(context);
   const page = await context.newPage();
   await screen.open(page, url);
-  await page.waitForTimeout(1500); // entrance transitions and first loads settle
+  await page.waitForTimeout(2000); // entrance transitions, first loads and closed pages settle
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
-  const metrics = async () => {
-    const { metrics: list } = (await cdp.send("Performance.getMetrics")) as {
+  const thread = async () => {
+    const { metrics } = (await cdp.send("Performance.getMetrics")) as {
       metrics: { name: string; value: number }[];
     };
-    const get = (n: string) => list.find((m) => m.name === n)?.value ?? 0;
-    return { task: get("TaskDuration"), script: get("ScriptDuration") };
+    return metrics.find((m) => m.name === "ThreadTime")?.value ?? 0;
   };
-  // As text: the runner's name-keeping helpers do not exist inside the page.
-  await page.evaluate(
-    "(() => { window.__frames = 0; const tick = () => { window.__frames++; requestAnimationFrame(tick); }; requestAnimationFrame(tick); })()",
-  );
-  const c0 = childrenCpuSeconds();
-  const m0 = await metrics();
-  const f0 = await page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+  const th0 = await thread();
+  const c0 = chromiumCpu();
   const t0 = performance.now();
-  await page.waitForTimeout(WINDOW * 1000);
-  const m1 = await metrics();
-  const c1 = childrenCpuSeconds();
-  const f1 = await page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+  await new Promise((resolve) => setTimeout(resolve, WINDOW * 1000));
+  const c1 = chromiumCpu();
   const seconds = (performance.now() - t0) / 1000;
+  const th1 = await thread();
   await context.close();
+  const delta = (kinds: (k: string) => boolean) => {
+    let d = 0;
+    for (const [k, v] of c1.byKind) if (kinds(k)) d += v - (c0.byKind.get(k) ?? 0);
+    return Math.max(0, d) / seconds;
+  };
   return {
-    cpu: (m1.task - m0.task) / seconds,
-    script: (m1.script - m0.script) / seconds,
-    all: (c1 - c0) / seconds,
-    fps: (f1 - f0) / seconds,
+    all: Math.max(0, sum(c1) - sum(c0)) / seconds,
+    renderer: delta((k) => k === "renderer"),
+    gpu: delta((k) => k === "gpu-process"),
+    rest: delta((k) => k !== "renderer" && k !== "gpu-process"),
+    main: (th1 - th0) / seconds,
   };
 }
 
@@ -144,6 +188,10 @@ async function main(): Promise<void> {
     ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn"],
     { stdio: "inherit" },
   );
+  writeFileSync(
+    join(distDir, BLANK_PAGE),
+    '<!doctype html><html lang="en"><meta charset="utf-8"><title>blank</title><body></body></html>\n',
+  );
   const stack = await startStack({
     dataDir: join(work, "data"),
     port: 0,
@@ -151,36 +199,43 @@ async function main(): Promise<void> {
     reset: true,
     quiet: true,
   });
-  // Headless Chromium still paints every frame (software compositing), like a phone without
-  // a spare GPU budget.
+  // Headless Chromium paints in software (no GPU), like a phone without a spare GPU budget.
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      ...LOCAL_ONLY_ARGS,
+    ],
   });
+  const pct = (n: number, w = 8) => `${(n * 100).toFixed(1)} %`.padStart(w);
   try {
     console.log(
-      `\nCPU over ${WINDOW} s as a share of one core: the page's main thread (CDP TaskDuration, ScriptDuration)\nand all Chromium processes (/proc); baseline "reduced" = prefers-reduced-motion: reduce.\n`,
+      `\nCPU over ${WINDOW} s, as a share of one core, of all Chromium processes (/proc/<pid>/stat):\n` +
+        `"animated" = the screen as users see it, "reduced" = prefers-reduced-motion: reduce,\n` +
+        `"blank" = an empty page; "added" = animated - reduced. Nothing is injected into the page.\n`,
+    );
+    const blank = await measure(browser, stack.url, BLANK, false);
+    console.log(
+      `${"screen".padEnd(16)} ${"animated".padStart(8)} ${"renderer".padStart(8)} ${"gpu".padStart(8)} ${"browser+".padStart(8)} ${"main thr".padStart(8)} | ${"reduced".padStart(8)} ${"blank".padStart(8)} ${"added".padStart(8)} ${"vs reduced".padStart(10)} ${"vs blank".padStart(8)}  goal < ${GOAL * 100} %`,
     );
     console.log(
-      `${"screen".padEnd(16)} ${"main thread".padStart(11)} ${"(script)".padStart(8)} ${"reduced".padStart(8)} ${"added".padStart(7)} | ${"all procs".padStart(9)} ${"reduced".padStart(8)} ${"added".padStart(7)} ${"ratio".padStart(6)} | ${"fps".padStart(4)}  goal`,
+      `${"blank page".padEnd(16)} ${pct(blank.all)} ${pct(blank.renderer)} ${pct(blank.gpu)} ${pct(blank.rest)} ${pct(blank.main)} |`,
     );
-    const pct = (n: number, w = 7) => `${(n * 100).toFixed(1)} %`.padStart(w);
     for (const screen of SCREENS) {
       const animated = await measure(browser, stack.url, screen, false);
       const still = await measure(browser, stack.url, screen, true);
-      const added = animated.cpu - still.cpu;
-      const addedAll = animated.all - still.all;
-      const ok = addedAll < 0.1 && animated.fps >= 55;
+      const added = animated.all - still.all;
+      const x = (a: number, b: number) => `${(a / Math.max(b, 1e-3)).toFixed(1)}x`;
       console.log(
-        `${screen.name.padEnd(16)} ${pct(animated.cpu, 11)} ${pct(animated.script, 8)} ${pct(still.cpu, 8)} ${pct(added)} | ${pct(animated.all, 9)} ${pct(still.all, 8)} ${pct(addedAll)} ${`${(animated.all / Math.max(still.all, 1e-6)).toFixed(1)}x`.padStart(6)} | ${animated.fps.toFixed(0).padStart(4)}  ${ok ? "met" : "MISSED"}`,
+        `${screen.name.padEnd(16)} ${pct(animated.all)} ${pct(animated.renderer)} ${pct(animated.gpu)} ${pct(animated.rest)} ${pct(animated.main)} | ${pct(still.all)} ${pct(blank.all)} ${pct(added)} ${x(animated.all, still.all).padStart(10)} ${x(animated.all, blank.all).padStart(8)}  ${added < GOAL ? "met" : "MISSED"}`,
       );
     }
     console.log(
-      "\nGoal: under 10 % of one core added by animation (all Chromium processes) and about 60 frames per second.",
-    );
-    console.log(
-      `fps counts the page's display frames; the backgrounds repaint at most every ${BACKGROUND_FRAME_MS} ms.`,
+      `\nGoal: the animation adds under ${GOAL * 100} % of one core (all Chromium processes). "main thr" is the` +
+        "\npage's main thread alone (CDP ThreadTime); renderer/gpu/browser+ split the total by process type.",
     );
   } finally {
     await browser.close();
