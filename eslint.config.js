@@ -19,7 +19,18 @@ const platformOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", ".data", "artifacts", "android", "coverage"] },
+  {
+    ignores: [
+      "dist",
+      "node_modules",
+      ".data",
+      "artifacts",
+      "android",
+      "coverage",
+      "functions/lib",
+      "functions/node_modules",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,27 +1,27 @@
 // The stack through its public HTTP surface: the function envelope, version manifests, the
-// built app, and what survives a restart or a reset.
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+// built app (what survives a restart is in stack-persistence.test.ts).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpsError, registerFunction, type HttpsErrorStatus } from "./functions/registry";
-import { FUNCTION_BODY_LIMIT } from "./http/functions-endpoint";
+import { HttpsError, type HttpsErrorStatus } from "../functions/src/core";
+import { FUNCTION_BODY_LIMIT, registerStackFunction } from "./http/functions-endpoint";
 import { callFunction, DEMO, idTokenFor, startTestStack, type TestStack } from "./test-helpers";
 import { REQUIRE_UPDATE_FILE } from "./update-manifest";
 
 // Test-only functions: one that writes, to prove refused calls change nothing, and one that
 // fails in each way a handler can.
-registerFunction("recordVisitHttp", ({ caller, data, store }) => {
-  store.set("visits", String(data.id), { uid: caller!.uid });
+registerStackFunction("recordVisitHttp", async ({ caller, data, services }) => {
+  await services.db.collection("visits").doc(String(data.id)).set({ uid: caller!.uid });
   return { recorded: true };
 });
-registerFunction(
+registerStackFunction(
   "failHttp",
-  ({ data }) => {
+  async ({ data }) => {
     if (data.status === "crash") throw new Error("database password is hunter2");
     throw new HttpsError(data.status as HttpsErrorStatus, `refused: ${String(data.status)}`);
   },
-  { auth: "none" },
+  "none",
 );
 
 let stack: TestStack;
@@ -188,7 +188,7 @@ describe("the function-call envelope", () => {
       const reply = await callFunction(stack, "recordVisitHttp", { id: `refused-${i}` }, { token });
       expect(reply.status).toBe(401);
       expect((reply.body.error as { status: string }).status).toBe("UNAUTHENTICATED");
-      expect(stack.store.get("visits", `refused-${i}`)).toBeNull();
+      expect((await stack.firestore.doc(`visits/refused-${i}`).get()).exists).toBe(false);
     }
     const accepted = await callFunction(
       stack,
@@ -197,7 +197,9 @@ describe("the function-call envelope", () => {
       { token: good },
     );
     expect(accepted).toEqual({ status: 200, body: { result: { recorded: true } } });
-    expect(stack.store.get("visits", "accepted")?.data).toEqual({ uid: DEMO.admin.uid });
+    expect((await stack.firestore.doc("visits/accepted").get()).data()).toEqual({
+      uid: DEMO.admin.uid,
+    });
   });
 
   it("refuses a bad token even for a function without sign-in", async () => {

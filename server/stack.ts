@@ -116,10 +116,20 @@ function adminFirestore(
   emulatorHost: string,
 ): { app: App; firestore: Firestore } {
   const app = initializeApp({ projectId }, `keldaro-stack-${projectId}-${++adminAppCounter}`);
-  const firestore = getFirestore(app);
-  // Without TLS the admin client talks to the emulator as its owner, past the rules.
-  firestore.settings({ host: emulatorHost, ssl: false, ignoreUndefinedProperties: false });
-  return { app, firestore };
+  // The client library lets FIRESTORE_EMULATOR_HOST override any host it is given, and reads it
+  // while its settings are applied; a stack with an emulator of its own must not end up on
+  // another one that the process's environment names.
+  const inherited = process.env.FIRESTORE_EMULATOR_HOST;
+  process.env.FIRESTORE_EMULATOR_HOST = emulatorHost;
+  try {
+    const firestore = getFirestore(app);
+    // Without TLS the admin client talks to the emulator as its owner, past the rules.
+    firestore.settings({ host: emulatorHost, ssl: false });
+    return { app, firestore };
+  } finally {
+    if (inherited === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+    else process.env.FIRESTORE_EMULATOR_HOST = inherited;
+  }
 }
 
 export async function startStack(opts: StackOptions): Promise<RunningStack> {

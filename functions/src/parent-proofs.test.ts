@@ -448,6 +448,6 @@ describe("the Finance tab's actions against the stack", () => {
       { ...services, storage: async () => other.storage },
     );
     expect(messages).toHaveLength(1);
-    expect(messages[0]).toMatch(/^Failed to save document: .*unauthorized/);
+    expect(messages[0]).toMatch(/^Failed to save document: You do not have permission/);
   });
 });
