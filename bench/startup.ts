@@ -1,18 +1,23 @@
 // Start-up time on a slow phone (run: npx tsx bench/startup.ts).
-// Chromium against a freshly seeded local stack, each run in a fresh browser context (cold
-// cache). Throttled profile: CPU slowed 4x (Emulation.setCPUThrottlingRate) and "fast 3G"
-// (Network.emulateNetworkConditions: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip).
-// Baseline: the same runs without throttling. Measured:
-//   - navigation to a usable sign-in screen (the "Sign In" button visible and enabled)
-//   - pressing "Sign In" to the first figures of each role's home
-// Figures are medians of RUNS runs. It is a measurement, not a test: it never fails on timing.
-import { execFileSync } from "node:child_process";
+// Headless Chromium, each run in a fresh browser context (cold cache), CPU slowed 4x
+// (Emulation.setCPUThrottlingRate) on "fast 3G" (Network.emulateNetworkConditions: 1.6 Mbit/s
+// down, 750 kbit/s up, 150 ms round trip). Measured: navigation to a usable sign-in screen (the
+// "Sign In" button enabled, the e-mail and password fields present) for
+//   - the app as the local stack serves it (local build),
+//   - the app built with Firebase options (dummy ones: requests for Google's hosts are answered
+//     from the local stack, anything else is refused; nothing leaves 127.0.0.1),
+// against the baseline, a blank React 19 page (bench/blank-react) built the same way with
+// Vite and served by the same stack, which draws the same three controls.
+// Figures are medians of RUNS runs, interleaved. Goal: 1.5x the blank page (stretch 1.2x).
+// It is a measurement, not a test: it never fails on timing.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { DEMO, PHONE, findChromium, type SignInMode } from "../e2e/harness";
-import { startStack } from "../server/stack";
+import { chromium, type Browser } from "playwright-core";
+import { PHONE, findChromium } from "../e2e/harness";
+import { startStack, type RunningStack } from "../server/stack";
+import { answerFromStack, buildApp, buildBlankReact } from "./builds";
+import { LOCAL_ONLY_ARGS, describeGuard, guardLocal, type Guard } from "./local-only";
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const FAST_3G = {
@@ -22,57 +27,35 @@ const FAST_3G = {
   uploadThroughput: (750 * 1000) / 8,
 };
 const CPU_SLOWDOWN = 4;
+const GOAL = 1.5;
+const STRETCH = 1.2;
+const BLANK_BASE = "/bench-blank/";
 
-interface Role {
+interface Target {
   name: string;
-  mode: SignInMode;
-  account: { email: string; password: string };
-  code?: string;
-  /** Resolves once the home's first figures are on screen. */
-  ready(page: Page): Promise<void>;
+  url: string;
+  /** Answers requests for other hosts (the Firebase build's), or refuses them all. */
+  stack?: RunningStack;
 }
-
-const ROLES: Role[] = [
-  {
-    name: "staff",
-    mode: "Staff",
-    account: DEMO.admin,
-    code: DEMO.code,
-    ready: (page) =>
-      page
-        .getByRole("group", { name: "Students", exact: true })
-        .and(page.locator('[aria-busy="false"]'))
-        .waitFor({ timeout: 120_000 }),
-  },
-  {
-    name: "parent",
-    mode: "Parent",
-    account: DEMO.parent,
-    ready: (page) =>
-      page.getByRole("region", { name: "Selected learner" }).waitFor({ timeout: 120_000 }),
-  },
-  {
-    name: "learner",
-    mode: "Learner",
-    account: DEMO.learner,
-    code: DEMO.code,
-    ready: (page) =>
-      page.getByRole("region", { name: "My subjects" }).waitFor({ timeout: 120_000 }),
-  },
-];
 
 function median(samples: number[]): number {
   const s = [...samples].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
-async function oneRun(
+async function usableSignIn(
   browser: Browser,
-  url: string,
-  role: Role,
+  target: Target,
   throttled: boolean,
-): Promise<{ signIn: number; home: number }> {
+  guards: Guard[],
+): Promise<number> {
   const context = await browser.newContext({ viewport: PHONE, locale: "en-US" });
+  guards.push(
+    await guardLocal(
+      context,
+      target.stack ? answerFromStack(target.stack.url, target.stack.projectId) : undefined,
+    ),
+  );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
@@ -81,85 +64,118 @@ async function oneRun(
     await cdp.send("Network.emulateNetworkConditions", FAST_3G);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   }
-  const t0 = performance.now();
-  await page.goto(url, { waitUntil: "commit", timeout: 120_000 });
   const button = page.getByRole("button", { name: "Sign In", exact: true });
+  const email = page.getByLabel("Email Address");
+  const password = page.getByLabel("Password", { exact: true });
+  const t0 = performance.now();
+  await page.goto(target.url, { waitUntil: "commit", timeout: 120_000 });
   await button.waitFor({ timeout: 120_000 });
-  while (!(await button.isEnabled())) await page.waitForTimeout(20);
-  const signIn = performance.now() - t0;
-
-  // The form is filled without the clock running; only the sign-in itself is timed.
-  await page.getByRole("button", { name: role.mode, exact: true }).click();
-  if (role.code) await page.getByLabel("School / Client Code").fill(role.code);
-  await page.getByLabel("Email Address").fill(role.account.email);
-  await page.getByLabel("Password", { exact: true }).fill(role.account.password);
-  const t1 = performance.now();
-  await button.click();
-  await role.ready(page);
-  const home = performance.now() - t1;
+  const deadline = t0 + 120_000;
+  while (performance.now() < deadline) {
+    const ready =
+      (await button.isEnabled().catch(() => false)) &&
+      (await email.count()) > 0 &&
+      (await password.count()) > 0;
+    if (ready) break;
+    await page.waitForTimeout(20);
+  }
+  const elapsed = performance.now() - t0;
   await context.close();
-  return { signIn, home };
+  if (elapsed >= 120_000) throw new Error(`${target.name}: the sign-in screen never became usable`);
+  return elapsed;
 }
 
 async function main(): Promise<void> {
-  // Its own build: dist/ may be rebuilt under us by other runs.
+  // Builds of its own: dist/ may be rebuilt under us by other runs.
   const work = mkdtempSync(join(tmpdir(), "keldaro-startup-"));
-  const distDir = join(work, "dist");
+  const localDist = join(work, "dist-local");
+  const firebaseDist = join(work, "dist-firebase");
   const dataDir = join(work, "data");
-  console.log("Building the app for production into a temp folder...");
-  execFileSync(
-    "npx",
-    ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn"],
-    {
-      stdio: "inherit",
-    },
+  console.log(
+    "Building the app (local build, then a build with Firebase options) and a blank React page...",
   );
-  const stack = await startStack({ dataDir, port: 0, distDir, reset: true, quiet: true });
+  buildApp(localDist, "local");
+  buildApp(firebaseDist, "firebase");
+  // The blank page lives beside each build's files, so the same server serves it the same way.
+  await buildBlankReact(join(localDist, BLANK_BASE), BLANK_BASE);
+  const local = await startStack({
+    dataDir,
+    port: 0,
+    distDir: localDist,
+    reset: true,
+    quiet: true,
+  });
+  // The Firebase build from a second server on the same data and database.
+  const firebase = await startStack({
+    dataDir,
+    port: 0,
+    distDir: firebaseDist,
+    firestoreHost: local.emulatorHost,
+    projectId: local.projectId,
+    quiet: true,
+  });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      ...LOCAL_ONLY_ARGS,
+    ],
   });
+  const targets: Target[] = [
+    { name: "blank React page (baseline)", url: `${local.url}${BLANK_BASE}index.html` },
+    { name: "local build", url: local.url },
+    { name: "build with Firebase options", url: firebase.url, stack: firebase },
+  ];
   try {
     console.log(
-      `Start-up, median of ${RUNS} cold runs. Throttled: CPU ${CPU_SLOWDOWN}x, ` +
-        `${(FAST_3G.downloadThroughput * 8) / 1e6} Mbit/s down, ${(FAST_3G.uploadThroughput * 8) / 1e3} kbit/s up, ${FAST_3G.latency} ms RTT.\n`,
+      `\nNavigation to a usable sign-in screen, median of ${RUNS} cold runs each.\n` +
+        `Throttled: CPU ${CPU_SLOWDOWN}x, ${(FAST_3G.downloadThroughput * 8) / 1e6} Mbit/s down, ` +
+        `${(FAST_3G.uploadThroughput * 8) / 1e3} kbit/s up, ${FAST_3G.latency} ms RTT.\n`,
     );
-    const results: Record<string, { base: number; slow: number }> = {};
-    const signInSamples = { base: [] as number[], slow: [] as number[] };
-    for (const role of ROLES) {
-      const base: number[] = [];
-      const slow: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const b = await oneRun(browser, stack.url, role, false);
-        const s = await oneRun(browser, stack.url, role, true);
-        signInSamples.base.push(b.signIn);
-        signInSamples.slow.push(s.signIn);
-        base.push(b.home);
-        slow.push(s.home);
+    const samples = targets.map(() => ({ slow: [] as number[], fast: [] as number[] }));
+    const guards: Guard[][] = targets.map(() => []);
+    for (let run = 0; run < RUNS; run++) {
+      for (const [i, target] of targets.entries()) {
+        samples[i].fast.push(await usableSignIn(browser, target, false, guards[i]));
+        samples[i].slow.push(await usableSignIn(browser, target, true, guards[i]));
       }
-      results[`"Sign In" -> ${role.name} home figures`] = {
-        base: median(base),
-        slow: median(slow),
-      };
     }
-    const rows: [string, { base: number; slow: number }][] = [
-      [
-        "navigation -> usable sign-in",
-        { base: median(signInSamples.base), slow: median(signInSamples.slow) },
-      ],
-      ...Object.entries(results),
-    ];
     const ms = (n: number) => `${n.toFixed(0).padStart(7)} ms`;
-    console.log(`${"".padEnd(40)} ${"baseline".padStart(10)} ${"throttled".padStart(10)}   ratio`);
-    for (const [name, r] of rows) {
+    const blankSlow = median(samples[0].slow);
+    const blankFast = median(samples[0].fast);
+    console.log(
+      `${"".padEnd(30)} ${"throttled".padStart(10)} ${"vs blank".padStart(9)} | ${"unthrottled".padStart(11)} ${"vs blank".padStart(9)}  goal ${GOAL}x (stretch ${STRETCH}x)`,
+    );
+    for (const [i, target] of targets.entries()) {
+      const slow = median(samples[i].slow);
+      const fast = median(samples[i].fast);
+      const r = slow / blankSlow;
+      const verdict = i === 0 ? "" : r <= STRETCH ? "stretch met" : r <= GOAL ? "met" : "MISSED";
       console.log(
-        `${name.padEnd(40)} ${ms(r.base)} ${ms(r.slow)}  ${(r.slow / r.base).toFixed(1).padStart(5)}x`,
+        `${target.name.padEnd(30)} ${ms(slow)} ${`${r.toFixed(2)}x`.padStart(9)} | ${ms(fast).padStart(11)} ${`${(fast / blankFast).toFixed(2)}x`.padStart(9)}  ${verdict}`,
       );
+    }
+    console.log("\nEvery sample (throttled, ms):");
+    for (const [i, target] of targets.entries()) {
+      console.log(
+        `  ${target.name.padEnd(30)} ${samples[i].slow.map((n) => n.toFixed(0)).join(", ")}`,
+      );
+    }
+    console.log("\nRequests for hosts other than 127.0.0.1:");
+    for (const [i, target] of targets.entries()) {
+      const merged: Guard = { refused: new Map(), answered: new Map() };
+      for (const g of guards[i])
+        for (const key of ["refused", "answered"] as const)
+          for (const [h, n] of g[key]) merged[key].set(h, (merged[key].get(h) ?? 0) + n);
+      console.log(`  ${target.name.padEnd(30)} ${describeGuard(merged)}`);
     }
   } finally {
     await browser.close();
-    await stack.close();
+    await firebase.close();
+    await local.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
