@@ -3,7 +3,8 @@ import { confirmPasswordReset, getAuth, verifyPasswordResetCode } from "firebase
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFirebaseAuth } from "../../src/platform/auth-firebase";
-import type { AuthPort, AuthUser } from "../../src/platform/ports";
+import { createFirestoreDatabase } from "../../src/platform/db-firestore";
+import type { AuthUser } from "../../src/platform/ports";
 import {
   callFunction,
   DEMO,
@@ -207,24 +208,26 @@ describe("the stored accounts", () => {
     expect(readFileSync(stack.outboxFile, "utf8")).not.toContain("Brand-new#1");
   });
 
-  it("are out of reach of the document database API", async () => {
-    const ports: AuthPort = client().port;
-    const user = await ports.signInWithEmailAndPassword(DEMO.admin.email, DEMO.admin.password);
-    const token = await user.getIdToken();
-    const read = async (collection: string) => {
-      const reply = await fetch(`${stack.url}/db/get`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ collection, id: DEMO.admin.uid }),
+  it("are out of reach of the database and of every stack address", async () => {
+    const { backend, settings } = firebaseClient(stack);
+    const auth = createFirebaseAuth(backend, settings);
+    await auth.signInWithEmailAndPassword(DEMO.admin.email, DEMO.admin.password);
+    const db = createFirestoreDatabase(backend, settings);
+    // The user's own profile is readable, so the client itself is sound ...
+    expect((await db.getDoc("users", DEMO.admin.uid)).exists).toBe(true);
+    // ... but the sign-in tables are no collection of the database, and no address serves them.
+    await expect(db.getDoc("auth_accounts", DEMO.admin.uid)).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    const token = await auth.currentUser()!.getIdToken();
+    for (const path of ["/db/get", "/auth_accounts", "/db.sqlite"]) {
+      const reply = await fetch(`${stack.url}${path}`, {
+        headers: { Authorization: `Bearer ${token}` },
       });
-      return { status: reply.status, text: await reply.text() };
-    };
-    // The user's own profile is readable, so the request itself is sound ...
-    expect((await read("users")).status).toBe(200);
-    // ... but the sign-in tables are no collection of the database.
-    const accounts = await read("auth_accounts");
-    expect(accounts.status).toBe(403);
-    expect(accounts.text).not.toContain("scrypt");
-    await ports.signOut();
+      const text = await reply.text();
+      expect([path, reply.status]).toEqual([path, 404]);
+      expect(text).not.toContain("scrypt");
+    }
+    await auth.signOut();
   });
 });
