@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { DEMO, PHONE, findChromium, navigate, signIn } from "../e2e/harness";
 import { startStack } from "../server/stack";
-import { LOCAL_ONLY_ARGS, guardLocal } from "./local-only";
+import { LOCAL_ONLY_ARGS, closeGuarded, guardLocal } from "./local-only";
 
 const WINDOW = Number(process.env.WINDOW_SECONDS ?? 10);
 const GOAL = 0.1; // share of one core the animation may add
@@ -164,7 +164,7 @@ async function measure(
   const c1 = chromiumCpu();
   const seconds = (performance.now() - t0) / 1000;
   const th1 = await thread();
-  await context.close();
+  await closeGuarded(context);
   const delta = (kinds: (k: string) => boolean) => {
     let d = 0;
     for (const [k, v] of c1.byKind) if (kinds(k)) d += v - (c0.byKind.get(k) ?? 0);

@@ -32,15 +32,27 @@ export async function guardLocal(
     (url) => url.hostname !== "127.0.0.1" && url.protocol !== "data:" && url.protocol !== "blob:",
     async (route) => {
       const url = new URL(route.request().url());
-      if (answer && (await answer(route, url))) {
-        bump(guard.answered, url.host);
-        return;
+      try {
+        if (answer && (await answer(route, url))) {
+          bump(guard.answered, url.host);
+          return;
+        }
+        bump(guard.refused, url.host);
+        await route.abort("blockedbyclient");
+      } catch {
+        // The page or context closed while an answer was on its way (a live query's open
+        // response, say); nothing is left to answer.
+        await route.abort("failed").catch(() => {});
       }
-      bump(guard.refused, url.host);
-      await route.abort("blockedbyclient");
     },
   );
   return guard;
+}
+
+/** Closes a guarded context without waiting for answers still in flight. */
+export async function closeGuarded(context: BrowserContext): Promise<void> {
+  await context.unrouteAll({ behavior: "ignoreErrors" });
+  await context.close();
 }
 
 export function describeGuard(guard: Guard): string {

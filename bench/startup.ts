@@ -17,7 +17,7 @@ import { chromium, type Browser } from "playwright-core";
 import { PHONE, findChromium } from "../e2e/harness";
 import { startStack, type RunningStack } from "../server/stack";
 import { answerFromStack, buildApp, buildBlankReact } from "./builds";
-import { LOCAL_ONLY_ARGS, describeGuard, guardLocal, type Guard } from "./local-only";
+import { LOCAL_ONLY_ARGS, closeGuarded, describeGuard, guardLocal, type Guard } from "./local-only";
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const FAST_3G = {
@@ -80,7 +80,7 @@ async function usableSignIn(
     await page.waitForTimeout(20);
   }
   const elapsed = performance.now() - t0;
-  await context.close();
+  await closeGuarded(context);
   if (elapsed >= 120_000) throw new Error(`${target.name}: the sign-in screen never became usable`);
   return elapsed;
 }
