@@ -239,7 +239,13 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (learningSite.matches(req)) return learningSite.handle(req, res);
-    const url = new URL(req.url ?? "/", "http://stack.invalid");
+    const url = URL.parse(req.url ?? "/", "http://stack.invalid");
+    if (!url) {
+      // A request target no URL can be made of (e.g. "/\\host"): nothing here can serve it.
+      req.resume();
+      sendError(res, 400, "INVALID_ARGUMENT", "The request address is not valid.");
+      return;
+    }
     applyCors(req, res);
     if (answerPreflight(req, res)) return;
     if (await auth.handle(req, res, url)) return;

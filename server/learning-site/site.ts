@@ -291,8 +291,8 @@ export function createLearningSite(options: LearningSiteOptions): LearningSite {
     matches: (req) => hostnameOf(req) === siteHostname,
 
     async handle(req, res) {
-      const url = new URL(req.url ?? "/", "http://site.invalid");
-      const path = url.pathname.replace(/\/+$/, "") || "/";
+      const url = URL.parse(req.url ?? "/", "http://site.invalid");
+      const path = url ? url.pathname.replace(/\/+$/, "") || "/" : "";
       const appOrigin = appOriginFor(req);
       const headers = securityHeaders(appOrigin);
       try {
