@@ -92,6 +92,14 @@ export function exportMetadata(dir: string): string | null {
   return existsSync(file) ? file : null;
 }
 
+/**
+ * Runs the emulator in a process group that ends with this process: when our end of its stdin
+ * closes (a normal stop, a crash, kill -9 of the stack or of a test runner), the whole group is
+ * ended, so no JVM is left behind holding its port and half a gigabyte; and when the emulator
+ * ends by itself, the group ends with it.
+ */
+const WATCHDOG = `("$@" </dev/null; kill -TERM -- -$$ 2>/dev/null) & while read -r _; do :; done; kill -TERM -- -$$ 2>/dev/null`;
+
 function commandFor(launcher: string, args: string[]): { command: string; args: string[] } {
   return launcher.endsWith(".jar")
     ? { command: "java", args: ["-jar", launcher, ...args] }
@@ -117,11 +125,16 @@ export async function startFirestoreEmulator(
   if (metadata) args.push("--import-data", metadata);
 
   const { command, args: fullArgs } = commandFor(launcher, args);
-  const child: ChildProcess = spawn(command, fullArgs, {
-    stdio: ["ignore", "pipe", "pipe"],
-    // Its own process group, so that stopping it also stops the JVM the launcher script starts.
-    detached: true,
-  });
+  const child: ChildProcess = spawn(
+    "bash",
+    ["-c", WATCHDOG, "keldaro-firestore", command, ...fullArgs],
+    {
+      // Its own process group, so that stopping it also stops the JVM the launcher script starts;
+      // stdin stays open for the emulator's lifetime, see WATCHDOG.
+      stdio: ["pipe", "pipe", "pipe"],
+      detached: true,
+    },
+  );
   let output = "";
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString("utf8")).slice(-8_000);
