@@ -128,7 +128,9 @@ async function unexpected(page: Page): Promise<string[]> {
 
 /** Lets entrance animations settle so contrast is judged on the final colours. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState("networkidle").catch(() => undefined);
+  // Live database reads keep a request open for as long as a screen listens, so the network is
+  // never idle for long on a screen with live figures: wait a little for it, not for ever.
+  await page.waitForLoadState("networkidle", { timeout: 2_500 }).catch(() => undefined);
   await page.waitForTimeout(900);
 }
 
