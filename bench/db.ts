@@ -334,7 +334,9 @@ async function main(): Promise<void> {
     const row = async (label: string, run: Run, before: Map<string, number>) => {
       const { wrong, missing } = await check(run, before);
       const failed = [...run.failures.values()].reduce((x, y) => x + y, 0);
-      const retries = run.count.attempts - run.count.transactions;
+      // A capture may run its transaction more than once (the SDK's own retries, and the app's
+      // when a concurrent capture moved the totals first): every run after a capture's first.
+      const retries = run.count.attempts - (run.captured.length + failed);
       console.log(
         `   ${label.padEnd(34)} ${String(run.captured.length).padStart(5)} ${ms(percentile(run.latencies, 50))} ${ms(percentile(run.latencies, 95))} ${ms(Math.max(...run.latencies, 0))} ${`${retries} in ${run.count.attempts}`.padStart(11)} ${String(failed).padStart(6)}   ${wrong === 0 && missing === 0 ? "exact" : `LOST: ${wrong} totals wrong, ${missing} payments missing`}`,
       );
@@ -369,7 +371,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `   p50 vs alone: different students ${ratio(spread, alone)}, one student ${ratio(same, alone)}` +
-        "\n   (retries: transaction attempts after the first, of all attempts; failed: captures that gave up after 5 attempts)",
+        "\n   (retries: transaction runs after each capture's first, of all runs; failed: captures that gave up)",
     );
   } finally {
     await Promise.all(devices.map((d) => d.close().catch(() => {})));

@@ -1,55 +1,108 @@
 // The local stack under load (run: npx tsx bench/load.ts).
-// The stack runs in its own process on 127.0.0.1 (this file, started with --serve), so the
-// load generator does not share its event loop. For DURATION seconds:
-//   - PARENTS virtual parents load their portals ("getParentPortalHttp" over HTTP, real ID
-//     tokens of the seed's parent accounts), one request after another each;
-//   - STAFF virtual staff capture payments through the app's own capture transaction on the
-//     db-local adapter (HTTP + WebSocket), one after another each.
-// Printed: requests per second, p50/p95/p99 latency and errors per kind; the baseline is one
-// parent and one staff member alone. Afterwards every student's totalPaid must have grown by
-// exactly the sum of the payments captured for them, and every captured payment must exist.
-// Bounded in time and count; it is a measurement, not a test: it never fails on timing.
+// The stack runs in its own process on 127.0.0.1 (this file, started with --serve) with its own
+// Firestore emulator, so the load generator does not share its event loop. That process adds
+// PARENTS parent accounts (each linked to one or two demo learners) and STAFF finance accounts
+// of the demo school, each a person of their own. For DURATION seconds:
+//   - every parent loads the portal ("getParentPortalHttp" with their own ID token), then
+//     thinks for 1 to 3 s, and again;
+//   - every staff member, on a device of their own (the app's Firestore adapter, signed in as
+//     themselves), keeps the dashboard's live "paid today" list and the live student list
+//     open, captures a payment through the app's own capture transaction, thinks 0.5 to 2 s,
+//     and again.
+// Printed: p50/p95/p99 latency and errors per kind, transaction retries, live deliveries; the
+// baseline is one parent and one staff member alone (no think time). Afterwards every captured
+// payment must be stored and every student's totalPaid must equal its start plus the sum of its
+// new payments, read through the admin SDK. Bounded in time and count; it is a measurement,
+// not a test: it never fails on timing.
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import { getFirestore } from "firebase-admin/firestore";
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { WebSocket as NodeWebSocket } from "ws";
-import { DocStore } from "../server/db/store";
-import { DB_FILE, startStack } from "../server/stack";
-import { capturePayment, type StaffProfile } from "../src/models/school-records";
-import { createLocalDatabase } from "../src/platform/db-local";
-import type { DatabasePort } from "../src/platform/ports";
+import { startStack, type RunningStack } from "../server/stack";
+import {
+  capturePayment,
+  localDateText,
+  queries,
+  todaySpan,
+  type StaffProfile,
+} from "../src/models/school-records";
+import {
+  countingTransactions,
+  createStaff,
+  device,
+  percentile,
+  type Device,
+  type StaffAccount,
+  type TransactionCount,
+} from "./clients";
 
 const DURATION = Number(process.env.DURATION_SECONDS ?? 30);
 const BASELINE_SECONDS = 5;
 const PARENTS = 50;
 const STAFF = 20;
-const MAX_REQUESTS = 250_000;
-const CLIENT_CODE = "DEMO-001";
-const API_KEY = "local-api-key";
-const PARENT_ROLES = new Set(["parent", "guardian", "client"]);
-const STAFF_ROLES = new Set(["school_admin", "admin", "finance", "finance_officer", "bursar"]);
+const MAX_REQUESTS = 50_000;
+const SCHOOL = { schoolId: "demo-school", clientCode: "DEMO-001" };
 
 interface Served {
   url: string;
   projectId: string;
-  accounts: { uid: string; email: string; password: string; role: string; schoolId: string }[];
+  emulatorHost: string;
+  staff: StaffAccount[];
+  parents: { email: string; password: string }[];
+  students: { id: string; name: string }[];
 }
 
 // ------------------------------------------------------------------ child: the stack itself
 async function serve(dataDir: string): Promise<void> {
-  const stack = await startStack({ dataDir, port: 0, host: "127.0.0.1", reset: true, quiet: true });
+  const stack = await startStack({
+    dataDir,
+    port: 0,
+    host: "127.0.0.1",
+    reset: true,
+    quiet: true,
+    exportIntervalMs: 0,
+  });
+  const students = (
+    await stack.firestore.collection("students").where("schoolId", "==", SCHOOL.schoolId).get()
+  ).docs.map((d) => ({ id: d.id, name: String(d.get("fullName") ?? "") }));
+  const staff = await createStaff(stack, SCHOOL, STAFF);
+  const parents: Served["parents"] = [];
+  for (let i = 1; i <= PARENTS; i++) {
+    const uid = `bench-parent-${String(i).padStart(2, "0")}`;
+    const email = `${uid}@bench.test`;
+    const password = `Bench#${uid}`;
+    const linked = [students[i % students.length].id];
+    if (i % 2 === 0) linked.push(students[(i + 1) % students.length].id);
+    await stack.firestore
+      .collection("users")
+      .doc(uid)
+      .set({
+        fullName: `Bench Parent ${i}`,
+        email,
+        role: "parent",
+        schoolId: SCHOOL.schoolId,
+        clientCode: SCHOOL.clientCode,
+        linkedStudentIds: [...new Set(linked)],
+      });
+    await stack.accounts.create({
+      uid,
+      email,
+      password,
+      customClaims: { role: "parent", schoolId: SCHOOL.schoolId },
+      emailVerified: true,
+    });
+    parents.push({ email, password });
+  }
   const served: Served = {
     url: stack.url,
     projectId: stack.projectId,
-    accounts: stack.seededAccounts.map((a) => ({
-      uid: a.uid,
-      email: a.email,
-      password: a.password,
-      role: a.role.trim().toLowerCase(),
-      schoolId: a.schoolId,
-    })),
+    emulatorHost: stack.emulatorHost,
+    staff,
+    parents,
+    students,
   };
   console.log(JSON.stringify(served));
   process.on("SIGTERM", () => {
@@ -58,11 +111,6 @@ async function serve(dataDir: string): Promise<void> {
 }
 
 // ------------------------------------------------------------------ parent: the load
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 class Tally {
   readonly latencies: number[] = [];
   readonly errors = new Map<string, number>();
@@ -70,14 +118,13 @@ class Tally {
     this.errors.set(kind, (this.errors.get(kind) ?? 0) + 1);
   }
   summary(seconds: number) {
-    const s = [...this.latencies].sort((a, b) => a - b);
     const errors = [...this.errors.values()].reduce((a, b) => a + b, 0);
     return {
-      count: s.length,
-      rps: s.length / seconds,
-      p50: percentile(s, 50),
-      p95: percentile(s, 95),
-      p99: percentile(s, 99),
+      count: this.latencies.length,
+      rps: this.latencies.length / seconds,
+      p50: percentile(this.latencies, 50),
+      p95: percentile(this.latencies, 95),
+      p99: percentile(this.latencies, 99),
       errors,
       kinds: [...this.errors.entries()].map(([k, n]) => `${n} x ${k}`).join("; "),
     };
@@ -86,7 +133,7 @@ class Tally {
 
 async function idToken(url: string, email: string, password: string): Promise<string> {
   const res = await fetch(
-    `${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${API_KEY}`,
+    `${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local-api-key`,
     {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -99,8 +146,25 @@ async function idToken(url: string, email: string, password: string): Promise<st
 }
 
 let budget = MAX_REQUESTS;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function parentLoop(url: string, token: string, until: number, tally: Tally) {
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function parentLoop(
+  url: string,
+  token: string,
+  until: number,
+  tally: Tally,
+  think: (() => number) | null,
+) {
   while (performance.now() < until && budget-- > 0) {
     const t0 = performance.now();
     try {
@@ -108,6 +172,7 @@ async function parentLoop(url: string, token: string, until: number, tally: Tall
         method: "POST",
         headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
         body: '{"data":{}}',
+        signal: AbortSignal.timeout(30_000),
       });
       const text = await res.text();
       const ms = performance.now() - t0;
@@ -123,6 +188,7 @@ async function parentLoop(url: string, token: string, until: number, tally: Tall
     } catch (error) {
       tally.error(String((error as Error).message ?? error).slice(0, 60));
     }
+    if (think) await sleep(Math.max(0, Math.min(until - performance.now(), think())));
   }
 }
 
@@ -133,45 +199,37 @@ interface Captured {
 }
 
 async function staffLoop(
-  db: DatabasePort,
+  db: Device["db"],
   profile: StaffProfile,
-  studentIds: string[],
+  students: Served["students"],
   until: number,
   tally: Tally,
   captured: Captured[],
   random: () => number,
+  think: boolean,
 ) {
   const year = String(new Date().getFullYear());
   while (performance.now() < until && budget-- > 0) {
-    const studentId = studentIds[Math.floor(random() * studentIds.length)];
+    const student = students[Math.floor(random() * students.length)];
     const amount = Math.round(random() * 50_000 + 1) / 100;
     const t0 = performance.now();
     try {
       const paymentId = await capturePayment(db, {
-        studentId,
-        studentName: "Load test",
+        studentId: student.id,
+        studentName: student.name,
         amount,
         method: "Cash",
-        tenant: { clientCode: CLIENT_CODE, academicYear: year },
-        dateText: new Date().toISOString().slice(0, 10),
+        tenant: { clientCode: SCHOOL.clientCode, academicYear: year },
+        dateText: localDateText(new Date()),
         profile,
       });
       tally.latencies.push(performance.now() - t0);
-      captured.push({ studentId, paymentId, amount });
+      captured.push({ studentId: student.id, paymentId, amount });
     } catch (error) {
       tally.error(String((error as Error).message ?? error).slice(0, 60));
     }
+    if (think) await sleep(Math.max(0, Math.min(until - performance.now(), 500 + random() * 1500)));
   }
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 async function main(): Promise<void> {
@@ -196,99 +254,118 @@ async function main(): Promise<void> {
       child.once("exit", () => resolve());
       child.kill("SIGTERM");
     });
+  // What the devices need of the stack: its address, project and emulator.
+  const stackView = {
+    url: served.url,
+    projectId: served.projectId,
+    emulatorHost: served.emulatorHost,
+  } as RunningStack;
+  const adminApp = initializeApp({ projectId: served.projectId }, "bench-load-admin");
+  const admin = getFirestore(adminApp);
+  admin.settings({ host: served.emulatorHost, ssl: false });
+  const devices: Device[] = [];
+  const stops: (() => void)[] = [];
 
   try {
-    const parentAccounts = served.accounts.filter((a) => PARENT_ROLES.has(a.role));
-    const staffAccounts = served.accounts.filter(
-      (a) => STAFF_ROLES.has(a.role) && a.schoolId !== "" && a.email.endsWith("@greenfield.test"),
-    );
-    if (parentAccounts.length === 0 || staffAccounts.length === 0) {
-      throw new Error("the seed has no parent or no finance-capable staff account");
-    }
-    const allParentTokens = await Promise.all(
-      parentAccounts.map((a) => idToken(served.url, a.email, a.password)),
-    );
-    const staffTokens = await Promise.all(
-      staffAccounts.map((a) => idToken(served.url, a.email, a.password)),
+    const totals = async () =>
+      new Map(
+        (
+          await admin.collection("students").where("schoolId", "==", SCHOOL.schoolId).get()
+        ).docs.map((d) => [d.id, Number(d.get("totalPaid") ?? 0)] as const),
+      );
+    const paidBefore = await totals();
+    const parentTokens = await Promise.all(
+      served.parents.map((p) => idToken(served.url, p.email, p.password)),
     );
     const portalUrl = `${served.url}/${served.projectId}/us-central1/getParentPortalHttp`;
-    // The seed also holds parents the portal refuses on purpose (no learner linked, say);
-    // they take no part: their refusal is correct, not an error of the stack.
-    const parentTokens: string[] = [];
-    for (const [i, token] of allParentTokens.entries()) {
-      const probe = new Tally();
-      await parentLoop(portalUrl, token, performance.now() + 50, probe);
-      if (probe.latencies.length + probe.errors.size === 0) throw new Error("probe sent nothing");
-      if (probe.errors.size === 0) parentTokens.push(token);
-      else console.log(`Left out ${parentAccounts[i].email}: ${probe.summary(1).kinds}`);
-    }
-
-    // The demo school's students, read straight from the data file before the run.
-    const before = DocStore.open(join(dataDir, DB_FILE));
-    const students = before
-      .query({
-        collection: "students",
-        where: [{ field: "clientCode", op: "==", value: CLIENT_CODE }],
-      })
-      .map((d) => ({ id: d.id, totalPaid: Number(d.data.totalPaid ?? 0) }));
-    const paidBefore = new Map(students.map((s) => [s.id, s.totalPaid]));
-    const studentIds = students.map((s) => s.id);
-    before.close?.();
-
-    const databases: DatabasePort[] = [];
-    const db = (i: number) => {
-      const token = staffTokens[i % staffTokens.length];
-      const port = createLocalDatabase({
-        baseUrl: served.url,
-        getIdToken: async () => token,
-        WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
-      });
-      databases.push(port);
-      return port;
-    };
-    const profile = (i: number): StaffProfile => {
-      const a = staffAccounts[i % staffAccounts.length];
-      return { uid: a.uid, schoolId: a.schoolId, clientCode: CLIENT_CODE };
-    };
+    console.log(
+      `Stack: ${served.parents.length} parent and ${served.staff.length} staff accounts of their own, ${served.students.length} students of ${SCHOOL.clientCode}.`,
+    );
+    console.log("Signing the staff devices in...");
+    for (const account of served.staff) devices.push(await device(stackView, account));
+    const profile = (a: StaffAccount): StaffProfile => ({
+      uid: a.uid,
+      schoolId: SCHOOL.schoolId,
+      clientCode: SCHOOL.clientCode,
+    });
     const captured: Captured[] = [];
+    const counts: TransactionCount = { transactions: 0, attempts: 0 };
 
     console.log(
-      `Seed: ${parentTokens.length} parent and ${staffAccounts.length} staff accounts, ${studentIds.length} students of ${CLIENT_CODE}.`,
+      `Baseline: 1 parent, then 1 staff member alone, ${BASELINE_SECONDS} s each, no think time...`,
     );
-    console.log(`Baseline: 1 parent, then 1 staff member alone, ${BASELINE_SECONDS} s each...`);
     const baseParent = new Tally();
     await parentLoop(
       portalUrl,
       parentTokens[0],
       performance.now() + BASELINE_SECONDS * 1000,
       baseParent,
+      null,
     );
     const baseStaff = new Tally();
+    const baseCounts: TransactionCount = { transactions: 0, attempts: 0 };
     await staffLoop(
-      db(0),
-      profile(0),
-      studentIds,
+      countingTransactions(devices[0].db, baseCounts),
+      profile(served.staff[0]),
+      served.students,
       performance.now() + BASELINE_SECONDS * 1000,
       baseStaff,
       captured,
       mulberry32(1),
+      false,
     );
 
-    console.log(`Load: ${PARENTS} parents and ${STAFF} staff at once for ${DURATION} s...`);
+    // Every staff device keeps two live screens open: today's payments and the student list.
+    const year = String(new Date().getFullYear());
+    const tenant = { clientCode: SCHOOL.clientCode, academicYear: year };
+    let deliveries = 0;
+    const liveErrors = new Tally();
+    for (const d of devices) {
+      stops.push(
+        d.db.onQuery(
+          queries.q9(tenant, todaySpan()),
+          () => deliveries++,
+          (e) => liveErrors.error(`live: ${e.code}`),
+        ),
+        d.db.onQuery(
+          queries.q1(tenant),
+          () => deliveries++,
+          (e) => liveErrors.error(`live: ${e.code}`),
+        ),
+      );
+    }
+    await sleep(2000);
+    const openDeliveries = deliveries;
+
+    console.log(
+      `Load: ${PARENTS} parents (think 1-3 s) and ${STAFF} staff (think 0.5-2 s, 2 live screens each) for ${DURATION} s...`,
+    );
     const parents = new Tally();
     const staff = new Tally();
     const t0 = performance.now();
     const until = t0 + DURATION * 1000;
     await Promise.all([
-      ...Array.from({ length: PARENTS }, (_, i) =>
-        parentLoop(portalUrl, parentTokens[i % parentTokens.length], until, parents),
-      ),
-      ...Array.from({ length: STAFF }, (_, i) =>
-        staffLoop(db(i + 1), profile(i), studentIds, until, staff, captured, mulberry32(100 + i)),
+      ...parentTokens.map((token, i) => {
+        const r = mulberry32(1000 + i);
+        return parentLoop(portalUrl, token, until, parents, () => 1000 + r() * 2000);
+      }),
+      ...served.staff.map((a, i) =>
+        staffLoop(
+          countingTransactions(devices[i].db, counts),
+          profile(a),
+          served.students,
+          until,
+          staff,
+          captured,
+          mulberry32(100 + i),
+          true,
+        ),
       ),
     ]);
     const seconds = (performance.now() - t0) / 1000;
-    for (const d of databases) (d as { close?: () => void }).close?.();
+    await sleep(1000); // the last commits reach the open screens
+    const liveDuringLoad = deliveries - openDeliveries;
+    for (const stop of stops) stop();
 
     const ms = (n: number) => `${n.toFixed(1).padStart(8)} ms`;
     const print = (
@@ -297,10 +374,10 @@ async function main(): Promise<void> {
       base?: ReturnType<Tally["summary"]>,
     ) =>
       console.log(
-        `${name.padEnd(26)} ${String(s.count).padStart(7)} ${s.rps.toFixed(1).padStart(8)}/s ${ms(s.p50)} ${ms(s.p95)} ${ms(s.p99)} ${String(s.errors).padStart(6)}${base ? `   p50 ${(s.p50 / base.p50).toFixed(1)}x baseline` : ""}${s.kinds ? `   (${s.kinds})` : ""}`,
+        `${name.padEnd(28)} ${String(s.count).padStart(6)} ${s.rps.toFixed(1).padStart(7)}/s ${ms(s.p50)} ${ms(s.p95)} ${ms(s.p99)} ${String(s.errors).padStart(6)}${base ? `   p50 ${(s.p50 / base.p50).toFixed(1)}x baseline` : ""}${s.kinds ? `   (${s.kinds})` : ""}`,
       );
     console.log(
-      `\n${"".padEnd(26)} ${"done".padStart(7)} ${"rate".padStart(10)} ${"p50".padStart(11)} ${"p95".padStart(11)} ${"p99".padStart(11)} ${"errors".padStart(6)}`,
+      `\n${"".padEnd(28)} ${"done".padStart(6)} ${"rate".padStart(9)} ${"p50".padStart(11)} ${"p95".padStart(11)} ${"p99".padStart(11)} ${"errors".padStart(6)}`,
     );
     const bp = baseParent.summary(BASELINE_SECONDS);
     const bs = baseStaff.summary(BASELINE_SECONDS);
@@ -308,29 +385,48 @@ async function main(): Promise<void> {
     print("baseline: 1 staff capture", bs);
     print(`load: ${PARENTS} parents (portal)`, parents.summary(seconds), bp);
     print(`load: ${STAFF} staff (capture)`, staff.summary(seconds), bs);
+    // A capture may run its transaction more than once (the SDK's own retries, and the app's
+    // when a concurrent capture moved the totals first): every run after a capture's first.
+    const runs = (c: TransactionCount, t: Tally) =>
+      `${c.attempts - (t.latencies.length + t.summary(1).errors)} retries in ${t.latencies.length + t.summary(1).errors} captures (${c.attempts} transaction runs)`;
+    console.log(
+      `\nTransaction retries: baseline ${runs(baseCounts, baseStaff)}; under load ${runs(counts, staff)}.`,
+    );
+    console.log(
+      `Live screens: ${devices.length * 2} open, ${liveDuringLoad} deliveries during the load, ${liveErrors.summary(1).errors} errors${liveErrors.errors.size ? ` (${liveErrors.summary(1).kinds})` : ""}.`,
+    );
+    const allErrors =
+      parents.summary(1).errors +
+      staff.summary(1).errors +
+      baseParent.summary(1).errors +
+      baseStaff.summary(1).errors +
+      liveErrors.summary(1).errors;
 
     // ------------------------------------------------------------ consistency afterwards
-    await stopStack();
-    const after = DocStore.open(join(dataDir, DB_FILE));
+    const paidAfter = await totals();
     const expected = new Map<string, number>();
-    let missing = 0;
-    for (const c of captured) {
+    for (const c of captured)
       expected.set(c.studentId, (expected.get(c.studentId) ?? 0) + c.amount);
-      if (!after.get("payments", c.paymentId)) missing++;
-    }
+    const stored = captured.length
+      ? await admin.getAll(...captured.map((c) => admin.collection("payments").doc(c.paymentId)))
+      : [];
+    const missing = stored.filter((s) => !s.exists).length;
     let wrong = 0;
-    for (const id of studentIds) {
-      const now = Number(after.get("students", id)?.data.totalPaid ?? 0);
-      const want = (paidBefore.get(id) ?? 0) + (expected.get(id) ?? 0);
-      if (Math.abs(now - want) > 0.005) wrong++;
+    for (const [id, start] of paidBefore) {
+      const want = start + (expected.get(id) ?? 0);
+      if (Math.abs((paidAfter.get(id) ?? NaN) - want) > 0.005) wrong++;
     }
-    after.close?.();
     console.log(
-      `\nAfterwards: ${captured.length} payments captured, ${missing} of them missing from the data; ` +
-        `${wrong} of ${studentIds.length} students' totalPaid differ from their start plus the sum of their new payments.` +
-        (missing === 0 && wrong === 0 ? "  Consistent." : "  INCONSISTENT."),
+      `\nAfterwards: ${captured.length} payments captured, ${missing} of them missing from the database; ` +
+        `${wrong} of ${paidBefore.size} students' totalPaid differ from their start plus the sum of their new payments.` +
+        (missing === 0 && wrong === 0 ? "  Consistent." : "  INCONSISTENT.") +
+        `  Errors in all: ${allErrors}.`,
     );
   } finally {
+    for (const stop of stops) stop();
+    await Promise.all(devices.map((d) => d.close().catch(() => {})));
+    await admin.terminate().catch(() => {});
+    await deleteApp(adminApp).catch(() => {});
     await stopStack();
     rmSync(dataDir, { recursive: true, force: true });
   }
