@@ -1,4 +1,8 @@
 // The backend's HTTPS functions, by the name the app calls them with.
+import {
+  getAttendanceRegisterHttp,
+  saveAttendanceRegisterHttp,
+} from "./attendance-register";
 import { lookupSchoolBrandingHttp } from "./branding";
 import type { FunctionDefinition } from "./core";
 import { createMobileLearningSessionHttp, getMobileLearnerAssignmentsHttp } from "./learner";
@@ -11,6 +15,8 @@ import {
 } from "./parent-notices";
 import { getParentPortalHttp } from "./parent-portal";
 import { submitParentPaymentProofHttp } from "./parent-proofs";
+import { listPaymentProofsHttp, reviewPaymentProofHttp } from "./proof-review";
+import { listSentNoticesHttp, sendSchoolNoticeHttp } from "./school-notices";
 
 export const BACKEND_FUNCTIONS: readonly FunctionDefinition[] = [
   lookupSchoolBrandingHttp,
@@ -23,4 +29,10 @@ export const BACKEND_FUNCTIONS: readonly FunctionDefinition[] = [
   unregisterParentDeviceTokenHttp,
   getMobileLearnerAssignmentsHttp,
   createMobileLearningSessionHttp,
+  listPaymentProofsHttp,
+  reviewPaymentProofHttp,
+  sendSchoolNoticeHttp,
+  listSentNoticesHttp,
+  getAttendanceRegisterHttp,
+  saveAttendanceRegisterHttp,
 ];

@@ -84,16 +84,22 @@ const post = (name: string, body: string, headers: Record<string, string> = {}) 
   });
 
 describe("the Cloud Functions entry", () => {
-  it("exports the ten functions of the backend", async () => {
+  it("exports the sixteen functions of the backend", async () => {
     const entry = await import("./index");
     expect(Object.keys(entry).sort()).toEqual([
       "createMobileLearningSession",
+      "getAttendanceRegisterHttp",
       "getMobileLearnerAssignments",
       "getParentPortalHttp",
+      "listPaymentProofsHttp",
+      "listSentNoticesHttp",
       "lookupSchoolBrandingHttp",
       "markAllParentNotificationsReadHttp",
       "markParentNotificationReadHttp",
       "registerParentDeviceTokenHttp",
+      "reviewPaymentProofHttp",
+      "saveAttendanceRegisterHttp",
+      "sendSchoolNoticeHttp",
       "submitParentPaymentProofHttp",
       "unregisterParentDeviceTokenHttp",
       "updateParentNotificationPreferencesHttp",

@@ -140,3 +140,9 @@ export const unregisterParentDeviceTokenHttp = httpsFunction(
 );
 export const getMobileLearnerAssignments = httpsFunction(named("getMobileLearnerAssignments"));
 export const createMobileLearningSession = httpsFunction(named("createMobileLearningSession"));
+export const listPaymentProofsHttp = httpsFunction(named("listPaymentProofsHttp"));
+export const reviewPaymentProofHttp = httpsFunction(named("reviewPaymentProofHttp"));
+export const sendSchoolNoticeHttp = httpsFunction(named("sendSchoolNoticeHttp"));
+export const listSentNoticesHttp = httpsFunction(named("listSentNoticesHttp"));
+export const getAttendanceRegisterHttp = httpsFunction(named("getAttendanceRegisterHttp"));
+export const saveAttendanceRegisterHttp = httpsFunction(named("saveAttendanceRegisterHttp"));

@@ -100,21 +100,43 @@ export async function sendParentNotice(
     message,
     createdAt: FieldValue.serverTimestamp(),
   });
-  const account = await db.collection(PARENT_ACCOUNTS).doc(parent.id).get();
-  if (!pushAllowed(type, account.get("notificationPreferences"))) {
-    return {
-      noticeId: notice.id,
-      pushed: false,
-      devices: 0,
-      reason: "switched off in the parent's preferences",
-    };
-  }
-  const devices = await push.send(
+  const sent = await pushNotice(
+    { db, push },
     { uid: parent.id, schoolId: school.id },
-    { title, body: message, data: { title, message, studentId, type, noticeId: notice.id } },
+    { noticeId: notice.id, type, title, message, studentId },
   );
+  return { noticeId: notice.id, ...sent };
+}
+
+export interface StoredNotice {
+  noticeId: string;
+  type: string;
+  title: string;
+  message: string;
+  /** "" for a notice about no one learner. */
+  studentId: string;
+}
+
+/**
+ * Pushes a stored notice to the parent's devices, unless the parent switched that kind off.
+ * Every sender of notices goes through here, so the preference is honoured the same way.
+ */
+export async function pushNotice(
+  services: Pick<Services, "db" | "push">,
+  to: { uid: string; schoolId: string },
+  notice: StoredNotice,
+): Promise<Omit<NoticeResult, "noticeId">> {
+  const account = await services.db.collection(PARENT_ACCOUNTS).doc(to.uid).get();
+  if (!pushAllowed(notice.type, account.get("notificationPreferences"))) {
+    return { pushed: false, devices: 0, reason: "switched off in the parent's preferences" };
+  }
+  const { noticeId, type, title, message, studentId } = notice;
+  const devices = await services.push.send(to, {
+    title,
+    body: message,
+    data: { title, message, studentId, type, noticeId },
+  });
   return {
-    noticeId: notice.id,
     pushed: devices > 0,
     devices,
     reason: devices > 0 ? "delivered" : "no registered device",

@@ -42,3 +42,34 @@ export function canOpenMobileRoute(role: string | null | undefined, location: st
   if (location === "/" || location === "/dashboard") return true;
   return isMobileStaffRole(role);
 }
+
+/** Staff who run the school: every staff screen, money and registers included. */
+export const ADMIN_ROLES: ReadonlySet<string> = new Set([
+  "admin",
+  "owner",
+  "institution_admin",
+  "school_admin",
+  "principal",
+  "campus_manager",
+]);
+
+export const FINANCE_ROLES: ReadonlySet<string> = new Set([
+  "finance",
+  "finance_manager",
+  "finance_officer",
+  "finance_clerk",
+]);
+
+export const TEACHING_ROLES: ReadonlySet<string> = new Set(["teacher", "lecturer", "facilitator"]);
+
+/** Approving or rejecting a proof of payment, and payment reminders, are money matters. */
+export function handlesMoney(role: string | null | undefined): boolean {
+  const r = normalizedRole(role);
+  return ADMIN_ROLES.has(r) || FINANCE_ROLES.has(r);
+}
+
+/** Who takes the attendance register: the class's teachers and the school's admins. */
+export function takesRegister(role: string | null | undefined): boolean {
+  const r = normalizedRole(role);
+  return ADMIN_ROLES.has(r) || TEACHING_ROLES.has(r);
+}
