@@ -1,4 +1,5 @@
-// The resolved profile of the signed-in user. Every field is text and never absent.
+// The resolved profile of the signed-in user. Every field is text (the linked learners a list of
+// texts) and never absent.
 import { textOf } from "../core/text";
 
 type LooseMap = Readonly<Record<string, unknown>>;
@@ -13,6 +14,11 @@ function entry(map: LooseMap, key: string, fallbackKey?: string): string {
   return "";
 }
 
+function linkedIdsOf(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((id) => textOf(id).trim()).filter((id) => id !== "");
+}
+
 export class UserDoc {
   constructor(
     readonly uid: string,
@@ -22,6 +28,8 @@ export class UserDoc {
     readonly schoolId: string,
     readonly clientCode: string,
     readonly learnerId: string,
+    /** A parent's linked learners, in stored order; empty for every other role. */
+    readonly linkedStudentIds: readonly string[] = [],
   ) {}
 
   /**
@@ -37,9 +45,11 @@ export class UserDoc {
       entry(map, "schoolId", "businessId"),
       entry(map, "clientCode"),
       entry(map, "learnerId", "studentId"),
+      linkedIdsOf(map["linkedStudentIds"]),
     );
   }
 
+  /** The text fields; the linked learners are not part of the session's merged profile. */
   toMap(): Record<string, string> {
     return {
       uid: this.uid,

@@ -101,4 +101,13 @@ describe("UserDoc.fromMap", () => {
     const merged = mergeUserSessionData(user, { role: "parent", schoolId: "S" }, {});
     expect(UserDoc.fromMap("u1", { ...merged }).toMap()).toEqual(merged);
   });
+
+  it.each([
+    ["a list of ids", ["c1", " c2 ", 3], ["c1", "c2", "3"]],
+    ["blank entries", ["", "  ", null, "c1"], ["c1"]],
+    ["no list", "c1", []],
+    ["nothing", undefined, []],
+  ])("reads a parent's linked learners from %s", (_, linkedStudentIds, expected) => {
+    expect(UserDoc.fromMap("u1", { linkedStudentIds }).linkedStudentIds).toEqual(expected);
+  });
 });

@@ -107,7 +107,9 @@ export async function resolveUserDoc(
   const data = snapshot.exists ? (snapshot.data() ?? {}) : {};
   const merged = mergeUserSessionData(user, claims, data);
   const identified = firstNonEmpty([merged.role, merged.schoolId, merged.email]) !== "";
-  return snapshot.exists || identified ? UserDoc.fromMap(user.uid, { ...merged }) : null;
+  return snapshot.exists || identified
+    ? UserDoc.fromMap(user.uid, { ...merged, linkedStudentIds: data.linkedStudentIds })
+    : null;
 }
 
 const userDocOwned = defineProvider<Owned<AsyncStore<UserDoc | null>>>(

@@ -50,12 +50,15 @@ const PULL_THRESHOLD = 72;
 export function ParentDashboardPage({ userDoc }: { userDoc: UserDoc }) {
   const container = useAppContainer();
   const [state, setState] = useState<ParentDashboardPageState | null>(null);
+  // The state lives as long as the screen; a new profile is handed to it, never a new state.
+  const latestProfile = useRef(userDoc);
+  latestProfile.current = userDoc;
 
   useEffect(() => {
     const auth = container.read(firebaseAuthProvider);
     const api = new ParentApi({ auth, ...functionCallContextOf(container) });
     const created = new ParentDashboardPageState({
-      userDoc,
+      userDoc: latestProfile.current,
       api,
       signOut: () => auth.signOut(),
       documents: createPortalDocumentServices(container.platform, api),
@@ -65,7 +68,11 @@ export function ParentDashboardPage({ userDoc }: { userDoc: UserDoc }) {
     setState(created);
     created.start();
     return () => created.dispose();
-  }, [container, userDoc]);
+  }, [container]);
+
+  useEffect(() => {
+    state?.setProfile(userDoc);
+  }, [state, userDoc]);
 
   if (state === null) return <CenteredProgress />;
   return <ParentPortalView state={state} />;

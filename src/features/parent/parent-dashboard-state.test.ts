@@ -216,3 +216,41 @@ describe("ParentDashboardPageState", () => {
     }
   });
 });
+
+describe("a new profile for the open portal", () => {
+  const linked = { ...profile, uid: "p1", linkedStudentIds: ["c1", "c2"] };
+
+  it.each([
+    ["an unrelated write (same fields)", { ...linked, linkedStudentIds: ["c1", "c2"] }, 0],
+    ["a newly linked learner", { ...linked, linkedStudentIds: ["c1", "c2", "c3"] }, 1],
+    ["a learner unlinked", { ...linked, linkedStudentIds: ["c1"] }, 1],
+    ["a new school link", { ...linked, schoolId: "s2" }, 1],
+    ["a new name", { ...linked, fullName: "Nomsa" }, 1],
+  ])("after %s keeps tab, child and proof draft; reloads %i time(s)", async (_, next, reloads) => {
+    const { api, pending } = controlledApi();
+    const state = makeState(api, { userDoc: linked });
+    state.start();
+    pending[0]!.resolve(reply("c2"));
+    await flush();
+    state.selectChild("c1");
+    pending[1]!.resolve(reply("c1"));
+    await flush();
+    state.selectTab(1);
+    state.setAmountText("250");
+    const calls = pending.length;
+
+    state.setProfile(next);
+    await flush();
+
+    expect(pending.length - calls).toBe(reloads);
+    expect(pending.slice(calls).map((call) => call.studentId)).toEqual(reloads === 0 ? [] : [""]);
+    for (const call of pending.slice(calls)) call.resolve(reply("c1"));
+    await flush();
+    const snapshot = state.getSnapshot();
+    expect(snapshot.tabIndex).toBe(1);
+    expect(snapshot.selectedStudentId).toBe("c1");
+    expect(snapshot.amountText).toBe("250");
+    expect(snapshot.portal.status === "ready" && snapshot.portal.data.selectedChild.id).toBe("c1");
+    expect(state.userDoc).toBe(next);
+  });
+});

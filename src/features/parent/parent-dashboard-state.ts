@@ -13,7 +13,12 @@ import * as noticeMarks from "./notices-sections";
 import type { NoticeItem } from "./notice-item";
 import type { ParentNotificationPreferences } from "./parent-info";
 import type { ParentPortalData } from "./parent-portal-data";
-import { loadPortal, type PortalProfile, type PortalSource } from "./portal-loader";
+import {
+  loadPortal,
+  portalProfileChanged,
+  type PortalProfile,
+  type PortalSource,
+} from "./portal-loader";
 import * as preferenceSaving from "./profile-sections";
 import * as push from "./push-messaging";
 
@@ -112,9 +117,11 @@ export class ParentDashboardPageState {
   private current: Promise<ParentPortalData> | null = null;
   private messageId = 0;
   private started = false;
+  private profile: PortalProfile;
   disposed = false;
 
   constructor(private readonly deps: ParentDashboardDeps) {
+    this.profile = deps.userDoc;
     this.snapshot = {
       portal: { status: "loading", generation: 0 },
       tabIndex: 0,
@@ -143,7 +150,19 @@ export class ParentDashboardPageState {
   }
 
   get userDoc(): PortalProfile {
-    return this.deps.userDoc;
+    return this.profile;
+  }
+
+  /**
+   * Hands the screen the latest profile. The tab, the child and the forms stay as they are; the
+   * portal reloads only when the change reaches what it loads or shows, such as the linked
+   * learners, and not for every write to the profile document.
+   */
+  setProfile(profile: PortalProfile): void {
+    if (this.disposed || profile === this.profile) return;
+    const changed = portalProfileChanged(this.profile, profile);
+    this.profile = profile;
+    if (changed && this.started) void this.refreshPortal();
   }
 
   get documents(): PortalDocumentServices | undefined {
@@ -179,7 +198,7 @@ export class ParentDashboardPageState {
     return loadPortal(
       {
         api: this.deps.api,
-        userDoc: this.deps.userDoc,
+        userDoc: this.profile,
         selectedStudentId: () => this.snapshot.selectedStudentId,
         now: () => this.now(),
       },

@@ -29,6 +29,18 @@ export interface PortalProfile {
   readonly clientCode: string;
   readonly fullName: string;
   readonly email: string;
+  readonly uid?: string;
+  /** The learners the profile links; the portal's children come from the same list. */
+  readonly linkedStudentIds?: readonly string[];
+}
+
+/** Whether a new profile changes what the portal loads or shows. */
+export function portalProfileChanged(before: PortalProfile, after: PortalProfile): boolean {
+  const fields = ["schoolId", "clientCode", "fullName", "email", "uid"] as const;
+  if (fields.some((field) => (before[field] ?? "") !== (after[field] ?? ""))) return true;
+  const a = before.linkedStudentIds ?? [];
+  const b = after.linkedStudentIds ?? [];
+  return a.length !== b.length || a.some((id, index) => id !== b[index]);
 }
 
 export interface LoadPortalContext {
