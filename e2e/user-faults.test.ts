@@ -135,4 +135,57 @@ describe("parent portal", () => {
     expect(await page.getByLabel("Amount Paid").inputValue()).toBe("12.50");
     await context.close();
   });
+
+  it("shows each tab's first section when a tab is chosen, and keeps the place on a reload", async () => {
+    const { context, page } = await newPage(session, PHONE);
+    await openPortal(page, session);
+    const visibleBottom = PHONE.height - BOTTOM_BAR;
+
+    await openTab(page, "Finance");
+    const proofTitle = page.getByText("Submit Proof of Payment", { exact: true });
+    await expect.poll(() => topOf(proofTitle)).toBeLessThan(visibleBottom - 120);
+    expect(await topOf(proofTitle)).toBeGreaterThanOrEqual(0);
+    await screenshot(page, "user-faults-finance-tab-phone");
+
+    // From the Home tab's attendance alerts, far down the page, to the notices themselves.
+    await openTab(page, "Home");
+    const openNotices = page.getByRole("button", { name: /^Open Notices/ });
+    await openNotices.scrollIntoViewIfNeeded();
+    expect(await portalScrollTop(page)).toBeGreaterThan(300);
+    await openNotices.click();
+    const noticesTitle = page.getByText("School Notices", { exact: true });
+    await expect.poll(() => topOf(noticesTitle)).toBeLessThan(200);
+    expect(await topOf(noticesTitle)).toBeGreaterThanOrEqual(0);
+    await screenshot(page, "user-faults-notices-tab-phone");
+
+    // A notice marked read reloads the portal; the list stays where the parent was reading.
+    const markOne = page.getByRole("button", { name: /^Mark Read: / });
+    const kept = await setPortalScrollTop(page, (await portalScrollTop(page)) + 120);
+    const calls: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith(PORTAL_CALL)) calls.push(r.url());
+    });
+    await markOne.first().evaluate((button) => (button as HTMLButtonElement).click());
+    await expect.poll(() => calls.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await portalReady(page);
+    await page.waitForTimeout(300);
+    expect(Math.abs((await portalScrollTop(page)) - kept)).toBeLessThanOrEqual(2);
+
+    // The header's refresh does the same.
+    await page
+      .getByRole("button", { name: "Refresh portal" })
+      .evaluate((button) => (button as HTMLButtonElement).click());
+    await page.waitForTimeout(300);
+    await portalReady(page);
+    expect(Math.abs((await portalScrollTop(page)) - kept)).toBeLessThanOrEqual(2);
+
+    await page.setViewportSize(TABLET);
+    await openTab(page, "Finance");
+    await expect.poll(() => topOf(proofTitle)).toBeLessThan(200);
+    await screenshot(page, "user-faults-finance-tab-tablet");
+    await openTab(page, "Notices");
+    await expect.poll(() => topOf(noticesTitle)).toBeLessThan(200);
+    await screenshot(page, "user-faults-notices-tab-tablet");
+    await context.close();
+  });
 });
