@@ -6,7 +6,9 @@
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import { sendError } from "./respond";
 
-const CLIENT_API = "/google.firestore.v1.Firestore/";
+// The streams (WebChannel) and the plain REST calls the SDK makes for transactions
+// (batchGet, commit, beginTransaction, rollback).
+const CLIENT_API = /^\/(?:google\.firestore\.v1\.Firestore\/|v1\/projects\/[^/]+\/databases\/)/;
 
 /** Whether a request claims the emulator's administrator credential in any form it reads. */
 export function claimsOwner(req: IncomingMessage, url: URL): boolean {
@@ -22,7 +24,7 @@ export function claimsOwner(req: IncomingMessage, url: URL): boolean {
 
 export function createFirestoreProxy(emulatorHost: () => string) {
   return function handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
-    if (!url.pathname.startsWith(CLIENT_API)) return false;
+    if (!CLIENT_API.test(url.pathname)) return false;
     if (claimsOwner(req, url)) {
       req.resume();
       sendError(res, 403, "PERMISSION_DENIED", "Administrator credentials are not accepted here.");
