@@ -33,6 +33,19 @@ const PaymentHistoryPage = lazyNamed(
   "PaymentHistoryPage",
 );
 
+const PaymentProofsPage = lazyNamed(
+  () => import("../features/proofs/PaymentProofsPage"),
+  "PaymentProofsPage",
+);
+const SendNoticePage = lazyNamed(
+  () => import("../features/notices/SendNoticePage"),
+  "SendNoticePage",
+);
+const AttendanceRegisterPage = lazyNamed(
+  () => import("../features/register/AttendanceRegisterPage"),
+  "AttendanceRegisterPage",
+);
+
 export function ScreenLoading() {
   return (
     <Box sx={{ minHeight: "100vh", display: "grid", placeItems: "center" }}>
@@ -121,6 +134,30 @@ export const APP_ROUTES: readonly AppRoute[] = [
     element: (
       <StaffScreen>
         <PaymentHistoryPage />
+      </StaffScreen>
+    ),
+  },
+  {
+    path: "/payments/proofs",
+    element: (
+      <StaffScreen>
+        <PaymentProofsPage />
+      </StaffScreen>
+    ),
+  },
+  {
+    path: "/notices",
+    element: (
+      <StaffScreen>
+        <SendNoticePage />
+      </StaffScreen>
+    ),
+  },
+  {
+    path: "/register",
+    element: (
+      <StaffScreen>
+        <AttendanceRegisterPage />
       </StaffScreen>
     ),
   },

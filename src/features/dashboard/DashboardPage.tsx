@@ -9,6 +9,9 @@ import PeopleAltRounded from "@mui/icons-material/PeopleAltRounded";
 import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
 import AccountBalanceWalletRounded from "@mui/icons-material/AccountBalanceWalletRounded";
+import CampaignRounded from "@mui/icons-material/CampaignRounded";
+import FactCheckRounded from "@mui/icons-material/FactCheckRounded";
+import HowToRegRounded from "@mui/icons-material/HowToRegRounded";
 import {
   Avatar,
   Box,
@@ -53,6 +56,7 @@ import {
   type FallbackFigure,
 } from "./staff-dashboard-state";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
+import { pendingProofsText, usePendingProofCount } from "../proofs/pending-proofs";
 
 const LearnerDashboardPage = lazy(() =>
   import("../learner/LearnerDashboardPage").then((m) => ({ default: m.LearnerDashboardPage })),
@@ -183,6 +187,7 @@ function StaffDashboard({ userDoc }: { userDoc: UserDoc }) {
   const db = useProviderValue(firestoreProvider);
   const auth = useProviderValue(firebaseAuthProvider);
   const navigate = useNavigate();
+  const pendingProofs = usePendingProofCount();
   const [tenant, setTenant] = useState<Tenant | null>(null);
   const [figures, setFigures] = useState<DashboardFigures | null>(null);
   const mounted = useRef(true);
@@ -384,6 +389,24 @@ function StaffDashboard({ userDoc }: { userDoc: UserDoc }) {
                 subtitle="Audit logs & transaction records"
                 icon={<ReceiptLongRounded />}
                 onTap={() => navigate("/payments/history")}
+              />
+              <ActionCard
+                title="Proofs of Payment"
+                subtitle={pendingProofsText(pendingProofs)}
+                icon={<FactCheckRounded />}
+                onTap={() => navigate("/payments/proofs")}
+              />
+              <ActionCard
+                title="Send Notice"
+                subtitle="Notices and payment reminders to parents"
+                icon={<CampaignRounded />}
+                onTap={() => navigate("/notices")}
+              />
+              <ActionCard
+                title="Register"
+                subtitle="Take today's attendance register"
+                icon={<HowToRegRounded />}
+                onTap={() => navigate("/register")}
               />
             </Box>
           </Box>

@@ -1,0 +1,226 @@
+// State of the "Send Notice" screen: the audience (one learner's parents, a grade, the whole
+// school), the kind, title and message, the number of parents it reaches, the confirmation and
+// the send; and the list of sent notices with how many have read each. A send keeps its id
+// until it succeeds, so a retry after a failure can never deliver a notice twice.
+import { errorText } from "../../core/error-text";
+import type { DatabasePort, Unsubscribe } from "../../platform/ports";
+import { Listeners } from "../../providers";
+import { queries, StudentRecord } from "../../models/school-records";
+import type { NoticeAudience, NoticeKind, SentNoticeRow, StaffApi } from "../../services/staff-api";
+
+export const MAX_TITLE = 120;
+export const MAX_MESSAGE = 1000;
+
+export type AudienceType = NoticeAudience["type"];
+
+export interface SendNoticeSnapshot {
+  learners:
+    | { status: "loading" | "error" }
+    | { status: "value"; learners: readonly StudentRecord[]; grades: readonly string[] };
+  audienceType: AudienceType;
+  grade: string;
+  studentId: string;
+  kind: NoticeKind;
+  title: string;
+  message: string;
+  recipients: { status: "idle" | "counting" | "error" } | { status: "value"; count: number };
+  errors: { title: string | null; message: string | null; audience: string | null };
+  confirming: boolean;
+  sending: boolean;
+  sent:
+    | { status: "loading" }
+    | { status: "error"; message: string }
+    | { status: "value"; notices: readonly SentNoticeRow[] };
+}
+
+type Api = Pick<StaffApi, "countRecipients" | "sendNotice" | "listSentNotices">;
+
+export function newSendId(): string {
+  return `send-${crypto.randomUUID().replace(/-/g, "")}`;
+}
+
+export class SendNoticeState {
+  private readonly listeners = new Listeners();
+  private state: SendNoticeSnapshot = {
+    learners: { status: "loading" },
+    audienceType: "school",
+    grade: "",
+    studentId: "",
+    kind: "general",
+    title: "",
+    message: "",
+    recipients: { status: "idle" },
+    errors: { title: null, message: null, audience: null },
+    confirming: false,
+    sending: false,
+    sent: { status: "loading" },
+  };
+  private stop: Unsubscribe | null;
+  private disposed = false;
+  private sendId: string;
+  private countRound = 0;
+
+  constructor(
+    private readonly api: Api,
+    db: DatabasePort,
+    schoolId: string,
+    private readonly makeId: () => string = newSendId,
+  ) {
+    this.sendId = makeId();
+    this.stop = db.onQuery(
+      queries.q4(schoolId),
+      (snap) => {
+        const learners = snap.docs.map(StudentRecord.fromSnapshot);
+        const grades = [...new Set(learners.map((l) => l.grade).filter(Boolean))].sort((a, b) =>
+          a.localeCompare(b, "en", { numeric: true }),
+        );
+        this.set({ learners: { status: "value", learners, grades } });
+      },
+      () => this.set({ learners: { status: "error" } }),
+    );
+  }
+
+  subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
+  getSnapshot = (): SendNoticeSnapshot => this.state;
+
+  private set(patch: Partial<SendNoticeSnapshot>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    this.listeners.emit();
+  }
+
+  start(): void {
+    void this.count();
+    void this.loadSent();
+  }
+
+  /** The audience as the function takes it, or null while it is incomplete. */
+  get audience(): NoticeAudience | null {
+    const s = this.state;
+    if (s.audienceType === "school") return { type: "school" };
+    if (s.audienceType === "grade") return s.grade ? { type: "grade", grade: s.grade } : null;
+    return s.studentId ? { type: "learner", studentId: s.studentId } : null;
+  }
+
+  private changed(patch: Partial<SendNoticeSnapshot>, recount: boolean): void {
+    this.set({
+      ...patch,
+      confirming: false,
+      errors: { title: null, message: null, audience: null },
+    });
+    if (recount) void this.count();
+  }
+
+  setAudienceType(type: AudienceType): void {
+    this.changed({ audienceType: type }, true);
+  }
+  setGrade(grade: string): void {
+    this.changed({ grade }, true);
+  }
+  setStudent(studentId: string): void {
+    this.changed({ studentId }, true);
+  }
+  setKind(kind: NoticeKind): void {
+    this.changed({ kind }, false);
+  }
+  setTitle(title: string): void {
+    this.changed({ title }, false);
+  }
+  setMessage(message: string): void {
+    this.changed({ message }, false);
+  }
+
+  /** Counts the parents of the audience; only the newest count is shown. */
+  async count(): Promise<void> {
+    const audience = this.audience;
+    const round = ++this.countRound;
+    if (!audience) {
+      this.set({ recipients: { status: "idle" } });
+      return;
+    }
+    this.set({ recipients: { status: "counting" } });
+    try {
+      const count = await this.api.countRecipients(audience, "general");
+      if (round === this.countRound) this.set({ recipients: { status: "value", count } });
+    } catch {
+      if (round === this.countRound) this.set({ recipients: { status: "error" } });
+    }
+  }
+
+  /** Checks the form and asks for confirmation; false when something is missing. */
+  requestSend(): boolean {
+    const s = this.state;
+    const title = s.title.trim();
+    const message = s.message.trim();
+    const errors = {
+      title:
+        title === ""
+          ? "Enter a title."
+          : title.length > MAX_TITLE
+            ? `At most ${MAX_TITLE} characters.`
+            : null,
+      message:
+        message === ""
+          ? "Enter a message."
+          : message.length > MAX_MESSAGE
+            ? `At most ${MAX_MESSAGE} characters.`
+            : null,
+      audience:
+        this.audience === null
+          ? "Choose who receives it."
+          : s.recipients.status === "value" && s.recipients.count === 0
+            ? "No parent of this audience has a portal account."
+            : null,
+    };
+    const ok = !errors.title && !errors.message && !errors.audience;
+    this.set({ errors, confirming: ok });
+    return ok;
+  }
+
+  cancelSend(): void {
+    this.set({ confirming: false });
+  }
+
+  async confirmSend(): Promise<{ message: string; isError: boolean } | null> {
+    const audience = this.audience;
+    if (!this.state.confirming || this.state.sending || !audience) return null;
+    this.set({ sending: true });
+    try {
+      const { recipients } = await this.api.sendNotice({
+        sendId: this.sendId,
+        audience,
+        kind: this.state.kind,
+        title: this.state.title.trim(),
+        message: this.state.message.trim(),
+      });
+      this.sendId = this.makeId();
+      this.set({ title: "", message: "", confirming: false });
+      void this.loadSent();
+      return {
+        message: `Notice sent to ${recipients} ${recipients === 1 ? "parent" : "parents"}.`,
+        isError: false,
+      };
+    } catch (error) {
+      // The same send id goes with the retry: what reached the server stays single.
+      this.set({ confirming: false });
+      return { message: `Failed: ${errorText(error)}`, isError: true };
+    } finally {
+      this.set({ sending: false });
+    }
+  }
+
+  async loadSent(): Promise<void> {
+    try {
+      this.set({ sent: { status: "value", notices: await this.api.listSentNotices() } });
+    } catch (error) {
+      this.set({ sent: { status: "error", message: errorText(error) } });
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stop?.();
+    this.stop = null;
+    this.listeners.clear();
+  }
+}

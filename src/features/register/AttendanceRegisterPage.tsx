@@ -1,0 +1,151 @@
+// "Register": pick a grade and a day, tap a learner to mark absent, tap again for late, and save.
+// Every learner is a button of its own, so the register works with the keyboard alone.
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  MenuItem,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+import type { Mark } from "../../services/staff-api";
+import { useStaffMessages } from "../students/staff-ui";
+import { cardSx, StaffScreenFrame, useStaffApi } from "../proofs/staff-screen-frame";
+import { AttendanceRegisterState, NEXT_MARK } from "./attendance-register-state";
+
+export function AttendanceRegisterPage() {
+  return <StaffScreenFrame title="Register">{() => <Register />}</StaffScreenFrame>;
+}
+
+const MARK_LOOK: Record<Mark, { label: string; fg: string; bg: string; border: string }> = {
+  present: { label: "Present", fg: "#166534", bg: "#FFFFFF", border: "#E2E8F0" },
+  absent: { label: "Absent", fg: "#991B1B", bg: "#FEF2F2", border: "#FCA5A5" },
+  late: { label: "Late", fg: "#92400E", bg: "#FFFBEB", border: "#FCD34D" },
+};
+
+function Register() {
+  const api = useStaffApi();
+  const toast = useStaffMessages();
+  const state = useMemo(() => new AttendanceRegisterState(api), [api]);
+  useEffect(() => {
+    void state.load();
+    return () => state.dispose();
+  }, [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const counts = state.counts;
+
+  const save = async () => {
+    const outcome = await state.save();
+    if (outcome) toast(outcome.message, outcome.isError);
+  };
+
+  return (
+    <>
+      <Box sx={{ ...cardSx, display: "flex", gap: 2, flexWrap: "wrap" }}>
+        <TextField
+          select
+          label="Grade"
+          value={snap.grades.includes(snap.grade) ? snap.grade : ""}
+          onChange={(e) => state.setGrade(e.target.value)}
+          sx={{ flex: "1 1 180px" }}
+        >
+          {snap.grades.map((g) => (
+            <MenuItem key={g} value={g}>
+              {g}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          type="date"
+          label="Date"
+          value={snap.date}
+          onChange={(e) => state.setDate(e.target.value)}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { max: snap.today } }}
+          sx={{ flex: "1 1 160px" }}
+        />
+      </Box>
+
+      {snap.load.status === "error" && (
+        <Typography role="alert" sx={{ color: "#B91C1C", mt: 2 }}>
+          {`Unable to load the register: ${snap.load.message}`}
+        </Typography>
+      )}
+      {snap.load.status === "loading" && (
+        <Box sx={{ display: "flex", justifyContent: "center", p: 3 }}>
+          <CircularProgress aria-label="Loading the register" />
+        </Box>
+      )}
+      {snap.load.status === "value" && snap.grade === "" && (
+        <Typography sx={{ color: "#475569", mt: 2 }}>
+          Choose a grade to take its register.
+        </Typography>
+      )}
+      {snap.load.status === "value" && snap.grade !== "" && (
+        <>
+          <Typography role="status" sx={{ color: "#334155", fontWeight: 600, my: 2 }}>
+            {`${counts.present} present · ${counts.absent} absent · ${counts.late} late`}
+            {snap.saved ? " · saved" : " · not saved yet"}
+            {snap.canSave ? "" : " · read only: registers are taken by teachers and admins"}
+          </Typography>
+          <Box
+            component="ul"
+            aria-label={`Register of ${snap.grade}`}
+            sx={{ listStyle: "none", p: 0, m: 0, display: "grid", gap: 1 }}
+          >
+            {snap.learners.map((l) => {
+              const look = MARK_LOOK[l.status];
+              return (
+                <li key={l.id}>
+                  <ButtonBase
+                    focusRipple
+                    disabled={!snap.canSave || snap.saving}
+                    onClick={() => state.cycle(l.id)}
+                    aria-label={`${l.fullName}: ${look.label}. Mark ${MARK_LOOK[NEXT_MARK[l.status]].label.toLowerCase()}`}
+                    sx={{
+                      width: "100%",
+                      minHeight: 52,
+                      px: 2,
+                      justifyContent: "space-between",
+                      borderRadius: "12px",
+                      border: `1px solid ${look.border}`,
+                      bgcolor: look.bg,
+                      "&.Mui-focusVisible": { outline: "2px solid #1E3A8A", outlineOffset: 2 },
+                    }}
+                  >
+                    <Typography sx={{ fontWeight: 600, color: "#0F172A", textAlign: "left" }}>
+                      {l.fullName}
+                    </Typography>
+                    <Typography sx={{ fontWeight: 700, color: look.fg }}>{look.label}</Typography>
+                  </ButtonBase>
+                </li>
+              );
+            })}
+          </Box>
+          {snap.learners.length === 0 ? (
+            <Typography sx={{ color: "#475569" }}>No learners in this grade.</Typography>
+          ) : (
+            snap.canSave && (
+              <Box sx={{ position: "sticky", bottom: 0, py: 2, bgcolor: "#F8FAFC" }}>
+                <Button
+                  fullWidth
+                  variant="contained"
+                  size="large"
+                  onClick={() => void save()}
+                  disabled={snap.saving}
+                >
+                  {snap.saving ? (
+                    <CircularProgress size={22} aria-label="Saving" />
+                  ) : (
+                    "Save Register"
+                  )}
+                </Button>
+              </Box>
+            )
+          )}
+        </>
+      )}
+    </>
+  );
+}
