@@ -34,7 +34,10 @@ import { afterAll, afterEach, beforeAll, describe, it, vi } from "vitest";
 import { MOBILE_STAFF_ROLES } from "../../src/core/role-access";
 import {
   buildEnrolment,
+  captureTotals,
   captureWrites,
+  deletionTotals,
+  enrolmentTotals,
   queries,
   todaySpan,
   type Tenant,
@@ -364,6 +367,35 @@ const appQuery =
   (db, c) =>
     getDocs(buildQuery(db, spec(c)));
 
+/** Enrolment as the app commits it: the learner and its year's totals together. */
+const enrol =
+  (over: DocumentData = {}): Action =>
+  async (db, c) => {
+    const ref = doc(collection(db, "students"));
+    const data = enrolment(c, over);
+    const [id, change] = enrolmentTotals(data as never, ref.id);
+    const batch = writeBatch(db);
+    batch.set(ref, data);
+    batch.set(doc(db, "schoolTotals", id), toSdkData(change), { merge: true });
+    await batch.commit();
+  };
+
+/** Deletion as the app commits it: the learner read, deleted and taken out of its totals. */
+const removeStudent =
+  (studentId: string): Action =>
+  (db) =>
+    runTransaction(
+      db,
+      async (t) => {
+        const ref = doc(db, "students", studentId);
+        const snap = await t.get(ref);
+        t.delete(ref);
+        const [id, change] = deletionTotals((snap.data() ?? {}) as never, studentId);
+        t.set(doc(db, "schoolTotals", id), toSdkData(change), { merge: true });
+      },
+      { maxAttempts: 1 },
+    );
+
 function enrolment(c: Caller, over: DocumentData = {}): DocumentData {
   const built = buildEnrolment(
     { name: "Amahle Zulu", grade: "Grade 4", parentPhone: "082 1", openingBalance: "900" },
@@ -411,6 +443,13 @@ function capture(studentId: string, amount: number, spoil: CaptureSpoil = {}): A
         if (spoil.only !== "student") t.set(paymentRef, { ...toSdkData(pay), ...spoil.payment });
         if (spoil.only !== "payment")
           t.update(studentRef, { ...toSdkData(studentUpdate as DocWriteData), ...spoil.student });
+        for (const [id, change] of captureTotals(
+          (snap.data() ?? {}) as never,
+          pay,
+          studentUpdate,
+          paymentRef.id,
+        ))
+          t.set(doc(db, "schoolTotals", id), toSdkData(change), { merge: true });
       },
       { maxAttempts: 1 },
     );
@@ -726,25 +765,24 @@ const OPERATIONS: Operation[] = [
   },
   {
     name: "enrol a learner as the app does",
-    run: (db, c) => setDoc(doc(collection(db, "students")), enrolment(c)),
+    run: enrol(),
     allowed: (c) => c.kind === "staff",
     writes: true,
   },
   {
     name: "enrol a learner into another school",
-    run: (db, c) =>
-      setDoc(doc(collection(db, "students")), enrolment(c, { schoolId: otherSchool(c) })),
+    run: (db, c) => enrol({ schoolId: otherSchool(c) })(db, c),
     allowed: nobody,
   },
   {
     name: "delete a demo learner",
-    run: (db) => deleteDoc(doc(db, "students", "demo-stu-1")),
+    run: removeStudent("demo-stu-1"),
     allowed: staffOf("demo-school"),
     writes: true,
   },
   {
     name: "delete a river learner",
-    run: (db) => deleteDoc(doc(db, "students", "river-stu-1")),
+    run: removeStudent("river-stu-1"),
     allowed: staffOf("river-school"),
     writes: true,
   },

@@ -2,6 +2,7 @@
 // are deterministic for a given `seed`, so runs compare like with like.
 import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/firestore";
 import { batchedWriter } from "./batches";
+import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/models/school-records";
 
 export interface LargeSchoolOptions {
   schoolId?: string;
@@ -96,6 +97,7 @@ export async function generateLargeSchool(
   const names = new Map<string, string>();
   let paymentCount = 0;
   const writer = batchedWriter(firestore);
+  const written = { students: [] as DocumentData[], payments: [] as DocumentData[] };
 
   await writer.set("schools", schoolId, {
     name: options.name ?? "Large Benchmark School",
@@ -118,6 +120,7 @@ export async function generateLargeSchool(
       capturedBy: `${schoolId}-finance`,
       createdAt: Timestamp.fromMillis(at),
     };
+    written.payments.push(data);
     return writer.set(
       "payments",
       `${schoolId}-pay-${String(++paymentCount).padStart(7, "0")}`,
@@ -130,7 +133,7 @@ export async function generateLargeSchool(
     const fullName = `${FIRST[Math.floor(rand() * FIRST.length)]} ${LAST[Math.floor(rand() * LAST.length)]} ${i + 1}`;
     const fee = grade === "Grade R" ? 9600 : 12000 + 2400 * Math.floor((i % GRADES.length) / 4);
     const paid = Math.round(rand() * fee * 100) / 100;
-    await writer.set("students", id, {
+    const student: DocumentData = {
       clientCode,
       academicYear: year,
       schoolId,
@@ -142,7 +145,9 @@ export async function generateLargeSchool(
       totalPaid: paid,
       createdAt: Timestamp.fromMillis(midnight - Math.floor(rand() * 300) * DAY),
       updatedAt: Timestamp.fromMillis(midnight - DAY),
-    });
+    };
+    written.students.push(student);
+    await writer.set("students", id, student);
     studentIds.push(id);
     names.set(id, fullName);
     const n = Math.floor(rand() * (2 * perStudent + 1));
@@ -152,6 +157,15 @@ export async function generateLargeSchool(
   for (let k = 0; k < today && studentIds.length > 0; k++) {
     const id = studentIds[Math.floor(rand() * studentIds.length)];
     await payment(id, names.get(id) ?? "", midnight + 7 * 3_600_000 + k * 60_000);
+  }
+  // The dashboard's running totals, as the app's own writes would have kept them.
+  for (const [id, totals] of computeSchoolTotals(written.students, written.payments)) {
+    await writer.set(SCHOOL_TOTALS, id, {
+      ...totals,
+      lastOp: "recount",
+      lastId: "seed",
+      updatedAt: Timestamp.fromMillis(now.getTime()),
+    });
   }
   await writer.close();
   return { schoolId, clientCode, studentIds, paymentCount };

@@ -12,10 +12,12 @@ import {
   type PreferencesPort,
   type QuerySpec,
 } from "../platform/ports";
-import { Timestamp, serverTimestamp } from "../platform/timestamp";
+import { Timestamp, increment, serverTimestamp } from "../platform/timestamp";
 
 export const STUDENTS = "students";
 export const PAYMENTS = "payments";
+/** Running totals of one client code and academic year, kept by the staff writes. */
+export const SCHOOL_TOTALS = "schoolTotals";
 
 export const PAYMENT_METHODS = ["Cash", "EFT", "Card"] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
@@ -434,14 +436,201 @@ export function buildEnrolment(
   };
 }
 
-export function enrolStudent(db: DatabasePort, data: DocWriteData): Promise<string> {
-  return db.addDoc(STUDENTS, data);
+/** Enrols the student and counts it in its year's totals, in one commit. */
+export async function enrolStudent(db: DatabasePort, data: DocWriteData): Promise<string> {
+  const id = db.newDocId(STUDENTS);
+  const student = data as DocData;
+  await db.runTransaction(async (tx) => {
+    tx.set(STUDENTS, id, data);
+    const [totals, change] = enrolmentTotals(student, id);
+    tx.set(SCHOOL_TOTALS, totals, change, { merge: true });
+  });
+  return id;
+}
+
+/** The totals change of enrolling `student` under `id`: one more learner, and its owing. */
+export function enrolmentTotals(student: DocData, id: string): [string, DocWriteData] {
+  return [
+    totalsId(textOf(student.clientCode), textOf(student.academicYear)),
+    totalsChange(student, "enrol", id, { students: 1, owing: totalsOwing(student) }),
+  ];
+}
+
+/** The totals change of deleting the stored `student`: one learner and its owing fewer. */
+export function deletionTotals(student: DocData, id: string): [string, DocWriteData] {
+  return [
+    totalsId(textOf(student.clientCode), textOf(student.academicYear)),
+    totalsChange(student, "delete", id, { students: -1, owing: -totalsOwing(student) }),
+  ];
 }
 
 // ---------------------------------------------------------------- W2: delete
 
-export function deleteStudent(db: DatabasePort, id: string): Promise<void> {
-  return db.deleteDoc(STUDENTS, id);
+/**
+ * Deletes the student and takes it out of its year's totals, in one commit: the student is read
+ * inside the transaction, so the owing taken out is the owing that was stored. A student that is
+ * already gone is left alone.
+ */
+export async function deleteStudent(db: DatabasePort, id: string): Promise<void> {
+  await db.runTransaction(async (tx) => {
+    const snap = await tx.get(STUDENTS, id);
+    const student = snap.exists ? snap.data() : undefined;
+    if (!student) return;
+    tx.delete(STUDENTS, id);
+    // Older records without text codes are in no totals document.
+    if (typeof student.clientCode !== "string" || typeof student.academicYear !== "string") return;
+    const [totals, change] = deletionTotals(student, id);
+    tx.set(SCHOOL_TOTALS, totals, change, { merge: true });
+  });
+}
+
+// ---------------------------------------------------------------- running totals
+
+/**
+ * The totals document of a client code and year. Its id is derived from both, so the rules can
+ * find the document a student or payment belongs to without a query.
+ */
+export function totalsId(clientCode: string, academicYear: string): string {
+  return `${clientCode}_${academicYear}`;
+}
+
+/** A student's share of "Total Owing": the dashboard's lenient owing, when positive. */
+export function totalsOwing(student: DocData): number {
+  return Math.max(0, listOwing(student));
+}
+
+export type TotalsOp = "enrol" | "delete" | "capture";
+
+interface TotalsDelta {
+  students?: number;
+  owing?: number;
+  payments?: number;
+  revenue?: number;
+  /** Local date "yyyy-MM-dd" of a payment, with the amount it adds to that day. */
+  day?: { date: string; amount: number };
+}
+
+/**
+ * The merge-write of one commit's change to a totals document. The changes are increments, so
+ * concurrent commits for other students add up without reading the totals first; `lastOp` and
+ * `lastId` name the student or payment written in the same commit, which is how the rules tie
+ * the change to it.
+ */
+function totalsChange(scope: DocData, op: TotalsOp, id: string, delta: TotalsDelta): DocWriteData {
+  const change: DocWriteData = {
+    clientCode: textOf(scope.clientCode),
+    academicYear: textOf(scope.academicYear),
+    schoolId: textOf(scope.schoolId),
+    lastOp: op,
+    lastId: id,
+    updatedAt: serverTimestamp(),
+  };
+  for (const key of ["students", "owing", "payments", "revenue"] as const) {
+    const by = delta[key];
+    if (by !== undefined) change[key] = increment(by);
+  }
+  if (delta.day) {
+    change.days = {
+      [delta.day.date]: { n: increment(1), amount: increment(delta.day.amount) },
+    };
+  }
+  return change;
+}
+
+/** The figures of one totals document, read leniently. */
+export interface YearTotals {
+  readonly academicYear: string;
+  readonly students: number;
+  readonly owing: number;
+  readonly payments: number;
+  readonly revenue: number;
+  /** Payments and their sum for one local date. */
+  day(date: string): { n: number; amount: number };
+}
+
+export function yearTotalsOf(data: DocData): YearTotals {
+  const days = data.days;
+  return {
+    academicYear: textOf(data.academicYear),
+    students: safeNum(data.students),
+    owing: safeNum(data.owing),
+    payments: safeNum(data.payments),
+    revenue: safeNum(data.revenue),
+    day(date) {
+      const entry =
+        days && typeof days === "object" && !Array.isArray(days) && !(days instanceof Timestamp)
+          ? days[date]
+          : undefined;
+      const m =
+        entry && typeof entry === "object" && !Array.isArray(entry) && !(entry instanceof Timestamp)
+          ? entry
+          : {};
+      return { n: safeNum(m.n), amount: safeNum(m.amount) };
+    },
+  };
+}
+
+/**
+ * The totals documents of existing records, keyed by document id: how a school that predates
+ * the running totals gets them (the seed and a one-off recount through the admin SDK both
+ * call this), so that later commits only ever add their own change.
+ */
+export function computeSchoolTotals(
+  students: Iterable<Record<string, unknown>>,
+  payments: Iterable<Record<string, unknown>>,
+): Map<string, Record<string, unknown>> {
+  const out = new Map<string, Record<string, unknown>>();
+  const entry = (data: Record<string, unknown>) => {
+    const clientCode = textOf(data.clientCode);
+    const academicYear = data.academicYear;
+    // A record without text codes belongs to no tenant the dashboard can ask for.
+    if (typeof data.clientCode !== "string" || typeof academicYear !== "string") return null;
+    const id = totalsId(clientCode, academicYear);
+    let totals = out.get(id);
+    if (!totals) {
+      totals = {
+        clientCode,
+        academicYear,
+        schoolId: textOf(data.schoolId),
+        students: 0,
+        owing: 0,
+        payments: 0,
+        revenue: 0,
+        days: {},
+      };
+      out.set(id, totals);
+    }
+    return totals as {
+      students: number;
+      owing: number;
+      payments: number;
+      revenue: number;
+      days: Record<string, { n: number; amount: number }>;
+    };
+  };
+  for (const student of students) {
+    const totals = entry(student);
+    if (!totals) continue;
+    totals.students += 1;
+    totals.owing += totalsOwing(student as DocData);
+  }
+  for (const payment of payments) {
+    const totals = entry(payment);
+    if (!totals) continue;
+    const amount = safeNum(payment.amount);
+    totals.payments += 1;
+    totals.revenue += amount;
+    const date = textOf(payment.date);
+    const day = (totals.days[date] ??= { n: 0, amount: 0 });
+    day.n += 1;
+    day.amount += amount;
+  }
+  return out;
+}
+
+/** Q11: the totals documents of a client code, one per academic year. */
+export function totalsQuery(clientCode: string): QuerySpec {
+  return { collection: SCHOOL_TOTALS, where: [eq("clientCode", clientCode)] };
 }
 
 // ---------------------------------------------------------------- W3: capture
@@ -502,6 +691,42 @@ export function captureWrites(
 }
 
 /**
+ * The totals a capture moves: revenue and the day's sum in the payment's year, the change of
+ * the student's owing in the student's year; one document when both years are the same.
+ */
+export function captureTotals(
+  student: DocData,
+  payment: DocWriteData,
+  studentUpdate: DocWriteData,
+  paymentId: string,
+): Array<[string, DocWriteData]> {
+  const paid = payment as DocData;
+  const amount = paid.amount as number;
+  const owingDelta =
+    totalsOwing({ ...student, ...(studentUpdate as DocData) }) - totalsOwing(student);
+  const payTotals = totalsId(textOf(paid.clientCode), textOf(paid.academicYear));
+  const studentTotals = totalsId(textOf(student.clientCode), textOf(student.academicYear));
+  const revenue: TotalsDelta = {
+    payments: 1,
+    revenue: amount,
+    day: { date: textOf(paid.date), amount },
+  };
+  const scope = { ...paid, schoolId: paid.schoolId };
+  // Older records without text codes are in no totals document.
+  if (typeof student.clientCode !== "string" || typeof student.academicYear !== "string")
+    return [[payTotals, totalsChange(scope, "capture", paymentId, revenue)]];
+  if (payTotals === studentTotals) {
+    return [
+      [payTotals, totalsChange(scope, "capture", paymentId, { ...revenue, owing: owingDelta })],
+    ];
+  }
+  return [
+    [payTotals, totalsChange(scope, "capture", paymentId, revenue)],
+    [studentTotals, totalsChange(student, "capture", paymentId, { owing: owingDelta })],
+  ];
+}
+
+/**
  * W3: reads the student, refuses a missing one or one of another school, then creates the
  * payment and updates the totals in one commit. Resolves with the new payment's id.
  */
@@ -529,6 +754,8 @@ export async function capturePayment(db: DatabasePort, input: CaptureInput): Pro
         const { payment, studentUpdate } = captureWrites(student, input, clock(), paymentId);
         tx.set(PAYMENTS, paymentId, payment);
         tx.update(STUDENTS, input.studentId, studentUpdate);
+        for (const [id, change] of captureTotals(student, payment, studentUpdate, paymentId))
+          tx.set(SCHOOL_TOTALS, id, change, { merge: true });
       });
       return paymentId;
     } catch (error) {

@@ -14,6 +14,7 @@ import {
   type QuerySpec,
 } from "./ports";
 import { Timestamp, serverTimestamp } from "./timestamp";
+import { deleteStudent, enrolStudent } from "../models/school-records";
 
 let stack: TestStack;
 
@@ -227,8 +228,9 @@ describe("writes and live reads", () => {
     const stopList = db.onQuery(q1, list.next, list.error);
     const first = await list.count(1);
 
-    // Enrolment, with server timestamps; the new student is the newest.
-    const id = await db.addDoc("students", {
+    // Enrolment as the app commits it (the learner with its year's totals), with server
+    // timestamps; the new student is the newest.
+    const id = await enrolStudent(db, {
       clientCode: "DEMO-001",
       academicYear: year,
       schoolId: "demo-school",
@@ -274,8 +276,8 @@ describe("writes and live reads", () => {
     expect(ids(changed)).toEqual(ids(added));
     await details.settled((d) => d.data()?.openBalance === 1000.5);
 
-    // Deletion.
-    await db.deleteDoc("students", id);
+    // Deletion, as the app commits it.
+    await deleteStudent(db, id);
     expect(ids(await list.settled((snap) => snap.size === first.size))).toEqual(ids(first));
     expect((await details.settled((d) => !d.exists)).exists).toBe(false);
     expect(list.errors.concat(details.errors)).toEqual([]);

@@ -17,6 +17,7 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  increment as sdkIncrement,
   limit,
   onSnapshot,
   orderBy,
@@ -46,7 +47,7 @@ import {
   type QuerySpec,
   type Transaction,
 } from "./ports";
-import { Timestamp, isServerTimestamp } from "./timestamp";
+import { Timestamp, incrementBy, isIncrement, isServerTimestamp } from "./timestamp";
 
 const SAME_CODES: ReadonlySet<string> = new Set<DatabaseErrorCode>([
   "permission-denied",
@@ -111,6 +112,7 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
 export function toSdkValue(value: DbWriteValue): unknown {
   if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
   if (isServerTimestamp(value)) return sdkServerTimestamp();
+  if (isIncrement(value)) return sdkIncrement(incrementBy(value));
   if (Array.isArray(value)) return value.map(toSdkValue);
   if (isPlainMap(value)) {
     return Object.fromEntries(
@@ -278,8 +280,10 @@ export function createFirestoreDatabase(
               // SDK errors stay as they are inside the transaction: the SDK retries only
               // failures it recognises as its own; the result is mapped once, outside.
               get: async (collectionName, id) => snapshotOf(await t.get(ref(collectionName, id))),
-              set: (collectionName, id, data) => {
-                t.set(ref(collectionName, id), toSdkData(data));
+              set: (collectionName, id, data, options) => {
+                if (options?.merge)
+                  t.set(ref(collectionName, id), toSdkData(data), { merge: true });
+                else t.set(ref(collectionName, id), toSdkData(data));
               },
               update: (collectionName, id, data) => {
                 const pairs = updatePairs(data);

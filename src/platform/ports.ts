@@ -1,7 +1,7 @@
 // The services the app needs from its platform. Features depend only on these interfaces;
 // `src/platform/` holds the adapters (Firebase for production, the local stack for
 // development and tests, Capacitor on Android) and picks one set at start-up.
-import type { ServerTimestampSentinel, Timestamp } from "./timestamp";
+import type { IncrementSentinel, ServerTimestampSentinel, Timestamp } from "./timestamp";
 
 export type Unsubscribe = () => void;
 
@@ -36,9 +36,13 @@ export interface AuthPort {
 export type DbValue =
   null | boolean | number | string | Timestamp | DbValue[] | { [key: string]: DbValue };
 
-/** What a write may carry: plain values plus the server-timestamp sentinel anywhere in a map. */
+/** What a write may carry: plain values plus the server-timestamp and increment sentinels. */
 export type DbWriteValue =
-  DbValue | ServerTimestampSentinel | DbWriteValue[] | { [key: string]: DbWriteValue };
+  | DbValue
+  | ServerTimestampSentinel
+  | IncrementSentinel
+  | DbWriteValue[]
+  | { [key: string]: DbWriteValue };
 
 export type DocData = { [key: string]: DbValue };
 export type DocWriteData = { [key: string]: DbWriteValue };
@@ -102,7 +106,8 @@ export class DatabaseError extends Error {
 
 export interface Transaction {
   get(collection: string, id: string): Promise<DocSnapshot>;
-  set(collection: string, id: string, data: DocWriteData): void;
+  /** With `merge`, nested maps are merged into the stored document (created when missing). */
+  set(collection: string, id: string, data: DocWriteData, options?: { merge: boolean }): void;
   update(collection: string, id: string, data: DocWriteData): void;
   delete(collection: string, id: string): void;
 }

@@ -57,3 +57,25 @@ export function serverTimestamp(): ServerTimestampSentinel {
 export function isServerTimestamp(value: unknown): value is ServerTimestampSentinel {
   return typeof value === "object" && value !== null && SERVER_TIMESTAMP in value;
 }
+
+const INCREMENT = Symbol.for("keldaro.increment");
+
+/**
+ * Sentinel that adds to the stored number at commit time (a missing field counts as 0). Running
+ * totals use it so that concurrent commits add up instead of overwriting each other.
+ */
+export interface IncrementSentinel {
+  readonly [INCREMENT]: number;
+}
+
+export function increment(by: number): IncrementSentinel {
+  return Object.freeze({ [INCREMENT]: by });
+}
+
+export function isIncrement(value: unknown): value is IncrementSentinel {
+  return typeof value === "object" && value !== null && INCREMENT in value;
+}
+
+export function incrementBy(value: IncrementSentinel): number {
+  return value[INCREMENT];
+}

@@ -53,7 +53,7 @@ import {
   displayNameOf,
   roleChipText,
   type DashboardFigures,
-  type FallbackFigure,
+  type Figure,
 } from "./staff-dashboard-state";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
 import { pendingProofsText, usePendingProofCount } from "../proofs/pending-proofs";
@@ -424,7 +424,7 @@ export function StatCard({
   gradient,
 }: {
   label: string;
-  figure: FallbackFigure;
+  figure: Figure;
   icon: ReactNode;
   gradient: [string, string];
 }) {

@@ -119,6 +119,131 @@ describe("dashboard figures", () => {
   });
 });
 
+describe("dashboard figures from the running totals", () => {
+  const year = (academicYear: string, over: Record<string, unknown> = {}) => ({
+    clientCode: "DEMO-001",
+    academicYear,
+    schoolId: "demo",
+    students: 0,
+    owing: 0,
+    payments: 0,
+    revenue: 0,
+    days: {},
+    ...over,
+  });
+
+  function totalsSchool() {
+    // The whole-collection records disagree with the totals on purpose: the figures must come
+    // from the totals alone.
+    const db = school();
+    db.seed(
+      "schoolTotals",
+      "DEMO-001_2025",
+      year("2025", {
+        students: 40,
+        owing: 12500.4,
+        payments: 9,
+        revenue: 3000,
+        days: { "2025-06-14": { n: 2, amount: 150.5 }, "2025-06-13": { n: 1, amount: 99 } },
+      }),
+    );
+    db.seed(
+      "schoolTotals",
+      "DEMO-001_2024",
+      year("2024", {
+        students: 10,
+        owing: 500,
+        payments: 4,
+        revenue: 800,
+        days: { "2025-06-14": { n: 1, amount: 20 } },
+      }),
+    );
+    db.seed(
+      "schoolTotals",
+      "RIVER-002_2025",
+      year("2025", { clientCode: "RIVER-002", students: 7 }),
+    );
+    return db;
+  }
+
+  it.each([
+    [
+      "the tenant's year",
+      "2025",
+      ["40", "R 12,500", "R 3,000", "R 151"],
+      [false, false, false, false],
+    ],
+    [
+      "a year without totals: every year of the code",
+      "2030",
+      ["50", "R 13,000", "R 3,800", "R 171"],
+      [true, true, true, true],
+    ],
+  ])("show %s", async (_name, academicYear, shown, all) => {
+    const db = totalsSchool();
+    const f = createDashboardFigures(db, { clientCode: "DEMO-001", academicYear }, now);
+    await settle();
+    expect(values(f)).toEqual(shown);
+    expect([f.students, f.owing, f.revenue, f.today].map((x) => x.fallbackActive)).toEqual(all);
+    expect(f.source).toBe("totals");
+    // One small live query, whatever the school's size.
+    expect(db.liveCount).toBe(1);
+    f.dispose();
+    expect(db.liveCount).toBe(0);
+  });
+
+  it("fall back per card: a year with learners but no payment today sums today over every year", async () => {
+    const db = totalsSchool();
+    db.seed("schoolTotals", "DEMO-001_2025", year("2025", { students: 3, owing: 90, payments: 0 }));
+    const f = createDashboardFigures(db, tenant, now);
+    await settle();
+    expect(values(f)).toEqual(["3", "R 90", "R 800", "R 20"]);
+    // A capture lands: the figures follow the totals document live.
+    db.seed(
+      "schoolTotals",
+      "DEMO-001_2025",
+      year("2025", {
+        students: 3,
+        owing: 40,
+        payments: 1,
+        revenue: 50,
+        days: { "2025-06-14": { n: 1, amount: 50 } },
+      }),
+    );
+    await settle();
+    expect(values(f)).toEqual(["3", "R 40", "R 50", "R 50"]);
+    f.dispose();
+  });
+
+  it("read whole collections only for a code without totals, and drop them once totals appear", async () => {
+    const db = school();
+    const f = createDashboardFigures(db, tenant, now);
+    await settle();
+    expect(f.source).toBe("records");
+    expect(values(f)).toEqual(["2", "R 1,100", "R 12,791", "R 1,251"]);
+    db.seed("schoolTotals", "DEMO-001_2025", year("2025", { students: 1, owing: 5 }));
+    await settle();
+    expect(f.source).toBe("totals");
+    expect(values(f).slice(0, 2)).toEqual(["1", "R 5"]);
+    expect(db.liveCount).toBe(1);
+    f.dispose();
+    expect(db.liveCount).toBe(0);
+  });
+
+  it("read whole collections when the totals query fails", async () => {
+    const db = totalsSchool();
+    db.queryFailure = (q) =>
+      "collection" in q && q.collection === "schoolTotals"
+        ? new DatabaseError("permission-denied", "Missing or insufficient permissions.")
+        : null;
+    const f = createDashboardFigures(db, tenant, now);
+    await settle();
+    expect(f.source).toBe("records");
+    expect(values(f)).toEqual(["2", "R 1,100", "R 12,791", "R 1,251"]);
+    f.dispose();
+  });
+});
+
 describe("dashboard header and grid", () => {
   it.each([
     ["jane.doe@school.org", "jane.doe", "J"],

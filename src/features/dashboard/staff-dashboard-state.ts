@@ -1,14 +1,22 @@
-// The staff dashboard's four live figures. Each card follows its primary query and, while
-// that has nothing to show, a broader fallback query.
+// The staff dashboard's four live figures. They come from the school's running totals (one
+// small document per academic year, kept by the same commits that enrol, delete and capture),
+// so opening the dashboard costs a handful of reads whatever the size of the school. A school
+// without totals documents (records from before the totals existed, not yet recounted) is
+// read the old way: each card follows its primary query and, while that has nothing to show,
+// a broader fallback query.
 import type { DatabasePort, DocSnapshot, QuerySpec, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
 import {
   figureMoney,
+  localDateText,
   owingFromDocs,
   queries,
   sumPayments,
   todaySpan,
+  totalsQuery,
+  yearTotalsOf,
   type Tenant,
+  type YearTotals,
 } from "../../models/school-records";
 
 export interface FigureState {
@@ -93,12 +101,98 @@ export class FallbackFigure {
   }
 }
 
+/** One card's figure, as the card reads it. */
+export interface Figure {
+  subscribe(listener: () => void): Unsubscribe;
+  getSnapshot(): FigureState;
+  /** Whether the figure is that of every year of the client code rather than the tenant's year. */
+  readonly fallbackActive: boolean;
+}
+
+/** A figure set from outside: from the totals, or copied from a whole-collection reading. */
+class SettableFigure implements Figure {
+  private readonly listeners = new Listeners();
+  private state: FigureState = { loading: true, value: "" };
+  fallbackActive = false;
+
+  subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
+  getSnapshot = (): FigureState => this.state;
+
+  set(next: FigureState, fallbackActive: boolean): void {
+    this.fallbackActive = fallbackActive;
+    if (next.loading === this.state.loading && next.value === this.state.value) return;
+    this.state = next;
+    this.listeners.emit();
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
 export interface DashboardFigures {
-  students: FallbackFigure;
-  owing: FallbackFigure;
-  revenue: FallbackFigure;
-  today: FallbackFigure;
+  students: Figure;
+  owing: Figure;
+  revenue: Figure;
+  today: Figure;
+  /** "totals" once the running totals answered, "records" while reading whole collections. */
+  readonly source: "pending" | "totals" | "records";
   dispose(): void;
+}
+
+/**
+ * The four figures from the totals documents of the client code: the tenant's year when it
+ * has records of the card's kind, otherwise the sum over every year (which is what the
+ * whole-collection fallback queries count).
+ */
+export function figuresFromTotals(years: readonly YearTotals[], tenant: Tenant, now: Date) {
+  const own = years.find((y) => y.academicYear === tenant.academicYear);
+  const sum = (f: (y: YearTotals) => number) => years.reduce((t, y) => t + f(y), 0);
+  const date = localDateText(now);
+  const studentsOwn = own !== undefined && own.students > 0;
+  const paymentsOwn = own !== undefined && own.payments > 0;
+  const todayOwn = own !== undefined && own.day(date).n > 0;
+  return {
+    students: {
+      value: String(studentsOwn ? own.students : sum((y) => y.students)),
+      all: !studentsOwn,
+    },
+    owing: { value: figureMoney(studentsOwn ? own.owing : sum((y) => y.owing)), all: !studentsOwn },
+    revenue: {
+      value: figureMoney(paymentsOwn ? own.revenue : sum((y) => y.revenue)),
+      all: !paymentsOwn,
+    },
+    today: {
+      value: figureMoney(todayOwn ? own.day(date).amount : sum((y) => y.day(date).amount)),
+      all: !todayOwn,
+    },
+  };
+}
+
+type FigureKey = "students" | "owing" | "revenue" | "today";
+const KEYS: readonly FigureKey[] = ["students", "owing", "revenue", "today"];
+
+/** The figures of the whole-collection reading, for a school that has no totals yet. */
+function recordFigures(
+  db: DatabasePort,
+  tenant: Tenant,
+  now: Date,
+): Record<FigureKey, FallbackFigure> {
+  const day = todaySpan(now);
+  return {
+    students: new FallbackFigure(db, queries.q2(tenant), queries.q3(tenant), (d) =>
+      String(d.length),
+    ),
+    owing: new FallbackFigure(db, queries.q2(tenant), queries.q3(tenant), (d) =>
+      figureMoney(owingFromDocs(d)),
+    ),
+    revenue: new FallbackFigure(db, queries.q7(tenant), queries.q8(tenant), (d) =>
+      figureMoney(sumPayments(d)),
+    ),
+    today: new FallbackFigure(db, queries.q9(tenant, day), queries.q10(tenant, day), (d) =>
+      figureMoney(sumPayments(d)),
+    ),
+  };
 }
 
 export function createDashboardFigures(
@@ -106,26 +200,68 @@ export function createDashboardFigures(
   tenant: Tenant,
   now: Date = new Date(),
 ): DashboardFigures {
-  const day = todaySpan(now);
-  const students = new FallbackFigure(db, queries.q2(tenant), queries.q3(tenant), (d) =>
-    String(d.length),
+  const cards = {
+    students: new SettableFigure(),
+    owing: new SettableFigure(),
+    revenue: new SettableFigure(),
+    today: new SettableFigure(),
+  };
+  let source: DashboardFigures["source"] = "pending";
+  let records: { figures: Record<FigureKey, FallbackFigure>; stops: Unsubscribe[] } | null = null;
+  let disposed = false;
+
+  const stopRecords = () => {
+    if (!records) return;
+    for (const stop of records.stops) stop();
+    for (const key of KEYS) records.figures[key].dispose();
+    records = null;
+  };
+  const readRecords = () => {
+    source = "records";
+    if (records || disposed) return;
+    const figures = recordFigures(db, tenant, now);
+    const copy = (key: FigureKey) => () =>
+      cards[key].set(figures[key].getSnapshot(), figures[key].fallbackActive);
+    const stops = KEYS.map((key) => {
+      copy(key)();
+      return figures[key].subscribe(copy(key));
+    });
+    records = { figures, stops };
+  };
+
+  const stopTotals = db.onQuery(
+    totalsQuery(tenant.clientCode),
+    (snap) => {
+      if (disposed) return;
+      if (snap.docs.length === 0) {
+        readRecords();
+        return;
+      }
+      stopRecords();
+      source = "totals";
+      const figures = figuresFromTotals(
+        snap.docs.map((d) => yearTotalsOf(d.data() ?? {})),
+        tenant,
+        now,
+      );
+      for (const key of KEYS) {
+        cards[key].set({ loading: false, value: figures[key].value }, figures[key].all);
+      }
+    },
+    // Totals the backend will not give (an older deployment's rules) leave the old reading.
+    () => readRecords(),
   );
-  const owing = new FallbackFigure(db, queries.q2(tenant), queries.q3(tenant), (d) =>
-    figureMoney(owingFromDocs(d)),
-  );
-  const revenue = new FallbackFigure(db, queries.q7(tenant), queries.q8(tenant), (d) =>
-    figureMoney(sumPayments(d)),
-  );
-  const today = new FallbackFigure(db, queries.q9(tenant, day), queries.q10(tenant, day), (d) =>
-    figureMoney(sumPayments(d)),
-  );
+
   return {
-    students,
-    owing,
-    revenue,
-    today,
+    ...cards,
+    get source() {
+      return source;
+    },
     dispose() {
-      for (const f of [students, owing, revenue, today]) f.dispose();
+      disposed = true;
+      stopTotals();
+      stopRecords();
+      for (const key of KEYS) cards[key].clear();
     },
   };
 }

@@ -16,7 +16,7 @@ import type {
   WhereClause,
 } from "../../platform/ports";
 import { DatabaseError } from "../../platform/ports";
-import { Timestamp, isServerTimestamp } from "../../platform/timestamp";
+import { Timestamp, incrementBy, isIncrement, isServerTimestamp } from "../../platform/timestamp";
 
 interface Stored {
   data: DocData;
@@ -48,11 +48,40 @@ function resolveWrite(data: DocWriteData, now: Timestamp): DocData {
   return out;
 }
 
-function resolveValue(v: DbWriteValue, now: Timestamp): DbValue {
+function resolveValue(v: DbWriteValue, now: Timestamp, old?: DbValue): DbValue {
   if (isServerTimestamp(v)) return now;
+  if (isIncrement(v)) return (typeof old === "number" ? old : 0) + incrementBy(v);
   if (v instanceof Timestamp || v === null || typeof v !== "object") return v as DbValue;
   if (Array.isArray(v)) return v.map((x) => resolveValue(x, now));
   return resolveWrite(v as DocWriteData, now);
+}
+
+/** A merge-set: nested maps merge into the stored ones, sentinels apply to the stored values. */
+function mergeWrite(stored: DocData, data: DocWriteData, now: Timestamp): DocData {
+  const out: DocData = { ...stored };
+  for (const [k, v] of Object.entries(data)) {
+    const old = stored[k];
+    const isMap =
+      typeof v === "object" &&
+      v !== null &&
+      !Array.isArray(v) &&
+      !(v instanceof Timestamp) &&
+      !isServerTimestamp(v) &&
+      !isIncrement(v);
+    out[k] = isMap
+      ? mergeWrite(
+          typeof old === "object" &&
+            old !== null &&
+            !Array.isArray(old) &&
+            !(old instanceof Timestamp)
+            ? (old as DocData)
+            : {},
+          v as DocWriteData,
+          now,
+        )
+      : resolveValue(v, now, old);
+  }
+  return out;
 }
 
 function compare(a: DbValue | undefined, b: DbValue | undefined): number {
@@ -251,8 +280,16 @@ export function createMemoryDatabase(clock: () => Date = () => new Date()): Memo
             reads.set(key(c, id), s?.version);
             return snapshot(id, s);
           },
-          set(c, id, data) {
-            writes.push(() => write(c, id, resolveWrite(data, Timestamp.fromDate(clock()))));
+          set(c, id, data, options) {
+            writes.push(() => {
+              const now = Timestamp.fromDate(clock());
+              const stored = col(c).get(id)?.data;
+              write(
+                c,
+                id,
+                options?.merge ? mergeWrite(stored ?? {}, data, now) : resolveWrite(data, now),
+              );
+            });
           },
           update(c, id, data) {
             writes.push(() => {
