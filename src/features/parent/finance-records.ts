@@ -119,6 +119,8 @@ export class PaymentProofItem {
     /** As the parent typed it; never parsed. */
     readonly paymentDate: string,
     readonly submittedAt: Date,
+    /** Why the school rejected it; empty otherwise. */
+    readonly rejectionReason: string = "",
   ) {}
 
   static fromMap(row: PortalMap): PaymentProofItem {
@@ -130,6 +132,7 @@ export class PaymentProofItem {
       clean(row.note),
       clean(row.paymentDate),
       dateEither(row, "submittedAt", "updatedAt"),
+      clean(row.rejectionReason),
     );
   }
 

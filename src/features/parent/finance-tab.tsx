@@ -383,7 +383,12 @@ export function buildFinanceSections(
           <RowCard
             key={index}
             title={zar(proof.amount)}
-            text={joinParts([proof.paymentDate, prettyDate(proof.submittedAt), proof.note])}
+            text={joinParts([
+              proof.paymentDate,
+              prettyDate(proof.submittedAt),
+              proof.note,
+              proof.rejectionReason && `Rejected: ${proof.rejectionReason}`,
+            ])}
             trailing={
               <StatusPill
                 label={proof.statusLabel}
