@@ -65,7 +65,7 @@ describe("deployed composite indexes", () => {
     return seen;
   }
 
-  it("cover exactly the queries that combine equality with an order or a range", async () => {
+  it("cover every app query that combines equality with an order or a range", async () => {
     const needed = [...all, ...(await learnerQueries())]
       .map(([name, q]) => [name, required(q)] as const)
       .filter(([, k]) => k !== null);
@@ -77,7 +77,8 @@ describe("deployed composite indexes", () => {
       "Q10",
       "learner notifications",
     ]);
-    expect(deployed.map(key).sort()).toEqual(needed.map(([, k]) => k).sort());
+    // The backend's own queries (sent notices, the portal) need indexes of their own as well.
+    expect(deployed.map(key)).toEqual(expect.arrayContaining(needed.map(([, k]) => k)));
     for (const i of deployed) expect(i.queryScope).toBe("COLLECTION");
   });
 });
