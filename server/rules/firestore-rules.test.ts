@@ -25,6 +25,7 @@ import {
   writeBatch,
   type DocumentData,
   type Firestore,
+  type Transaction as FirestoreTransaction,
   type Query,
   type WhereFilterOp,
 } from "firebase/firestore";
@@ -255,6 +256,14 @@ function seedDocuments(): Record<string, DocumentData> {
     "learningSessions/ls1": { learnerUid: "demo-learner", schoolId: "demo-school" },
     "parentAccounts/demo-parent": { schoolId: "demo-school", uid: "demo-parent" },
     "assignments/a1": { schoolId: "demo-school" },
+    "parentNotices/pn1": { schoolId: "demo-school", parentUid: "demo-parent", title: "Hi" },
+    "parentNoticeReads/demo-parent_pn1": { schoolId: "demo-school", parentUid: "demo-parent" },
+    "noticeSends/send-1": { schoolId: "demo-school", sentBy: "staff-admin", title: "Hi" },
+    "attendanceRecords/att1": {
+      schoolId: "demo-school",
+      studentId: "demo-stu-1",
+      status: "present",
+    },
   };
   for (const c of CALLERS) if (c.uid && c.profile) docs[`users/${c.uid}`] = c.profile;
   return docs;
@@ -412,6 +421,8 @@ interface CaptureSpoil {
   student?: DocumentData;
   /** Leave out the learner's update, or the payment. */
   only?: "payment" | "student";
+  /** One more write in the same transaction. */
+  alsoWrite?: (t: FirestoreTransaction, db: Firestore) => void;
 }
 
 /**
@@ -443,6 +454,7 @@ function capture(studentId: string, amount: number, spoil: CaptureSpoil = {}): A
         if (spoil.only !== "student") t.set(paymentRef, { ...toSdkData(pay), ...spoil.payment });
         if (spoil.only !== "payment")
           t.update(studentRef, { ...toSdkData(studentUpdate as DocWriteData), ...spoil.student });
+        spoil.alsoWrite?.(t, db);
         for (const [id, change] of captureTotals(
           (snap.data() ?? {}) as never,
           pay,
@@ -697,6 +709,56 @@ const OPERATIONS: Operation[] = [
       allowed: nobody,
     },
   ]),
+  // what staff review, send and register goes through the backend's functions only, which
+  // check role and school; from the app, nobody reads or writes these records directly
+  ...[
+    ["parentNotices", "pn1"],
+    ["parentNoticeReads", "demo-parent_pn1"],
+    ["noticeSends", "send-1"],
+    ["attendanceRecords", "att1"],
+  ].flatMap(([name, id]): Operation[] => [
+    { name: `get ${name}/${id}`, run: get(`${name}/${id}`), allowed: nobody },
+    {
+      name: `list ${name} of own school`,
+      run: list(name, (c) => [["schoolId", "==", ownSchool(c)]]),
+      allowed: nobody,
+    },
+    {
+      name: `change ${name}/${id}`,
+      run: (db) => updateDoc(doc(db, name, id), { status: "absent", title: "Changed" }),
+      allowed: nobody,
+    },
+    {
+      name: `add a ${name} record for own school`,
+      run: (db, c) =>
+        setDoc(doc(collection(db, name)), {
+          schoolId: ownSchool(c),
+          parentUid: "demo-parent",
+          studentId: "demo-stu-1",
+          title: "Forged",
+          status: "absent",
+        }),
+      allowed: nobody,
+    },
+  ]),
+  {
+    name: "approve a proof of payment directly",
+    run: (db) => updateDoc(doc(db, "paymentProofs", "p1"), { status: "approved" }),
+    allowed: nobody,
+  },
+  {
+    name: "reject a proof of payment directly",
+    run: (db) =>
+      updateDoc(doc(db, "paymentProofs", "p1"), { status: "rejected", rejectionReason: "x" }),
+    allowed: nobody,
+  },
+  {
+    name: "capture a payment that also marks a proof approved",
+    run: capture("demo-stu-1", 10, {
+      alsoWrite: (t, db) => t.update(doc(db, "paymentProofs", "p1"), { status: "approved" }),
+    }),
+    allowed: nobody,
+  },
   // students: the app's queries
   {
     name: "list students as the student list does",
