@@ -77,7 +77,7 @@ describe("keyboard only", () => {
     await page.keyboard.press("Enter");
     await page.waitForURL(/\/payments\/capture/);
 
-    // The student menu: open it with the arrow key, move down one, choose with Enter.
+    // The student picker: open it with the arrow key, move down one, choose with Enter.
     const student = page.getByRole("combobox", { name: "Select Student" });
     await tabTo(page, student);
     await page.keyboard.press("ArrowDown");
@@ -85,7 +85,7 @@ describe("keyboard only", () => {
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await page.getByRole("listbox").waitFor({ state: "detached" });
-    const chosen = (await student.innerText()).trim();
+    const chosen = (await student.inputValue()).trim();
     expect(chosen).not.toBe("");
 
     await tabTo(page, page.getByRole("textbox", { name: "Amount (ZAR)" }));

@@ -42,8 +42,10 @@ describe("capture screen", () => {
   it("preselects the linked student once the list arrives and saves a point-decimal amount", async () => {
     const db = school();
     renderStaff({ routes, db, entries: ["/dashboard", "/payments/capture?studentId=ben"] });
-    const student = await screen.findByRole("combobox", { name: "Select Student" });
-    await waitFor(() => expect(student.textContent).toBe("Ben Botha"));
+    const student = (await screen.findByRole("combobox", {
+      name: "Select Student",
+    })) as HTMLInputElement;
+    await waitFor(() => expect(student.value).toBe("Ben Botha"));
     const amount = screen.getByRole("textbox", { name: "Amount (ZAR)" }) as HTMLInputElement;
     expect(amount.value).toBe("0.00");
 
@@ -81,8 +83,10 @@ describe("capture screen", () => {
   it("refuses a sub-cent amount on screen and writes nothing", async () => {
     const db = school();
     renderStaff({ routes, db, entries: ["/payments/capture?studentId=ben"] });
-    const student = await screen.findByRole("combobox", { name: "Select Student" });
-    await waitFor(() => expect(student.textContent).toBe("Ben Botha"));
+    const student = (await screen.findByRole("combobox", {
+      name: "Select Student",
+    })) as HTMLInputElement;
+    await waitFor(() => expect(student.value).toBe("Ben Botha"));
     fireEvent.change(screen.getByRole("textbox", { name: "Amount (ZAR)" }), {
       target: { value: "0.00150" },
     });
@@ -94,19 +98,70 @@ describe("capture screen", () => {
   it("asks for a student when none is chosen, lists only the school's students, and says when there are none", async () => {
     const db = school();
     renderStaff({ routes, db, entries: ["/payments/capture"] });
-    const student = await screen.findByRole("combobox", { name: "Select Student" });
-    expect(student.textContent).toBe("Choose a student...");
+    const student = (await screen.findByRole("combobox", {
+      name: "Select Student",
+    })) as HTMLInputElement;
+    expect(student.value).toBe("");
     fireEvent.change(screen.getByRole("textbox", { name: "Amount (ZAR)" }), {
       target: { value: "5" },
     });
     fireEvent.click(screen.getByRole("button", { name: "Save Payment" }));
     expect(await screen.findByText("Please select a student")).toBeTruthy();
-    fireEvent.mouseDown(student);
+    fireEvent.keyDown(student, { key: "ArrowDown" });
     const options = within(await screen.findByRole("listbox")).getAllByRole("option");
     expect(options.map((o) => o.textContent)).toEqual(["Amy Adams", "Ben Botha"]);
     cleanup();
     renderStaff({ routes, db: createMemoryDatabase(), entries: ["/payments/capture"] });
     expect(await screen.findByText("No students found. Add a student first.")).toBeTruthy();
+  });
+
+  it("searches a large school by any part of the name or the grade, lists equal names with their grades, and includes students stored with a name only", async () => {
+    const db = createMemoryDatabase();
+    for (let i = 0; i < 4010; i += 1) {
+      db.seed("students", `s${String(i).padStart(4, "0")}`, {
+        schoolId: "S1",
+        fullName: `Learner ${String(i).padStart(4, "0")}`,
+        grade: String(1 + (i % 12)),
+      });
+    }
+    db.seed("students", "twin-a", { schoolId: "S1", fullName: "Thandi Zulu", grade: "4" });
+    db.seed("students", "twin-b", { schoolId: "S1", fullName: "Thandi Zulu", grade: "9" });
+    db.seed("students", "old", { schoolId: "S1", name: "Zoë Naidoo", grade: "R" });
+    renderStaff({ routes, db, entries: ["/dashboard", "/payments/capture"] });
+    const student = (await screen.findByRole("combobox", {
+      name: "Select Student",
+    })) as HTMLInputElement;
+    const user = userEvent.setup();
+
+    // Opening lists a bounded page of the school, not all four thousand names.
+    await user.click(student);
+    await user.keyboard("{ArrowDown}");
+    const page = within(await screen.findByRole("listbox")).getAllByRole("option");
+    expect(page.length).toBeLessThanOrEqual(50);
+    expect(page.length).toBeGreaterThan(10);
+
+    await user.type(student, "thandi");
+    const twins = within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(twins.map((o) => o.textContent)).toEqual(["Thandi ZuluGrade 4", "Thandi ZuluGrade 9"]);
+    await user.click(twins[1]!);
+    expect(student.value).toBe("Thandi Zulu");
+
+    await user.clear(student);
+    await user.type(student, "zoe");
+    const named = within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(named.map((o) => o.textContent)).toEqual(["Zoë NaidooR"]);
+    await user.keyboard("{Enter}");
+    expect(student.value).toBe("Zoë Naidoo");
+
+    fireEvent.change(screen.getByRole("textbox", { name: "Amount (ZAR)" }), {
+      target: { value: "80" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Save Payment" }));
+    await waitFor(() => expect(db.all("payments")).toHaveLength(1));
+    expect(db.all("payments")[0].data).toMatchObject({
+      studentId: "old",
+      studentName: "Zoë Naidoo",
+    });
   });
 
   it("shows the red notice when the students cannot be loaded, and the profile states", async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DatabaseError } from "../../platform/ports";
 import { createMemoryDatabase } from "../../models/school-records/memory-database";
 import { MemoryPreferences, settle } from "../../providers/testing";
-import { CapturePaymentState } from "./capture-payment-state";
+import { CapturePaymentState, matchStudents, type StudentOption } from "./capture-payment-state";
 
 const profile = { uid: "staff1", schoolId: "S1", clientCode: "DEMO-001" };
 const clock = () => new Date(2026, 3, 9, 10, 30);
@@ -219,5 +219,61 @@ describe("capture screen state", () => {
     );
     await settle();
     expect(state.getSnapshot().students).toEqual({ status: "error" });
+  });
+});
+
+describe("student picker matches", () => {
+  const option = (id: string, name: string, grade: string): StudentOption => ({
+    id,
+    name,
+    grade,
+    search: `${name} ${grade}`
+      .toLowerCase()
+      .normalize("NFD")
+      .replace(/[\u0300-\u036f]/g, ""),
+  });
+  const school = [
+    option("a", "Anele Mokoena", "7"),
+    option("b", "Bongani Mokoena", "9"),
+    option("c", "Zoë Dlamini", "R"),
+    option("d", "Lerato Anele", "7"),
+  ];
+
+  it.each([
+    ["", ["a", "b", "c", "d"]],
+    ["mokoena", ["a", "b"]],
+    ["MOKOENA 9", ["b"]],
+    ["zoe", ["c"]],
+    ["  zoë   dl ", ["c"]],
+    // A name that starts with the text comes before one that only contains it.
+    ["anele", ["a", "d"]],
+    ["lerato anele", ["d"]],
+    ["nobody", []],
+  ])("%j finds %j", (text, ids) => {
+    expect(matchStudents(school, text).shown.map((o) => o.id)).toEqual(ids);
+  });
+
+  it("lists a bounded number and counts the rest", () => {
+    const many = Array.from({ length: 4010 }, (_, i) => option(`s${i}`, `Learner ${i}`, "5"));
+    const all = matchStudents(many, "");
+    expect([all.shown.length, all.total]).toEqual([50, 4010]);
+    const narrowed = matchStudents(many, "learner 40", 10);
+    expect(narrowed.shown.map((o) => o.name)[0]).toBe("Learner 40");
+    expect(narrowed.shown).toHaveLength(10);
+    expect(narrowed.total).toBe(many.filter((o) => o.name.includes("40")).length);
+  });
+
+  it("lists students stored with a name only, sorted with the rest", async () => {
+    const { db, state } = setup();
+    db.seed("students", "old", { schoolId: "S1", name: "Beth", grade: "3" });
+    await settle();
+    const s = state.getSnapshot();
+    expect(s.students.status === "value" && s.students.students.map((x) => x.name)).toEqual([
+      "Amy",
+      "Beth",
+      "Zed",
+    ]);
+    state.chooseStudent("old");
+    expect(state.getSnapshot().selectedStudentName).toBe("Beth");
   });
 });

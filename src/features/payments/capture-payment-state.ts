@@ -3,22 +3,94 @@
 import { errorText } from "../../core/error-text";
 import type { DatabasePort, DocSnapshot, PreferencesPort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
+import type { QuerySpec } from "../../platform/ports";
 import {
   PAYMENT_METHODS,
+  STUDENTS,
   StudentRecord,
   capturePayment,
   captureRefusal,
   localDateText,
-  queries,
   resolveTenant,
   safeAmount,
   type StaffProfile,
 } from "../../models/school-records";
 
+/** One entry of the student picker. */
+export interface StudentOption {
+  readonly id: string;
+  /** `fullName`, else `name`: the name shown, searched and stamped on the payment. */
+  readonly name: string;
+  readonly grade: string;
+  /** Name and grade folded for search: lower case, no accents, single spaces. */
+  readonly search: string;
+}
+
 export type StudentOptions =
   | { status: "loading" }
   | { status: "error" }
-  | { status: "value"; students: readonly StudentRecord[] };
+  | { status: "value"; students: readonly StudentOption[] };
+
+/** How many matches the picker lists at once; typing narrows the rest. */
+export const PICKER_LIMIT = 50;
+
+/** Lower case without accents or repeated spaces, so "Zoë  M" finds "zoe m". */
+export function foldForSearch(text: string): string {
+  return text
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/**
+ * Every student of the school, whatever name field they were stored with. Ordering by
+ * `fullName` in the query would leave out the students that have only `name`, so the list is
+ * sorted here.
+ */
+export function captureStudentsQuery(schoolId: string): QuerySpec {
+  return { collection: STUDENTS, where: [{ field: "schoolId", op: "==", value: schoolId }] };
+}
+
+const collator = new Intl.Collator("en", { sensitivity: "base", numeric: true });
+
+export function studentOptionsOf(records: readonly StudentRecord[]): StudentOption[] {
+  return records
+    .map((record) => {
+      const name = record.name.trim();
+      const grade = record.grade.trim();
+      return { id: record.id, name, grade, search: foldForSearch(`${name} ${grade}`) };
+    })
+    .sort(
+      (a, b) =>
+        collator.compare(a.name, b.name) ||
+        collator.compare(a.grade, b.grade) ||
+        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
+}
+
+/**
+ * The picker's matches for what was typed: every word must appear in the name or grade; names
+ * that start with the text come first. At most `limit` are listed, with the total count.
+ */
+export function matchStudents(
+  options: readonly StudentOption[],
+  text: string,
+  limit = PICKER_LIMIT,
+): { shown: StudentOption[]; total: number } {
+  const query = foldForSearch(text);
+  if (query === "") return { shown: options.slice(0, limit), total: options.length };
+  const words = query.split(" ");
+  const leading: StudentOption[] = [];
+  const others: StudentOption[] = [];
+  for (const option of options) {
+    if (!words.every((word) => option.search.includes(word))) continue;
+    (option.search.startsWith(query) ? leading : others).push(option);
+  }
+  const all = leading.concat(others);
+  return { shown: all.slice(0, limit), total: all.length };
+}
 
 export interface CaptureSnapshot {
   students: StudentOptions;
@@ -76,7 +148,7 @@ export class CapturePaymentState {
   ) {
     this.pendingId = preselectStudentId && preselectStudentId !== "" ? preselectStudentId : null;
     this.stop = db.onQuery(
-      queries.q4(schoolId),
+      captureStudentsQuery(schoolId),
       (snap) => this.onStudents(snap.docs),
       () => this.set({ students: { status: "error" } }),
     );
@@ -96,24 +168,28 @@ export class CapturePaymentState {
   }
 
   private onStudents(docs: DocSnapshot[]): void {
-    const students = docs.map(StudentRecord.fromSnapshot);
+    const students = studentOptionsOf(docs.map(StudentRecord.fromSnapshot));
     const patch: Partial<CaptureSnapshot> = { students: { status: "value", students } };
     if (this.pendingId !== null && this.state.selectedStudentId === null) {
       const match = students.find((s) => s.id === this.pendingId);
       if (match) {
         patch.selectedStudentId = match.id;
-        patch.selectedStudentName = match.fullName;
+        patch.selectedStudentName = match.name;
         this.pendingId = null;
       }
     }
     this.set(patch);
   }
 
-  /** The dropdown shows the chosen student only while the result still holds them. */
-  get shownStudentId(): string {
+  /** The picker shows the chosen student only while the result still holds them. */
+  get shownStudent(): StudentOption | null {
     const s = this.state;
-    if (s.students.status !== "value" || s.selectedStudentId === null) return "";
-    return s.students.students.some((x) => x.id === s.selectedStudentId) ? s.selectedStudentId : "";
+    if (s.students.status !== "value" || s.selectedStudentId === null) return null;
+    return s.students.students.find((x) => x.id === s.selectedStudentId) ?? null;
+  }
+
+  get shownStudentId(): string {
+    return this.shownStudent?.id ?? "";
   }
 
   chooseStudent(id: string): void {
@@ -121,7 +197,7 @@ export class CapturePaymentState {
     const student = this.state.students.students.find((s) => s.id === id);
     if (!student) return;
     this.pendingId = null;
-    this.set({ selectedStudentId: student.id, selectedStudentName: student.fullName });
+    this.set({ selectedStudentId: student.id, selectedStudentName: student.name });
   }
 
   setMethod(method: string | null | undefined): void {
