@@ -7,6 +7,7 @@
 // backgrounds stand still), and a blank page of the same origin (what an idle browser costs).
 // Goal: the animation adds under 10 % of one core. It is a measurement, not a test: it never
 // fails on timing.
+import "./offline";
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -11,6 +11,7 @@
 //      transaction retries and failures, and afterwards the stored totals against the
 //      captured payments (no lost update)
 // Bounded in count and time; it is a measurement, not a test: it never fails on timing.
+import "./offline";
 import type { Firestore } from "firebase-admin/firestore";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

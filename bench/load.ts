@@ -14,6 +14,7 @@
 // payment must be stored and every student's totalPaid must equal its start plus the sum of its
 // new payments, read through the admin SDK. Bounded in time and count; it is a measurement,
 // not a test: it never fails on timing.
+import "./offline";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { spawn } from "node:child_process";

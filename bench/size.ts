@@ -10,6 +10,7 @@
 // response other than the app's files (database, functions, auth, storage), counted on the
 // wire by a pass-through in front of the stack, from the page load until the home is quiet.
 // It is a measurement, not a test: it never fails on size.
+import "./offline";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -10,6 +10,7 @@
 // Vite and served by the same stack, which draws the same three controls.
 // Figures are medians of RUNS runs, interleaved. Goal: 1.5x the blank page (stretch 1.2x).
 // It is a measurement, not a test: it never fails on timing.
+import "./offline";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
