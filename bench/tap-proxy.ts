@@ -6,6 +6,8 @@
 // origin goes through it. It listens on 127.0.0.1 only and forwards only to the stack.
 import { createServer, request, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Transform } from "node:stream";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 
 export interface Tally {
   /** Bytes of data responses (anything but the built app's files), as sent on the wire. */
@@ -62,30 +64,49 @@ export async function startTapProxy(stackUrl: string): Promise<TapProxy> {
       },
       (reply: IncomingMessage) => {
         res.writeHead(reply.statusCode ?? 502, reply.headers);
-        // Only the database's answers are read for documents; a marker split across two
-        // chunks is caught by keeping the end of the previous one.
-        const scan = kind === "firestore" && !reply.headers["content-encoding"];
+        // Only the database's answers are read for documents, decompressed when they come
+        // compressed; a marker split across two chunks is caught by keeping the end of the
+        // previous one.
         let tail = "";
+        const scan = (plain: Buffer) => {
+          const text = tail + plain.toString("latin1");
+          let lastEnd = 0;
+          for (const marker of MARKERS) {
+            for (const m of text.matchAll(marker)) {
+              // The current tally, also for a live query that outlasts a reset.
+              tally.documents++;
+              lastEnd = Math.max(lastEnd, m.index + m[0].length);
+            }
+          }
+          tail = text.slice(Math.max(lastEnd, text.length - 16));
+        };
+        let decoder: Transform | null = null;
+        if (kind === "firestore") {
+          const encoding = String(reply.headers["content-encoding"] ?? "").toLowerCase();
+          decoder =
+            encoding === "gzip"
+              ? createGunzip()
+              : encoding === "deflate"
+                ? createInflate()
+                : encoding === "br"
+                  ? createBrotliDecompress()
+                  : null;
+          decoder?.on("data", scan);
+          decoder?.on("error", () => {});
+        }
         reply.on("data", (chunk: Buffer) => {
-          // The current tally, also for a live query that outlasts a reset.
           if (kind === null) tally.staticBytes += chunk.length;
           else {
             tally.dataBytes += chunk.length;
             tally.byKind.set(kind, (tally.byKind.get(kind) ?? 0) + chunk.length);
           }
-          if (scan) {
-            const text = tail + chunk.toString("latin1");
-            let lastEnd = 0;
-            for (const marker of MARKERS) {
-              for (const m of text.matchAll(marker)) {
-                tally.documents++;
-                lastEnd = Math.max(lastEnd, m.index + m[0].length);
-              }
-            }
-            tail = text.slice(Math.max(lastEnd, text.length - 16));
+          if (kind === "firestore") {
+            if (decoder) decoder.write(chunk);
+            else scan(chunk);
           }
           res.write(chunk);
         });
+        reply.on("end", () => decoder?.end());
         reply.on("end", () => res.end());
         reply.on("error", () => res.destroy());
       },

@@ -1,0 +1,325 @@
+// Firestore document reads per screen: what a school pays for on a real project
+// (run: npx tsx bench/reads.ts).
+// The app runs in headless Chromium against a local stack in this process. For each screen
+// (the parent portal, the staff dashboard, the learner home) a fresh browser signs in and waits
+// until the home is on screen and the network is quiet; counted from the page load on:
+//   - client reads: documents the emulator sends to the app (each "documentChange" of its
+//     listeners and one-time queries, each "found" of a batch read), seen by a pass-through
+//     in front of the stack (bench/tap-proxy.ts);
+//   - server reads: what the functions and the stack read through firebase-admin (the portal's
+//     payload, say), counted by wrapping the admin SDK in this process (bench/admin-reads.ts),
+//     billed as Firestore does: at least one per query.
+// For the demo school, and for a generated school of 5,000 students as its history grows from
+// the current year alone to ten past years (payments, fee charges and each year's enrolment).
+// Baseline in the same run: the demo school. It is a measurement, not a test.
+import "./offline";
+import type { Firestore } from "firebase-admin/firestore";
+import { Timestamp } from "firebase-admin/firestore";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { DEMO, PHONE, findChromium, signIn, type SignInMode } from "../e2e/harness";
+import { batchedWriter } from "../server/seed/batches";
+import { generateLargeSchool, type LargeSchool } from "../server/seed/generate-large";
+import { startStack, type RunningStack } from "../server/stack";
+import * as records from "../src/models/school-records";
+import { countAdminReads, takeAdminReads } from "./admin-reads";
+import { buildApp } from "./builds";
+import { LOCAL_ONLY_ARGS, closeGuarded, guardLocal } from "./local-only";
+import { startTapProxy, type TapProxy } from "./tap-proxy";
+
+const STUDENTS = Number(process.env.STUDENTS ?? 5_000);
+const HISTORY_POINTS = [0, 1, 5, 10];
+const QUIET_MS = 2_000;
+const SETTLE_LIMIT_MS = 20_000;
+
+interface Who {
+  mode: SignInMode;
+  email: string;
+  password: string;
+  code?: string;
+}
+
+interface Screen {
+  name: string;
+  ready: string;
+}
+
+const SCREENS: Record<"parent" | "staff" | "learner", Screen> = {
+  parent: { name: "parent portal load", ready: "Selected learner" },
+  staff: { name: "staff dashboard open", ready: "School figures" },
+  learner: { name: "learner home", ready: "Learn in the app" },
+};
+
+interface Count {
+  client: number;
+  server: number;
+  /** Bytes the database sent the app, to weigh the client reads. */
+  bytes: number;
+  reached: boolean;
+}
+
+async function measure(
+  browser: Browser,
+  proxy: TapProxy,
+  screen: Screen,
+  who: Who,
+): Promise<Count> {
+  const context = await browser.newContext({ viewport: PHONE, locale: "en-US" });
+  await guardLocal(context);
+  const page = await context.newPage();
+  proxy.reset();
+  takeAdminReads();
+  await page.goto(proxy.url);
+  await signIn(page, { mode: who.mode, code: who.code, email: who.email, password: who.password });
+  let reached = true;
+  try {
+    await page.getByRole("region", { name: screen.ready }).waitFor({ timeout: 30_000 });
+  } catch {
+    reached = false;
+  }
+  // Quiet: no document and no data byte for QUIET_MS (live listeners stay open, as on screen).
+  const limit = performance.now() + SETTLE_LIMIT_MS;
+  let last = `${proxy.tally.documents}/${proxy.tally.dataBytes}`;
+  let since = performance.now();
+  while (performance.now() < limit && performance.now() - since < QUIET_MS) {
+    await page.waitForTimeout(200);
+    const now = `${proxy.tally.documents}/${proxy.tally.dataBytes}`;
+    if (now !== last) {
+      last = now;
+      since = performance.now();
+    }
+  }
+  const client = proxy.tally.documents;
+  const bytes = proxy.tally.byKind.get("firestore") ?? 0;
+  const server = takeAdminReads().reads;
+  await closeGuarded(context);
+  return { client, server, bytes, reached };
+}
+
+async function addAccounts(stack: RunningStack, school: LargeSchool): Promise<Record<string, Who>> {
+  const make = async (uid: string, role: string, extra: Record<string, unknown>) => {
+    const email = `${uid}@bench.test`;
+    const password = `Bench#${uid}`;
+    await stack.firestore
+      .collection("users")
+      .doc(uid)
+      .set({
+        fullName: uid,
+        email,
+        role,
+        schoolId: school.schoolId,
+        clientCode: school.clientCode,
+        ...extra,
+      });
+    await stack.accounts.create({
+      uid,
+      email,
+      password,
+      customClaims: { role, schoolId: school.schoolId, clientCode: school.clientCode, ...extra },
+      emailVerified: true,
+    });
+    return { email, password };
+  };
+  const [a, b] = school.studentIds;
+  return {
+    staff: {
+      mode: "Staff",
+      code: school.clientCode,
+      ...(await make("large-admin", "school_admin", {})),
+    },
+    parent: {
+      mode: "Parent",
+      ...(await make("large-parent", "parent", { linkedStudentIds: [a, b] })),
+    },
+    learner: {
+      mode: "Learner",
+      code: school.clientCode,
+      ...(await make("large-learner", "learner", { learnerId: a })),
+    },
+  };
+}
+
+/** One past school year: that year's enrolment, a fee charge per learner and their payments. */
+async function addYear(firestore: Firestore, school: LargeSchool, yearsBack: number, seed: number) {
+  let state = seed;
+  const rand = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const year = new Date().getFullYear() - yearsBack;
+  const writer = batchedWriter(firestore);
+  const students: Record<string, unknown>[] = [];
+  const payments: Record<string, unknown>[] = [];
+  const set = (collection: string, id: string, data: Record<string, unknown>) => {
+    if (collection === "students") students.push(data);
+    if (collection === "payments") payments.push(data);
+    return writer.set(collection, id, data);
+  };
+  for (const [i, studentId] of school.studentIds.entries()) {
+    const fee = 12_000;
+    await set("students", `${studentId}-y${year}`, {
+      clientCode: school.clientCode,
+      academicYear: String(year),
+      schoolId: school.schoolId,
+      fullName: `Learner ${i + 1}`,
+      grade: `Grade ${(i % 7) + 1}`,
+      totalOutstanding: fee,
+      totalPaid: fee,
+      openBalance: 0,
+      createdAt: Timestamp.fromDate(new Date(year, 0, 10)),
+    });
+    await set("feeCharges", `${studentId}-fee-${year}`, {
+      schoolId: school.schoolId,
+      studentId,
+      yearId: String(year),
+      amount: fee,
+      dueMonth: 1,
+      dueDay: 31,
+      description: `School fees ${year}`,
+    });
+    const n = 1 + Math.floor(rand() * 5);
+    for (let k = 0; k < n; k++) {
+      const at = new Date(year, Math.floor(rand() * 12), 1 + Math.floor(rand() * 27), 9);
+      await set("payments", `${studentId}-pay-${year}-${k}`, {
+        schoolId: school.schoolId,
+        clientCode: school.clientCode,
+        academicYear: String(year),
+        studentId,
+        studentName: `Learner ${i + 1}`,
+        amount: Math.round((fee / n) * 100) / 100,
+        method: "EFT",
+        date: at.toISOString().slice(0, 10),
+        paymentDate: Timestamp.fromDate(at),
+        capturedBy: `${school.schoolId}-finance`,
+        createdAt: Timestamp.fromDate(at),
+      });
+    }
+  }
+  // The year's running totals for the dashboard, as the app's own writes would have kept
+  // them, where this version of the app keeps such totals.
+  const computeTotals = (records as Record<string, unknown>).computeSchoolTotals as
+    | ((s: Iterable<object>, p: Iterable<object>) => Map<string, Record<string, unknown>>)
+    | undefined;
+  if (computeTotals) {
+    for (const [id, totals] of computeTotals(students, payments))
+      await writer.set("schoolTotals", id, { ...totals, lastOp: "recount", lastId: "bench" });
+  }
+  return writer.close();
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), "keldaro-reads-"));
+  const distDir = join(work, "dist");
+  console.log("Building the app (local build) into a temp folder...");
+  buildApp(distDir, "local");
+  const stack = await startStack({
+    dataDir: join(work, "data"),
+    port: 0,
+    distDir,
+    reset: true,
+    quiet: true,
+    exportIntervalMs: 0,
+  });
+  countAdminReads(stack.firestore);
+  const proxy = await startTapProxy(stack.url);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      ...LOCAL_ONLY_ARGS,
+    ],
+  });
+  const cell = (c: Count) =>
+    `${String(c.client).padStart(6)} ${String(c.server).padStart(6)} ${String(c.client + c.server).padStart(6)} ${`${(c.bytes / 1024).toFixed(0)}K`.padStart(5)}${c.reached ? " " : "!"}`;
+  try {
+    const demo: Record<keyof typeof SCREENS, Who> = {
+      parent: { mode: "Parent", ...DEMO.parent },
+      staff: { mode: "Staff", code: DEMO.code, ...DEMO.admin },
+      learner: { mode: "Learner", code: DEMO.code, ...DEMO.learner },
+    };
+    const rows: { label: string; counts: Record<string, Count> }[] = [];
+    const measureAll = async (label: string, accounts: Record<string, Who>) => {
+      const counts: Record<string, Count> = {};
+      for (const [key, screen] of Object.entries(SCREENS))
+        counts[key] = await measure(browser, proxy, screen, accounts[key]);
+      rows.push({ label, counts });
+      console.log(
+        `  ${label}: ${Object.entries(counts)
+          .map(([k, c]) => `${k} ${c.client + c.server}`)
+          .join(", ")}`,
+      );
+    };
+    console.log("Measuring the demo school...");
+    await measureAll("demo school (baseline)", demo);
+
+    console.log(`Generating a school of ${STUDENTS} students (current year)...`);
+    const school = await generateLargeSchool(stack.firestore, {
+      students: STUDENTS,
+      paymentsPerStudent: 3,
+      schoolId: "large-school",
+      clientCode: "LARGE-100",
+    });
+    const large = await addAccounts(stack, school);
+    let years = 0;
+    for (const point of HISTORY_POINTS) {
+      while (years < point) {
+        years++;
+        const written = await addYear(stack.firestore, school, years, 7 + years);
+        console.log(`  added year ${new Date().getFullYear() - years}: ${written} documents`);
+      }
+      takeAdminReads();
+      await measureAll(`${STUDENTS} students, ${point} past years`, large);
+    }
+
+    console.log(
+      `\nDocument reads per screen (client = delivered to the app; server = firebase-admin in the functions and stack).`,
+    );
+    const head = Object.values(SCREENS)
+      .map((s) => s.name.padStart(28))
+      .join(" ");
+    console.log(`${"".padEnd(34)}${head}`);
+    console.log(
+      `${"".padEnd(34)}${Object.values(SCREENS)
+        .map(() =>
+          `${"client".padStart(6)} ${"server".padStart(6)} ${"total".padStart(6)} ${"db".padStart(5)} `.padStart(
+            28,
+          ),
+        )
+        .join(" ")}`,
+    );
+    for (const row of rows) {
+      console.log(
+        `${row.label.padEnd(34)}${Object.keys(SCREENS)
+          .map((k) => cell(row.counts[k]).padStart(28))
+          .join(" ")}`,
+      );
+    }
+    const first = rows[1];
+    const last = rows[rows.length - 1];
+    const base = rows[0];
+    console.log(
+      "\nGrowth from the current year alone to ten past years, and against the demo school:",
+    );
+    for (const [k, screen] of Object.entries(SCREENS)) {
+      const t = (c: Count) => c.client + c.server;
+      console.log(
+        `  ${screen.name.padEnd(22)} ${String(t(first.counts[k])).padStart(7)} -> ${String(t(last.counts[k])).padStart(7)} reads (${(t(last.counts[k]) / Math.max(1, t(first.counts[k]))).toFixed(2)}x); demo school ${t(base.counts[k])}`,
+      );
+    }
+    console.log(
+      '\n"db" = bytes the database sent the app. "!" marks a screen that never showed its home within 30 s (its reads are still counted).',
+    );
+  } finally {
+    await browser.close();
+    await proxy.close();
+    await stack.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
