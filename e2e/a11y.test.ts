@@ -52,7 +52,8 @@ const ALLOWED: { rule: string; selector: RegExp; html?: RegExp; why: string }[] 
   // (what a voice-control user says), and the rest of the card is its description.
   {
     rule: "label-content-name-mismatch",
-    selector: /^button\[aria-label="(Manage Students|Capture Payment|Payment History)"\]$/,
+    selector:
+      /^button\[aria-label="(Manage Students|Capture Payment|Payment History|Proofs of Payment|Send Notice|Register)"\]$/,
     why: "Quick-action cards: named by their title, the grey line under it is their description.",
   },
 ];

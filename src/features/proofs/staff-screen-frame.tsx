@@ -76,5 +76,6 @@ export const cardSx = {
 } as const;
 
 export function zar(amount: number): string {
-  return `R ${amount.toLocaleString("en-ZA", { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+  // The staff screens write money as the payment history does: "R 1,200.50".
+  return `R ${amount.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }

@@ -19,6 +19,15 @@ export function AttendanceRegisterPage() {
   return <StaffScreenFrame title="Register">{() => <Register />}</StaffScreenFrame>;
 }
 
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 const MARK_LOOK: Record<Mark, { label: string; fg: string; bg: string; border: string }> = {
   present: { label: "Present", fg: "#166534", bg: "#FFFFFF", border: "#E2E8F0" },
   absent: { label: "Absent", fg: "#991B1B", bg: "#FEF2F2", border: "#FCA5A5" },
@@ -102,7 +111,7 @@ function Register() {
                     focusRipple
                     disabled={!snap.canSave || snap.saving}
                     onClick={() => state.cycle(l.id)}
-                    aria-label={`${l.fullName}: ${look.label}. Mark ${MARK_LOOK[NEXT_MARK[l.status]].label.toLowerCase()}`}
+                    aria-description={`Tap to mark ${MARK_LOOK[NEXT_MARK[l.status]].label.toLowerCase()}`}
                     sx={{
                       width: "100%",
                       minHeight: 52,
@@ -114,10 +123,19 @@ function Register() {
                       "&.Mui-focusVisible": { outline: "2px solid #1E3A8A", outlineOffset: 2 },
                     }}
                   >
-                    <Typography sx={{ fontWeight: 600, color: "#0F172A", textAlign: "left" }}>
+                    <Typography
+                      component="span"
+                      sx={{ fontWeight: 600, color: "#0F172A", textAlign: "left" }}
+                    >
                       {l.fullName}
+                      {/* Read out as "Name: Absent"; seen as the name and a coloured mark. */}
+                      <Box component="span" sx={visuallyHidden}>
+                        :{" "}
+                      </Box>
                     </Typography>
-                    <Typography sx={{ fontWeight: 700, color: look.fg }}>{look.label}</Typography>
+                    <Typography component="span" sx={{ fontWeight: 700, color: look.fg }}>
+                      {look.label}
+                    </Typography>
                   </ButtonBase>
                 </li>
               );
