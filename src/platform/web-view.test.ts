@@ -151,6 +151,29 @@ describe("the iframe adapter", () => {
     expect(delegate.onNavigationRequest).toHaveBeenCalledWith("https://www.example.org/");
   });
 
+  it("on a navigation the frame policy stopped, tells the learner and asks whether the page is still there before touching it", async () => {
+    const { controller, delegate, sent, fromFrame } = setup();
+    await controller.loadRequest(`${ORIGIN}/mobile-learning`);
+    fromFrame({ keldaroBridge: "location", href: `${ORIGIN}/learning-hub` });
+    const violation = Object.assign(new Event("securitypolicyviolation"), {
+      violatedDirective: "frame-src",
+      blockedURI: "https://www.example.org/",
+    });
+    document.dispatchEvent(violation);
+    expect(delegate.onNavigationRequest).toHaveBeenCalledWith("https://www.example.org/");
+    const [question] = sent.mock.calls.at(-1)!;
+    expect(question).toMatchObject({ keldaroBridge: "where" });
+    // Another directive is none of the frame's business.
+    sent.mockClear();
+    document.dispatchEvent(
+      Object.assign(new Event("securitypolicyviolation"), {
+        violatedDirective: "img-src",
+        blockedURI: "https://www.example.org/x.png",
+      }),
+    );
+    expect(sent).not.toHaveBeenCalled();
+  });
+
   it("reports an unreachable site as a main-frame error and does not point the frame at it", async () => {
     const { controller, delegate, frame } = setup(async () => {
       throw new TypeError("Failed to fetch");

@@ -360,9 +360,16 @@ class IframeController implements LearningWebViewController {
 
   private readonly onPolicyViolation = (event: SecurityPolicyViolationEvent): void => {
     if (this.disposed || !event.violatedDirective.startsWith("frame-src")) return;
-    // The frame tried to leave the site and the policy stopped it: tell the learner, and put
-    // the frame back on the last page of the site it showed.
+    // The frame tried to leave the site and the policy stopped it: tell the learner. The
+    // page is reloaded only when it is really gone; one still there keeps the learner's work.
     this.delegate?.onNavigationRequest(event.blockedURI);
-    if (this.lastSiteUrl) this.show(this.lastSiteUrl);
+    void this.restoreIfGone();
   };
+
+  private async restoreIfGone(): Promise<void> {
+    const before = this.lastSiteUrl;
+    const answer = await this.ask("where");
+    if (this.disposed || answer !== null || before === null) return;
+    if (this.src !== "about:blank") this.show(before);
+  }
 }

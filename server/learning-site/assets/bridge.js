@@ -1,4 +1,4 @@
-/* global window, document, localStorage, sessionStorage, location, CustomEvent, URL */
+/* global window, document, localStorage, sessionStorage, location, CustomEvent, URL, navigation */
 // The learning site's side of the app bridge. In the Android app the web view offers the
 // script channel as window.KeldaroMobile; in a browser the site runs in the app's iframe and
 // speaks postMessage with the app's origin only.
@@ -17,7 +17,23 @@
     if (framed && appOrigin) window.parent.postMessage(message, appOrigin);
   }
 
+  function wipeStorage() {
+    try {
+      localStorage.clear();
+      sessionStorage.clear();
+    } catch {
+      // storage may be unavailable; nothing to clear then
+    }
+  }
+
   window.keldaroBridge = {
+    /**
+     * Whether the site may keep a session in storage. Inside the app's frame it may not: the
+     * frame can be dropped at any moment (a sign-out in another tab, a closed tab) before any
+     * wipe reaches it, and the next learner on the same browser would find the session there.
+     * The site keeps it in the page instead, which lives exactly as long as the frame.
+     */
+    keepsStorage: native || !framed,
     /** Tells the app the page is ready for a session. */
     ready: function () {
       if (native) window[CHANNEL].postMessage("ready");
@@ -30,6 +46,8 @@
   };
 
   if (native || !framed) return;
+  // Whatever an earlier visit left behind is gone before any page reads it.
+  wipeStorage();
   window.keldaroBridge.moved();
 
   window.addEventListener("message", function (event) {
@@ -39,12 +57,7 @@
     if (data.keldaroBridge === "where") {
       toApp({ keldaroBridge: "location", requestId: data.requestId, href: location.href });
     } else if (data.keldaroBridge === "clear-storage") {
-      try {
-        localStorage.clear();
-        sessionStorage.clear();
-      } catch {
-        // storage may be unavailable; nothing to clear then
-      }
+      wipeStorage();
       toApp({ keldaroBridge: "storage-cleared", requestId: data.requestId });
     } else if (
       data.keldaroBridge === "event" &&
@@ -76,4 +89,23 @@
     },
     true,
   );
+
+  // A page script that sends the frame off the site (location.href = ..., a form posted to
+  // another site) is stopped before it leaves, so the page and any work typed into it stay as
+  // they are; the app is told, as for a link, and decides. Where the browser has no
+  // navigation events, the app's frame policy still blocks the navigation.
+  if (typeof navigation === "object" && navigation && navigation.addEventListener) {
+    navigation.addEventListener("navigate", function (event) {
+      var url;
+      try {
+        url = new URL(event.destination.url);
+      } catch {
+        return;
+      }
+      if (url.origin === location.origin || url.href === "about:blank") return;
+      if (!event.cancelable || event.downloadRequest) return;
+      event.preventDefault();
+      toApp({ keldaroBridge: "navigate", href: url.href });
+    });
+  }
 })();

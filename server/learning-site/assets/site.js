@@ -1,7 +1,7 @@
 /* global window, document, localStorage, sessionStorage, location, fetch, history, DOMParser, URL */
 // Pages of the demo learning site. The site moves between its pages without reloading, so the
-// session survives where the browser refuses storage to a framed site (as private windows
-// do); where storage is allowed the session is also kept there.
+// session lives in the page. Inside the app's frame it is never put in storage, so it ends with
+// the frame; elsewhere (the Android web view, whose storage the app wipes) it is kept there too.
 (function () {
   "use strict";
   var SESSION_KEY = "greenfieldLearningSession";
@@ -28,8 +28,14 @@
     return "/learning-hub";
   }
 
+  /** Whether the session may outlive this page (never inside the app's frame). */
+  function storageAllowed() {
+    return !window.keldaroBridge || window.keldaroBridge.keepsStorage !== false;
+  }
+
   function session() {
     if (memorySession) return memorySession;
+    if (!storageAllowed()) return null;
     try {
       return localStorage.getItem(SESSION_KEY);
     } catch {
@@ -39,6 +45,7 @@
 
   function keepSession(value) {
     memorySession = value;
+    if (!storageAllowed()) return;
     try {
       if (value) localStorage.setItem(SESSION_KEY, value);
       else localStorage.removeItem(SESSION_KEY);
