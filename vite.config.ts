@@ -129,7 +129,12 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 1200,
   },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "functions/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "server/**/*.test.ts",
+      "functions/**/*.test.ts",
+      "scripts/**/*.test.ts",
+    ],
     setupFiles: ["src/test-setup.ts"],
     globalSetup: ["server/testing/firestore-global-setup.ts"],
     environment: "node",

@@ -21,6 +21,7 @@ import {
 } from "./portal-loader";
 import * as preferenceSaving from "./profile-sections";
 import * as push from "./push-messaging";
+import type { TransientMessage } from "./transient-message";
 
 /** How long sign-out waits for the device's push registration to be removed. */
 export const PUSH_UNREGISTER_LIMIT_MS = 3000;
@@ -44,11 +45,7 @@ export type PortalLoadState =
     }
   | { readonly status: "ready"; readonly generation: number; readonly data: ParentPortalData };
 
-export interface TransientMessage {
-  readonly id: number;
-  readonly text: string;
-  readonly action?: { readonly label: string; readonly run: () => void };
-}
+export type { TransientMessage } from "./transient-message";
 
 export interface ParentDashboardSnapshot {
   readonly portal: PortalLoadState;

@@ -5,7 +5,7 @@
 import { displayText } from "../../core/app-error";
 import type { MessagingPort, PushMessage } from "../../platform/messaging";
 import type { Unsubscribe } from "../../platform/ports";
-import type { TransientMessage } from "./parent-dashboard-state";
+import type { TransientMessage } from "./transient-message";
 import { clean } from "./portal-conversions";
 
 /** The device-token operations of the parent API. */
