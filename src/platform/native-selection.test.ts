@@ -27,6 +27,11 @@ function fakePlugin(name: string): Record<string, unknown> {
     case "App":
       return {
         getInfo: call("getInfo", { version: "2.3.0", build: "41", name: "Keldaro", id: "x" }),
+        addListener: async (event: string) => {
+          native.calls.push(`App.addListener:${event}`);
+          return { remove: async () => undefined };
+        },
+        exitApp: call("exitApp"),
       };
     case "FirebaseMessaging":
       return { getToken: call("getToken", { token: "device-token" }), addListener: listener };
@@ -208,7 +213,7 @@ describe("adapter selection", () => {
 });
 
 describe("plug-in registration at start-up", () => {
-  it("registers the four plug-ins in order inside the shell", () => {
+  it("registers the five plug-ins in order inside the shell, and listens to the back button", async () => {
     native.isNative = true;
     const log = vi.fn();
     registerPlugins(startUpPlugins(WEB_PLUGINS), log);
@@ -217,8 +222,10 @@ describe("plug-in registration at start-up", () => {
       "Preferences",
       "AppLauncher",
       "LearningWebView",
+      "App",
     ]);
     expect(log).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(native.calls).toContain("App.addListener:backButton"));
   });
 
   it("uses the browser's no-op list outside the shell", () => {
@@ -239,7 +246,7 @@ describe("plug-in registration at start-up", () => {
     const lines: string[] = [];
     registerPlugins(startUpPlugins(WEB_PLUGINS), (line) => lines.push(line));
 
-    expect(native.registered).toEqual(["Preferences", "LearningWebView"]);
+    expect(native.registered).toEqual(["Preferences", "LearningWebView", "App"]);
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/file picker/);
     expect(lines[1]).toMatch(/external-URL launcher/);

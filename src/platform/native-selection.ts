@@ -4,6 +4,7 @@ import type { PluginRegistration } from "../app/start-up";
 import { createWebFilePicker, type FilePickerPort } from "./file-picker";
 import type { Platform } from "./index";
 import { activateNativeAppCheck } from "./native/app-check";
+import { installBackButton } from "./native/back-button";
 import { createNativeFilePicker } from "./native/file-picker";
 import { createNativeLearningView } from "./native/learning-web-view";
 import { createNativeMessaging } from "./native/messaging";
@@ -37,6 +38,15 @@ export const NATIVE_PLUGINS: readonly PluginRegistration[] = [
   {
     name: "embedded web view",
     register: () => registerNativePlugin(NATIVE_PLUGIN.learningWebView),
+  },
+  {
+    name: "back button",
+    register: () => {
+      registerNativePlugin(NATIVE_PLUGIN.app);
+      void installBackButton().catch((error: unknown) =>
+        console.debug(`Back button listener failed: ${String(error)}`),
+      );
+    },
   },
 ];
 

@@ -343,6 +343,9 @@ export function LearnerDashboardPage({ userDoc }: { userDoc: UserDoc }) {
         component="main"
         sx={{
           height: "100dvh",
+          boxSizing: "border-box",
+          // Below the status bar and the camera cut-out, as on the other screens.
+          pt: "env(safe-area-inset-top)",
           overflowY: "scroll",
           overscrollBehaviorY: "contain",
           bgcolor: "background.default",

@@ -112,7 +112,8 @@ export function LearningWorkspacePage({ target, onClosed }: LearningWorkspacePag
         position="static"
         color="default"
         elevation={0}
-        sx={{ borderBottom: "1px solid #E2E8F0" }}
+        // The close button must stay clear of the status bar and the camera cut-out.
+        sx={{ borderBottom: "1px solid #E2E8F0", pt: "env(safe-area-inset-top)" }}
       >
         <Toolbar>
           <Tooltip title={WORKSPACE_TEXT.closeTooltip}>

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { createNativeLearningView, type LearningWebViewPlugin } from "./learning-web-view";
+import {
+  createNativeLearningView,
+  hostIsUncovered,
+  type LearningWebViewPlugin,
+} from "./learning-web-view";
 
 const ORIGIN = "https://learn.example.org";
 
@@ -214,5 +218,40 @@ describe("file chooser", () => {
     expect(native.of("answerFileChooser")).toEqual([
       { viewId, requestId: "chooser-2", uris: ["file:///data/x.png"] },
     ]);
+  });
+});
+
+describe("cover over the native view", () => {
+  // A 390 x 700 host at (0, 56), and one element of the page that may lie over part of it.
+  const host = {
+    getBoundingClientRect: () => ({
+      left: 0,
+      top: 56,
+      right: 390,
+      bottom: 756,
+      width: 390,
+      height: 700,
+    }),
+    contains: (node: unknown) => node === host,
+  } as unknown as HTMLElement;
+  const over = { id: "over" };
+  const docWith = (cover: { left: number; top: number; right: number; bottom: number } | null) =>
+    ({
+      elementFromPoint: (x: number, y: number) =>
+        cover && x >= cover.left && x <= cover.right && y >= cover.top && y <= cover.bottom
+          ? over
+          : host,
+    }) as unknown as Document;
+
+  it.each([
+    ["nothing", null, true],
+    // A message along the bottom edge, away from the centre that alone was tested before.
+    ["a snackbar at the bottom", { left: 8, top: 700, right: 382, bottom: 748 }, false],
+    ["a narrow message at the bottom left", { left: 24, top: 680, right: 200, bottom: 740 }, false],
+    ["a dialog in the middle", { left: 40, top: 300, right: 350, bottom: 500 }, false],
+    ["a menu at the top right", { left: 250, top: 60, right: 390, bottom: 200 }, false],
+    ["a bar above the host", { left: 0, top: 0, right: 390, bottom: 56 }, true],
+  ])("with %s over it: shown %s", (_, cover, shown) => {
+    expect(hostIsUncovered(host, docWith(cover))).toBe(shown);
   });
 });

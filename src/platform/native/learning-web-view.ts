@@ -91,13 +91,29 @@ export function createNativeLearningView(options: NativeLearningViewOptions): Le
   };
 }
 
-/** Whether the host is the topmost thing at its centre (a dialog over it hides the view). */
+/** How far inside the host's edges coverage is tested: inside a snackbar or a bottom bar. */
+const COVER_INSET = 32;
+
+/**
+ * Whether nothing of the page lies over the host. The native view is drawn above the whole app,
+ * so anything laid over the host (a dialog, a snackbar's message along the bottom edge, a menu)
+ * would be hidden under it: the view steps aside while such a thing shows. Tested at the centre
+ * and at eight points near the edges.
+ */
 export function hostIsUncovered(host: HTMLElement, doc: Document): boolean {
   const rect = host.getBoundingClientRect();
   if (rect.width <= 0 || rect.height <= 0) return false;
   if (typeof doc.elementFromPoint !== "function") return true;
-  const top = doc.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
-  return top === null || top === host || host.contains(top);
+  const insetX = Math.min(COVER_INSET, rect.width / 2);
+  const insetY = Math.min(COVER_INSET, rect.height / 2);
+  const xs = [rect.left + insetX, rect.left + rect.width / 2, rect.right - insetX];
+  const ys = [rect.top + insetY, rect.top + rect.height / 2, rect.bottom - insetY];
+  return xs.every((x) =>
+    ys.every((y) => {
+      const top = doc.elementFromPoint(x, y);
+      return top === null || top === host || host.contains(top);
+    }),
+  );
 }
 
 export class NativeLearningController implements LearningWebViewController {
