@@ -77,5 +77,5 @@ export const cardSx = {
 
 export function zar(amount: number): string {
   // The staff screens write money as the payment history does: "R 1,200.50".
-  return `R ${amount.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+  return `R\u00A0${amount.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }
