@@ -12,6 +12,7 @@ import { captureWrites, localDateText } from "../../src/models/school-records";
 import type { DocWriteData } from "../../src/platform/ports";
 import { Timestamp, isServerTimestamp } from "../../src/platform/timestamp";
 import { defineFunction, HttpsError, type FunctionContext } from "./core";
+import { isDocumentId } from "./ids";
 import { NOTICES } from "./parent-notices";
 import { PROOFS } from "./parent-proofs";
 import { pushNotice } from "./send-notice";
@@ -71,7 +72,7 @@ export async function listPaymentProofs({ caller, services }: FunctionContext) {
     return pendingA - pendingB || millis(b.get("submittedAt")) - millis(a.get("submittedAt"));
   });
   const ids = (field: string) => [
-    ...new Set(proofs.map((p) => text(p.get(field))).filter((id) => requiredIdOk(id))),
+    ...new Set(proofs.map((p) => text(p.get(field))).filter((id) => isDocumentId(id))),
   ];
   const studentIds = ids("studentId");
   const parentIds = ids("parentUid");
@@ -114,10 +115,6 @@ export async function listPaymentProofs({ caller, services }: FunctionContext) {
     }),
   );
   return { canReview: scope.handlesMoney, proofs: rows };
-}
-
-function requiredIdOk(id: string): boolean {
-  return id !== "" && !id.includes("/") && id.length <= 200 && !/^__.*__$/.test(id);
 }
 
 function amountOf(value: unknown, fallback: number): number {
@@ -185,7 +182,7 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
     let studentName = "";
     if (decision === "approve") {
       amount = amountOf(data.amount, amount);
-      const studentRef = db.collection("students").doc(requiredIdOk(studentId) ? studentId : "-");
+      const studentRef = db.collection("students").doc(isDocumentId(studentId) ? studentId : "-");
       const studentSnap = await tx.get(studentRef);
       const student = studentSnap.data();
       if (!studentSnap.exists || !student || text(student.schoolId) !== scope.schoolId)

@@ -1,7 +1,12 @@
 // Who on the school's staff is calling, and what they may do: the profile decides the role and
 // the school; a token that names another school than the profile is trusted with neither.
 import type { Firestore } from "firebase-admin/firestore";
-import { handlesMoney, isMobileStaffRole, takesRegister } from "../../src/core/role-access";
+import {
+  handlesMoney,
+  isMobileStaffRole,
+  isParentRole,
+  takesRegister,
+} from "../../src/core/role-access";
 import { HttpsError, type Caller } from "./core";
 import { loadProfile } from "./profile";
 import { text } from "./values";
@@ -83,8 +88,7 @@ export async function parentsOfSchool(
   const users = await db.collection("users").where("schoolId", "==", schoolId).get();
   const out = new Map<string, { name: string; learnerIds: string[] }>();
   for (const doc of users.docs) {
-    const role = text(doc.get("role")).toLowerCase();
-    if (!["parent", "guardian", "client"].includes(role)) continue;
+    if (!isParentRole(text(doc.get("role")))) continue;
     const links = doc.get("linkedStudentIds");
     const learnerIds = Array.isArray(links)
       ? links.map((id) => text(id)).filter((id) => id !== "")
