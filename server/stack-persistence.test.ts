@@ -40,6 +40,21 @@ describe("the data folder", () => {
     }
   }, 120_000);
 
+  it("refuses a data folder whose accounts have no database beside them", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "keldaro-orphan-"));
+    try {
+      const first = await startStack({ dataDir, port: 0, quiet: true });
+      await first.close();
+      rmSync(join(dataDir, FIRESTORE_DIR), { recursive: true, force: true });
+      await expect(startStack({ dataDir, port: 0, quiet: true })).rejects.toThrow(/--reset/);
+      const again = await startStack({ dataDir, port: 0, quiet: true, reset: true });
+      expect((await again.firestore.doc("schools/demo-school").get()).exists).toBe(true);
+      await again.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
   it("exports at intervals while it runs", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "keldaro-interval-"));
     const stack = await startStack({ dataDir, port: 0, quiet: true, exportIntervalMs: 500 });

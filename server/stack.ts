@@ -148,6 +148,13 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   const firestoreDir = join(dataDir, FIRESTORE_DIR);
   const accounts = AccountStore.open(dbFile);
   let emulator: RunningEmulator | null = null;
+  if (!opts.firestoreHost && accounts.count() > 0 && !exportMetadata(firestoreDir)) {
+    accounts.close();
+    throw new Error(
+      `The data folder ${dataDir} has accounts but no database export (it was made by an older ` +
+        "version, or its export was lost): start with --reset to seed it afresh.",
+    );
+  }
   if (!opts.firestoreHost) {
     try {
       emulator = await startFirestoreEmulator({
