@@ -94,7 +94,8 @@ function StudentPicker({
       filterOptions={(options, { inputValue }) => {
         // An untouched field shows the chosen student's name; opening it lists everyone, with
         // the chosen student first when the first page would not hold them.
-        const untouched = value !== null && inputValue === value.name;
+        // (The picker hands over an empty text when it opens on the chosen name.)
+        const untouched = value !== null && (inputValue === "" || inputValue === value.name);
         const shown = matchStudents(options, untouched ? "" : inputValue).shown;
         if (!untouched || shown.some((option) => option.id === value.id)) return shown;
         return [value, ...shown.slice(0, -1)];
