@@ -2,12 +2,16 @@
 // met it: the parent's portal, the capture form and the student list of the staff, and the
 // learner's browser workspace.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Frame, type Locator, type Page } from "playwright-core";
 import { storedDoc, storedWhere } from "../server/testing/stored";
 import {
   DEMO,
   PHONE,
   TABLET,
+  findChromium,
   navigate,
   newPage,
   openSession,
@@ -186,6 +190,350 @@ describe("parent portal", () => {
     await openTab(page, "Notices");
     await expect.poll(() => topOf(noticesTitle)).toBeLessThan(200);
     await screenshot(page, "user-faults-notices-tab-tablet");
+    await context.close();
+  });
+});
+
+async function signInStaff(page: Page, session: Session): Promise<void> {
+  await page.goto(session.stack.url);
+  await signIn(page, { mode: "Staff", code: DEMO.code, ...DEMO.admin });
+  await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
+  await page.getByText("Manage Students").waitFor({ timeout: 15_000 });
+}
+
+function studentCards(page: Page): Locator {
+  return page.getByRole("button").filter({ hasText: /Owing|Paid/ });
+}
+
+describe("staff screens", () => {
+  let session: Session;
+
+  beforeAll(async () => {
+    session = await openSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("saves R 150.00 when the amount is tapped and 150 typed", async () => {
+    const context = await session.browser.newContext({
+      viewport: PHONE,
+      locale: "en-US",
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await signInStaff(page, session);
+    const id = "demo-stu-014";
+    const before = (await storedWhere(session.stack.firestore, "payments", "studentId", id)).length;
+    await navigate(page, `/payments/capture?studentId=${id}`);
+    const student = page.getByRole("combobox", { name: "Select Student" });
+    await expect.poll(() => student.inputValue(), { timeout: 10_000 }).not.toBe("");
+    // A finger's tap, then the digits: what was in the field must not stay in front of them.
+    await page.getByRole("textbox", { name: "Amount (ZAR)" }).tap();
+    await page.keyboard.type("150");
+    await page.getByRole("button", { name: "Save Payment" }).click();
+    await page.getByText("Payment captured successfully ✅").waitFor({ timeout: 10_000 });
+    const payments = await storedWhere(session.stack.firestore, "payments", "studentId", id);
+    expect(payments).toHaveLength(before + 1);
+    expect(payments.map((p) => Number(p.data.amount))).toContain(150);
+    await navigate(page, "/payments/history");
+    await page.getByText("+ R 150.00").first().waitFor({ timeout: 10_000 });
+    await context.close();
+  }, 120_000);
+
+  it("brings the student list back with its search and place after a student's details", async () => {
+    const { context, page } = await newPage(session, PHONE);
+    await signInStaff(page, session);
+    await page.getByText("Manage Students").click();
+    await page.waitForURL(/\/students$/);
+    const search = page.getByRole("textbox", { name: "Search by name or grade" });
+    await studentCards(page).first().waitFor({ timeout: 10_000 });
+    await search.fill("grade");
+    await expect.poll(() => studentCards(page).count()).toBeGreaterThan(8);
+    await page.mouse.move(PHONE.width / 2, PHONE.height / 2);
+    await page.mouse.wheel(0, 700);
+    await page.waitForTimeout(400);
+    // The card in the middle of the screen after scrolling is the one opened.
+    const text = await page.evaluate(
+      () => document.elementFromPoint(195, 420)?.closest("button")?.innerText ?? "",
+    );
+    expect(text).toMatch(/Owing|Paid/);
+    const cardTop = (label: string) =>
+      page.evaluate((wanted) => {
+        const card = [...document.querySelectorAll("button")].find((b) => b.innerText === wanted);
+        return card ? card.getBoundingClientRect().top : null;
+      }, label);
+    const topBefore = (await cardTop(text))!;
+    await page.mouse.click(195, 420);
+    await page.waitForURL(/\/students\/[^/]+$/);
+    await page.getByText("Student ID").waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.waitForURL(/\/students$/);
+    await expect.poll(() => search.inputValue()).toBe("grade");
+    await expect.poll(() => cardTop(text)).not.toBeNull();
+    await page.waitForTimeout(300);
+    expect(Math.abs((await cardTop(text))! - topBefore)).toBeLessThanOrEqual(4);
+    await screenshot(page, "user-faults-students-back-phone");
+    await context.close();
+  });
+
+  it("stays on a staff deep link such as /students through a reload", async () => {
+    const { context, page } = await newPage(session, TABLET);
+    await signInStaff(page, session);
+    await navigate(page, "/students");
+    await studentCards(page).first().waitFor({ timeout: 10_000 });
+    await page.reload();
+    await studentCards(page).first().waitFor({ timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe("/students");
+    await page.waitForTimeout(1500);
+    expect(new URL(page.url()).pathname).toBe("/students");
+    await page.goto(`${session.stack.url}/payments/history`);
+    await page.getByRole("heading", { name: /Payment History/ }).waitFor({ timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe("/payments/history");
+    await context.close();
+  });
+});
+
+describe("capture picker in a large school", () => {
+  let session: Session;
+  const NAME_ONLY = "zz-name-only";
+
+  beforeAll(async () => {
+    session = await openSession();
+    // Four thousand more learners, some with equal names, and one stored with `name` only.
+    const db = session.stack.firestore;
+    for (let start = 0; start < 4000; start += 400) {
+      const batch = db.batch();
+      for (let i = start; i < start + 400; i += 1) {
+        batch.set(db.collection("students").doc(`bulk-${String(i).padStart(4, "0")}`), {
+          schoolId: "demo-school",
+          clientCode: DEMO.code,
+          academicYear: "2026",
+          fullName: `Learner ${String(i % 2000).padStart(4, "0")} Bulk`,
+          grade: `Grade ${1 + (i % 12)}`,
+          openBalance: 1000,
+          totalPaid: 0,
+        });
+      }
+      await batch.commit();
+    }
+    await db.collection("students").doc(NAME_ONLY).set({
+      schoolId: "demo-school",
+      clientCode: DEMO.code,
+      academicYear: "2026",
+      name: "Yolanda Oldrecord",
+      grade: "Grade 3",
+      openBalance: 500,
+      totalPaid: 0,
+    });
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it("opens at once on a slow phone, finds by name or grade, and tells equal names apart", async () => {
+    const { context, page } = await newPage(session, PHONE);
+    await signInStaff(page, session);
+    await navigate(page, "/payments/capture");
+    const student = page.getByRole("combobox", { name: "Select Student" });
+    await student.waitFor({ timeout: 20_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+
+    const opened = Date.now();
+    await student.click();
+    await page.keyboard.press("ArrowDown");
+    await page.getByRole("listbox").waitFor();
+    const openMs = Date.now() - opened;
+    expect(openMs).toBeLessThan(1000);
+    expect(await page.getByRole("option").count()).toBeLessThanOrEqual(50);
+    await screenshot(page, "user-faults-capture-picker-phone");
+
+    // Two learners share this name; their grades tell them apart.
+    await student.fill("learner 0007");
+    const twins = page.getByRole("option");
+    await expect.poll(() => twins.count()).toBe(2);
+    expect(await twins.allInnerTexts()).toEqual([
+      expect.stringMatching(/Learner 0007 Bulk\s+Grade 4/),
+      expect.stringMatching(/Learner 0007 Bulk\s+Grade 8/),
+    ]);
+    await screenshot(page, "user-faults-capture-twins-phone");
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+
+    // The learner stored with a name only can be found and paid.
+    await student.fill("oldrec");
+    await page.getByRole("option", { name: /Yolanda Oldrecord/ }).click();
+    expect(await student.inputValue()).toBe("Yolanda Oldrecord");
+    await page.getByRole("textbox", { name: "Amount (ZAR)" }).fill("75");
+    await page.getByRole("button", { name: "Save Payment" }).click();
+    await page.getByText("Payment captured successfully ✅").waitFor({ timeout: 10_000 });
+    const paid = await storedWhere(session.stack.firestore, "payments", "studentId", NAME_ONLY);
+    expect(paid.map((p) => [p.data.studentName, Number(p.data.amount)])).toEqual([
+      ["Yolanda Oldrecord", 75],
+    ]);
+
+    // A link from a student's details still arrives with that student chosen.
+    await page.setViewportSize(TABLET);
+    await navigate(page, "/payments/capture?studentId=bulk-0042");
+    await expect.poll(() => student.inputValue(), { timeout: 10_000 }).toBe("Learner 0042 Bulk");
+    await student.click();
+    await page.keyboard.press("ArrowDown");
+    await page.getByRole("listbox").waitFor();
+    expect(await page.getByRole("option").first().innerText()).toMatch(/^Learner 0042 Bulk/);
+    await screenshot(page, "user-faults-capture-picker-tablet");
+    await context.close();
+  }, 150_000);
+});
+
+describe("learner's browser workspace", () => {
+  let session: Session;
+  const LEARNER = "Kabelo Mokoena";
+  const OUTSIDE = "This link is outside your learning space.";
+
+  beforeAll(async () => {
+    session = await openSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  async function openHome(page: Page): Promise<void> {
+    await page.goto(session.stack.url);
+    await signIn(page, { mode: "Learner", code: DEMO.code, ...DEMO.learner });
+    await page.getByRole("region", { name: "Learn in the app" }).waitFor({ timeout: 20_000 });
+  }
+
+  async function openHub(page: Page): Promise<Frame> {
+    await page.getByRole("button", { name: "Open Learning Hub" }).click();
+    await page.getByRole("dialog", { name: "My learning" }).waitFor({ timeout: 10_000 });
+    await page.frameLocator("iframe").getByText(`Signed in as ${LEARNER}`).first().waitFor({
+      timeout: 15_000,
+    });
+    return (await page.locator("iframe").elementHandle())!.contentFrame() as Promise<Frame>;
+  }
+
+  /** What a fresh page of the learning site, framed in the app's origin, says about its sign-in. */
+  async function freshSiteSays(page: Page, origin: string): Promise<string> {
+    await page.evaluate((src) => {
+      const frame = document.createElement("iframe");
+      frame.id = "probe";
+      frame.src = src;
+      document.body.appendChild(frame);
+    }, `${origin}/learning-hub`);
+    const who = page.frameLocator("#probe").locator("#who");
+    await expect.poll(() => who.innerText(), { timeout: 10_000 }).not.toMatch(/Checking/);
+    return who.innerText();
+  }
+
+  it("leaves the page as it was when a page script is refused a way off the site", async () => {
+    const { context, page } = await newPage(session, PHONE);
+    await openHome(page);
+    const site = await openHub(page);
+    await site.evaluate(() => {
+      (window as unknown as { draft: string }).draft = "Half an essay";
+      document.getElementById("uploads")!.innerHTML = "<li>essay-draft.docx</li>";
+    });
+    await site.evaluate(() => {
+      location.href = "https://www.example.org/elsewhere";
+    });
+    await page.getByText(OUTSIDE).first().waitFor({ timeout: 10_000 });
+    await screenshot(page, "user-faults-workspace-refused-phone");
+    // Longer than the app waits for a page that might be gone.
+    await page.waitForTimeout(3500);
+    expect(await site.evaluate(() => (window as unknown as { draft?: string }).draft)).toBe(
+      "Half an essay",
+    );
+    const frame = page.frameLocator("iframe");
+    expect(await frame.locator("#uploads").innerText()).toContain("essay-draft.docx");
+    expect(await frame.locator("#who").innerText()).toContain(`Signed in as ${LEARNER}`);
+
+    // A form posted to another site is stopped the same way.
+    await site.evaluate(() => {
+      const form = document.createElement("form");
+      form.action = "https://www.example.org/collect";
+      form.method = "post";
+      document.body.appendChild(form);
+      form.submit();
+    });
+    await page.waitForTimeout(3500);
+    expect(await site.evaluate(() => (window as unknown as { draft?: string }).draft)).toBe(
+      "Half an essay",
+    );
+    await page.setViewportSize(TABLET);
+    await screenshot(page, "user-faults-workspace-tablet");
+    await context.close();
+  });
+
+  it("gives the next learner on the browser none of the last one's site session", async () => {
+    // A browser profile as people use it, which lets the framed site keep storage (a fresh
+    // test context, like a private window, refuses it and would hide the fault).
+    const profile = mkdtempSync(join(tmpdir(), "keldaro-profile-"));
+    mkdirSync(join(profile, "Default"));
+    writeFileSync(
+      join(profile, "Default", "Preferences"),
+      JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }),
+    );
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      viewport: PHONE,
+      locale: "en-US",
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+    let page = await context.newPage();
+    await openHome(page);
+    const site = await openHub(page);
+    const origin = new URL(site.url()).origin;
+    // The session lives in the page only; nothing of it is stored for the site's origin.
+    expect(await site.evaluate(() => Object.keys(localStorage))).toEqual([]);
+
+    // The tab is abandoned with the workspace open, and the browser opened again.
+    await page.close();
+    page = await context.newPage();
+    await page.goto(session.stack.url);
+    await page.getByRole("region", { name: "Learn in the app" }).waitFor({ timeout: 20_000 });
+    expect(await freshSiteSays(page, origin)).toMatch(/not signed in/);
+
+    // Open again, then signed out from another tab: the site session goes with the frame.
+    await page.evaluate(() => document.getElementById("probe")?.remove());
+    await openHub(page);
+    const other = await context.newPage();
+    await other.goto(`${session.stack.url}/dashboard`);
+    await other.getByRole("button", { name: "Sign out" }).click();
+    await page.waitForURL((url) => url.pathname === "/", { timeout: 15_000 });
+    expect(await freshSiteSays(page, origin)).toMatch(/not signed in/);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it("keeps the learner home and the workspace clear of the status bar", async () => {
+    const { context, page } = await newPage(session, PHONE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send(
+      "Emulation.setSafeAreaInsetsOverride" as never,
+      {
+        insets: { top: 47, bottom: 34, left: 0, right: 0 },
+      } as never,
+    );
+    await openHome(page);
+    const main = page.locator("main").first();
+    const firstText = await main.evaluate((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      let node = walker.nextNode();
+      while (node && node.textContent!.trim() === "") node = walker.nextNode();
+      return node ? node.parentElement!.getBoundingClientRect().top : -1;
+    });
+    expect(firstText).toBeGreaterThanOrEqual(47);
+    await screenshot(page, "user-faults-learner-home-inset-phone");
+    await page.setViewportSize(TABLET);
+    await page.getByLabel(/^Notifications: \d+$/).waitFor({ timeout: 10_000 });
+    await screenshot(page, "user-faults-learner-home-inset-tablet");
+    await page.setViewportSize(PHONE);
+    await openHub(page);
+    const close = page.getByRole("button", { name: "Close learning space" });
+    expect((await close.boundingBox())!.y).toBeGreaterThanOrEqual(47);
+    await screenshot(page, "user-faults-workspace-inset-phone");
     await context.close();
   });
 });
