@@ -2,6 +2,7 @@
 // backend services whose emulators cannot run here (Auth, Storage, push, version manifests),
 // serves the HTTPS functions, and passes the app's database traffic on to Google's Cloud
 // Firestore emulator, which it starts as a child process. Its data is kept under one folder.
+import "./offline";
 import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { getFirestore, type Firestore } from "firebase-admin/firestore";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";

@@ -1,5 +1,6 @@
 // One Firestore emulator for a whole test run. Every test keeps to a project id of its own
 // (the emulator keeps projects apart), so files running side by side never share data.
+import "../offline";
 import { startFirestoreEmulator, type RunningEmulator } from "../firestore-emulator";
 
 let emulator: RunningEmulator | undefined;
