@@ -8,13 +8,16 @@ import SearchRounded from "@mui/icons-material/SearchRounded";
 import {
   Box,
   Button,
-  ButtonBase,
   CircularProgress,
+  GlobalStyles,
   InputAdornment,
   TextField,
   Typography,
 } from "@mui/material";
 import {
+  memo,
+  useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -70,8 +73,15 @@ function StudentsList({ uid }: { uid: string }) {
     return () => state.dispose();
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  // The search field answers each keystroke at once; the list follows in a render React may
+  // interrupt when the next keystroke arrives.
+  const listSnap = useDeferredValue(snap);
+  const openStudent = useCallback(
+    (id: string) => navigate(`/students/${encodeURIComponent(id)}`),
+    [navigate],
+  );
   const barHidden = useHideOnScroll(scrollRef);
-  const listReady = snap.tenant !== null && snap.list.status === "value";
+  const listReady = listSnap.tenant !== null && listSnap.list.status === "value";
 
   // Back from a student's details: return to where the list was left, once its rows exist.
   const restored = useRef(false);
@@ -187,17 +197,17 @@ function StudentsList({ uid }: { uid: string }) {
       </Box>
 
       <ListArea
-        snap={snap}
+        snap={listSnap}
         scrollRef={scrollRef}
         consoleHost={platform.settings.firestoreConsoleHost}
-        onOpen={(id) => navigate(`/students/${encodeURIComponent(id)}`)}
+        onOpen={openStudent}
       />
       <Box sx={{ height: 80 }} />
     </Box>
   );
 }
 
-function ListArea({
+const ListArea = memo(function ListArea({
   snap,
   scrollRef,
   consoleHost,
@@ -285,9 +295,10 @@ function ListArea({
   }
   return (
     <Box sx={{ px: 2 }}>
+      {rowStyles}
       <WindowedList
         items={visible}
-        itemKey={(s) => s.id}
+        itemKey={studentKey}
         renderItem={(s) => <StudentCard student={s} onOpen={onOpen} />}
         scrollRef={scrollRef}
         estimatedRowHeight={82}
@@ -296,9 +307,99 @@ function ListArea({
       />
     </Box>
   );
-}
+});
 
-export function StudentCard({
+const studentKey = (s: StudentRecord) => s.id;
+
+// The rows' styles are written to the page once, as plain classes: a row then costs React and
+// the browser only its elements, never a style object to resolve per row and render, which
+// is what made typing and scrolling slow on a cheap phone.
+const rowStyles = (
+  <GlobalStyles
+    styles={(theme) => ({
+      ".student-card": {
+        boxSizing: "border-box",
+        width: "100%",
+        display: "grid",
+        gridTemplateColumns: "50px minmax(0, 1fr) auto 24px",
+        gridTemplateAreas: '"avatar text grade chevron"',
+        alignItems: "center",
+        justifyContent: "stretch",
+        textAlign: "left",
+        gap: 12,
+        padding: 16,
+        margin: 0,
+        font: "inherit",
+        fontFamily: theme.typography.fontFamily,
+        color: "inherit",
+        cursor: "pointer",
+        backgroundColor: "#FFFFFF",
+        borderRadius: 16,
+        border: "1px solid #E2E8F0",
+        WebkitTapHighlightColor: "transparent",
+        outline: "none",
+        "&:focus-visible": { outline: "2px solid #4F7CFF", outlineOffset: 2 },
+        "&:active": { backgroundColor: "#F8FAFC" },
+        // The avatar only repeats the name's first letter; the grade moves under the name.
+        [COMPACT_SCREEN]: {
+          gridTemplateColumns: "minmax(0, 1fr) 24px",
+          gridTemplateAreas: '"text chevron" "grade chevron"',
+          rowGap: 8,
+          padding: 12,
+          "& .student-card-avatar": { display: "none" },
+        },
+      },
+      ".student-card-avatar": {
+        gridArea: "avatar",
+        width: 50,
+        height: 50,
+        borderRadius: "50%",
+        background: "linear-gradient(135deg, #4F7CFF, #00C6FF)",
+        color: "#FFFFFF",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        fontWeight: 700,
+        fontSize: 20,
+      },
+      ".student-card-text": { gridArea: "text", minWidth: 0 },
+      ".student-card-name, .student-card-balance": {
+        display: "block",
+        margin: 0,
+        lineHeight: 1.5,
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        ...TWO_LINES_WHEN_COMPACT,
+      },
+      ".student-card-name": { fontSize: 16, fontWeight: 700, color: "#0F172A" },
+      ".student-card-balance": { fontSize: 13, fontWeight: 600, color: "#15803D" },
+      ".student-card-balance.owing": { color: "#B91C1C" },
+      ".student-card-grade": {
+        gridArea: "grade",
+        justifySelf: "start",
+        padding: "2px 8px",
+        borderRadius: 8,
+        backgroundColor: "#F1F5F9",
+        color: "#475569",
+        fontSize: 12,
+        fontWeight: 600,
+        maxWidth: "28vw",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        whiteSpace: "nowrap",
+        [COMPACT_SCREEN]: { maxWidth: "100%" },
+      },
+      ".student-card-chevron": { gridArea: "chevron", color: "#94A3B8" },
+    })}
+  />
+);
+
+/**
+ * One student's row. Memoised: a row re-renders only when its own record or the open action
+ * changes, not when the search or the scroll position does.
+ */
+export const StudentCard = memo(function StudentCard({
   student,
   onOpen,
 }: {
@@ -309,94 +410,20 @@ export function StudentCard({
   const balance = student.listBalance;
   const owing = balance > 0;
   return (
-    <ButtonBase
-      onClick={() => onOpen(student.id)}
-      focusRipple
-      sx={{
-        width: "100%",
-        display: "grid",
-        gridTemplateColumns: "50px minmax(0, 1fr) auto 24px",
-        gridTemplateAreas: '"avatar text grade chevron"',
-        alignItems: "center",
-        justifyContent: "stretch",
-        textAlign: "left",
-        gap: 1.5,
-        // The avatar only repeats the name's first letter; the grade moves under the name.
-        [COMPACT_SCREEN]: {
-          gridTemplateColumns: "minmax(0, 1fr) 24px",
-          gridTemplateAreas: '"text chevron" "grade chevron"',
-          rowGap: 1,
-          p: 1.5,
-          "& .student-card-avatar": { display: "none" },
-        },
-        p: 2,
-        bgcolor: "#FFFFFF",
-        borderRadius: "16px",
-        border: "1px solid #E2E8F0",
-        "&.Mui-focusVisible": { outline: "2px solid #4F7CFF", outlineOffset: 2 },
-      }}
-    >
-      <Box
-        className="student-card-avatar"
-        aria-hidden="true"
-        sx={{
-          gridArea: "avatar",
-          width: 50,
-          height: 50,
-          borderRadius: "50%",
-          flexShrink: 0,
-          background: "linear-gradient(135deg, #4F7CFF, #00C6FF)",
-          color: "#FFFFFF",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          fontWeight: 700,
-          fontSize: 20,
-        }}
-      >
+    <button type="button" className="student-card" onClick={() => onOpen(student.id)}>
+      <span className="student-card-avatar" aria-hidden="true">
         {name === "" ? "S" : name.charAt(0).toUpperCase()}
-      </Box>
-      <Box sx={{ gridArea: "text", minWidth: 0 }}>
-        <Typography
-          sx={{ fontSize: 16, fontWeight: 700, color: "#0F172A", ...TWO_LINES_WHEN_COMPACT }}
-          noWrap
-        >
-          {name}
-        </Typography>
-        <Typography
-          sx={{
-            fontSize: 13,
-            fontWeight: 600,
-            color: owing ? "#B91C1C" : "#15803D",
-            ...TWO_LINES_WHEN_COMPACT,
-          }}
-          noWrap
-        >
+      </span>
+      <span className="student-card-text">
+        <span className="student-card-name">{name}</span>
+        <span className={owing ? "student-card-balance owing" : "student-card-balance"}>
           {`${plainMoney(balance)} · ${owing ? "Owing" : "Paid"}`}
-        </Typography>
-      </Box>
-      <Box
-        sx={{
-          gridArea: "grade",
-          justifySelf: "start",
-          px: 1,
-          py: 0.25,
-          borderRadius: "8px",
-          bgcolor: "#F1F5F9",
-          color: "#475569",
-          fontSize: 12,
-          fontWeight: 600,
-          flexShrink: 0,
-          maxWidth: "28vw",
-          [COMPACT_SCREEN]: { maxWidth: "100%" },
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
-        }}
-      >
+        </span>
+      </span>
+      <span className="student-card-grade">
         {student.grade === "" ? "No Grade" : student.grade}
-      </Box>
-      <ChevronRightRounded aria-hidden="true" sx={{ gridArea: "chevron", color: "#94A3B8" }} />
-    </ButtonBase>
+      </span>
+      <ChevronRightRounded aria-hidden="true" className="student-card-chevron" />
+    </button>
   );
-}
+});

@@ -1,6 +1,7 @@
 // A list that mounts only the rows near the visible part of its scrolling page, so a school
 // of thousands of students scrolls and filters as quickly as one of ten. Rows share one
-// height, measured from the first row that renders (it follows the user's text size).
+// height, measured from the first row that renders (it follows the user's text size). Scrolling
+// re-renders the list only when the range of mounted rows changes, not on every frame.
 import {
   useCallback,
   useEffect,
@@ -50,10 +51,16 @@ export function WindowedList<T>({
   const listRef = useRef<HTMLDivElement>(null);
   const probeRef = useRef<HTMLDivElement | null>(null);
   const [rowHeight, setRowHeight] = useState(estimatedRowHeight);
-  const [view, setView] = useState({
-    top: 0,
-    height: typeof window !== "undefined" ? window.innerHeight : 800,
-  });
+  const pitch = rowHeight + gap;
+  const [range, setRange] = useState<[number, number]>(() =>
+    visibleRange(
+      items.length,
+      pitch,
+      0,
+      typeof window !== "undefined" ? window.innerHeight : 800,
+      overscan,
+    ),
+  );
 
   const measureView = useCallback(() => {
     const scroller = scrollRef.current;
@@ -62,15 +69,13 @@ export function WindowedList<T>({
     const offset =
       list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     const height = scroller.clientHeight || window.innerHeight;
-    setView((v) => {
-      const top = scroller.scrollTop - offset;
-      return v.top === top && v.height === height ? v : { top, height };
-    });
-  }, [scrollRef]);
+    const next = visibleRange(items.length, pitch, scroller.scrollTop - offset, height, overscan);
+    setRange((old) => (old[0] === next[0] && old[1] === next[1] ? old : next));
+  }, [scrollRef, items.length, pitch, overscan]);
 
   useLayoutEffect(() => {
     measureView();
-  }, [measureView, items.length]);
+  }, [measureView]);
 
   useEffect(() => {
     const scroller = scrollRef.current;
@@ -99,6 +104,7 @@ export function WindowedList<T>({
     const h = el.getBoundingClientRect().height;
     if (h > 0) setRowHeight((old) => (Math.abs(old - h) > 0.5 ? h : old));
   }, []);
+  const [first, last] = range;
   useEffect(() => {
     const el = probeRef.current;
     if (!el || typeof ResizeObserver === "undefined") return;
@@ -108,14 +114,13 @@ export function WindowedList<T>({
     });
     ro.observe(el);
     return () => ro.disconnect();
-  });
+  }, [first]);
 
-  const pitch = rowHeight + gap;
-  const [first, last] = visibleRange(items.length, pitch, view.top, view.height, overscan);
   const total = items.length === 0 ? 0 : items.length * pitch - gap;
 
   const rows: ReactNode[] = [];
-  for (let i = first; i < last; i++) {
+  // The range is of the last measurement; a shorter list (a search) clips it until the next.
+  for (let i = first; i < Math.min(last, items.length); i++) {
     const item = items[i];
     rows.push(
       <div
