@@ -8,20 +8,49 @@ export interface FrameScheduler {
   now(): number;
 }
 
-const browserFrames: FrameScheduler = {
-  request: (cb) => requestAnimationFrame(cb),
-  cancel: (h) => cancelAnimationFrame(h),
-  now: () => performance.now(),
-};
-
-/** The value of a forward-and-back cycle at an elapsed time. */
 /**
  * How often a drifting background is repainted. The glows move a few points a second under a
- * heavy blur, so twenty pictures a second look as smooth as sixty, while every repaint costs
- * the browser a full-screen composite (in software on phones without a usable GPU).
+ * blur of 60 points or more, so a new picture every 160 ms moves them by under a point, which
+ * the blur makes invisible; every repaint costs the browser a full-screen composite (in
+ * software on phones without a usable GPU), which at twenty a second took a quarter of a core.
  */
-export const BACKGROUND_FRAME_MS = 50;
+export const BACKGROUND_FRAME_MS = 160;
 
+/**
+ * Frames at most every `intervalMs`: a timer waits out the interval and only then asks for one
+ * animation frame, so the page is left idle between pictures instead of waking on every
+ * display refresh to find there is nothing to paint yet.
+ */
+export function pacedFrames(intervalMs: number = BACKGROUND_FRAME_MS): FrameScheduler {
+  let next = 1;
+  const pending = new Map<number, { timer: ReturnType<typeof setTimeout>; frame: number }>();
+  return {
+    request(callback) {
+      const id = next++;
+      const entry = {
+        frame: 0,
+        timer: setTimeout(() => {
+          entry.frame = requestAnimationFrame((time) => {
+            pending.delete(id);
+            callback(time);
+          });
+        }, intervalMs),
+      };
+      pending.set(id, entry);
+      return id;
+    },
+    cancel(id) {
+      const entry = pending.get(id);
+      if (!entry) return;
+      clearTimeout(entry.timer);
+      if (entry.frame) cancelAnimationFrame(entry.frame);
+      pending.delete(id);
+    },
+    now: () => performance.now(),
+  };
+}
+
+/** The value of a forward-and-back cycle at an elapsed time. */
 export function pingPong(elapsedMs: number, periodMs: number): number {
   const phase = (elapsedMs / periodMs) % 2;
   return phase <= 1 ? phase : 2 - phase;
@@ -39,7 +68,7 @@ export class AnimationController {
   constructor(
     readonly periodMs: number,
     private readonly frames: FrameScheduler | null = typeof requestAnimationFrame === "function"
-      ? browserFrames
+      ? pacedFrames()
       : null,
     private readonly reducedMotion: () => boolean = prefersReducedMotion,
   ) {}

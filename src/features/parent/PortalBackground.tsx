@@ -2,7 +2,7 @@
 // small canvas that the browser scales up (the blur hides the low resolution and keeps it cheap),
 // paused while the page is hidden, and still when the user asks for reduced motion.
 import { useEffect, useRef } from "react";
-import { BACKGROUND_FRAME_MS } from "../auth/animation-controller";
+import { pacedFrames } from "../auth/animation-controller";
 
 const CYCLE_MS = 32_000;
 const SCALE = 0.25;
@@ -67,7 +67,6 @@ export function PortalBackground() {
     const reduced = window.matchMedia?.("(prefers-reduced-motion: reduce)");
     let frame = 0;
     let lastT = -1;
-    let lastPaint = 0;
     let elapsedBeforePause = 0;
     let resumedAt = performance.now();
 
@@ -84,20 +83,21 @@ export function PortalBackground() {
       const t = reduced?.matches ? 0 : backgroundPhase(elapsed(now));
       if (!force && t === lastT) return;
       lastT = t;
-      lastPaint = now;
       const { w, h } = size();
       paint(context, t, w, h);
     };
+    // A picture every BACKGROUND_FRAME_MS, the page idle in between.
+    const frames = pacedFrames();
     const loop = (now: number) => {
       frame = 0;
-      if (now - lastPaint >= BACKGROUND_FRAME_MS) draw(now);
+      draw(now);
       schedule();
     };
     const schedule = () => {
-      if (frame === 0 && !document.hidden && !reduced?.matches) frame = requestAnimationFrame(loop);
+      if (frame === 0 && !document.hidden && !reduced?.matches) frame = frames.request(loop);
     };
     const stop = () => {
-      if (frame !== 0) cancelAnimationFrame(frame);
+      if (frame !== 0) frames.cancel(frame);
       frame = 0;
     };
     const onVisibility = () => {

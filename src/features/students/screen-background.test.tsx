@@ -2,7 +2,7 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DashboardBackgroundPainter } from "../dashboard/DashboardPage";
-import { pingPong } from "../auth/animation-controller";
+import { BACKGROUND_FRAME_MS, pingPong } from "../auth/animation-controller";
 import {
   paintBackground,
   ScreenBackground,
@@ -134,21 +134,38 @@ describe("background animation", () => {
     return { view, paints: () => calls.filter((c) => c.startsWith("rect")).length };
   }
 
-  it("runs frame after frame while shown, stops when the page is hidden and when removed", () => {
-    const { view, paints } = mount();
-    expect(frames).toHaveLength(1);
-    // The first paint on mount, then one per background frame (50 ms), not one per display frame.
-    for (const time of [16, 32, 48, 66, 100, 116]) frames.shift()!(time);
-    expect(paints()).toBe(4);
-    expect(frames).toHaveLength(1);
-    Object.defineProperty(document, "hidden", { configurable: true, value: true });
-    document.dispatchEvent(new Event("visibilitychange"));
-    expect(frames).toHaveLength(0);
-    Object.defineProperty(document, "hidden", { configurable: true, value: false });
-    document.dispatchEvent(new Event("visibilitychange"));
-    expect(frames).toHaveLength(1);
-    view.unmount();
-    expect(frames).toHaveLength(0);
+  it("paints a picture per background frame, idle in between, stopping when hidden and when removed", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { view, paints } = mount();
+      // The first paint on mount; no display frame is asked for until the interval is over.
+      expect(paints()).toBe(1);
+      vi.advanceTimersByTime(BACKGROUND_FRAME_MS - 1);
+      expect(frames).toHaveLength(0);
+      for (let n = 2; n <= 4; n++) {
+        vi.advanceTimersByTime(BACKGROUND_FRAME_MS);
+        expect(frames).toHaveLength(1);
+        frames.shift()!(n * BACKGROUND_FRAME_MS);
+        expect(paints()).toBe(n);
+        expect(frames).toHaveLength(0);
+      }
+      Object.defineProperty(document, "hidden", { configurable: true, value: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+      const hiddenPaints = paints();
+      vi.advanceTimersByTime(10 * BACKGROUND_FRAME_MS);
+      expect(frames).toHaveLength(0);
+      Object.defineProperty(document, "hidden", { configurable: true, value: false });
+      document.dispatchEvent(new Event("visibilitychange"));
+      vi.advanceTimersByTime(BACKGROUND_FRAME_MS);
+      expect(frames).toHaveLength(1);
+      frames.shift()!(20 * BACKGROUND_FRAME_MS);
+      expect(paints()).toBe(hiddenPaints + 1);
+      view.unmount();
+      vi.advanceTimersByTime(10 * BACKGROUND_FRAME_MS);
+      expect(frames).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("paints one still frame when the user prefers reduced motion", () => {

@@ -2,7 +2,7 @@
 // browser scales up: the picture is all low frequencies, so a canvas at an eighth of the
 // screen's size looks the same after the blur and costs almost nothing per frame.
 import { useEffect, useRef } from "react";
-import { BACKGROUND_FRAME_MS, pingPong } from "../auth/animation-controller";
+import { pacedFrames, pingPong } from "../auth/animation-controller";
 
 export interface Glow {
   x: number;
@@ -178,18 +178,16 @@ export function ScreenBackground({ painter }: { painter: BackgroundPainter }) {
         pingPong(elapsed, painter.periodMs),
         CANVAS_SCALE,
       );
-    let lastPaint = -Infinity;
+    // A picture every BACKGROUND_FRAME_MS, the page idle in between.
+    const frames = pacedFrames();
     const tick = (now: number) => {
       if (last !== null) elapsed += now - last;
       last = now;
-      if (now - lastPaint >= BACKGROUND_FRAME_MS) {
-        lastPaint = now;
-        draw();
-      }
-      frame = requestAnimationFrame(tick);
+      draw();
+      frame = frames.request(tick);
     };
     const stop = () => {
-      cancelAnimationFrame(frame);
+      frames.cancel(frame);
       frame = 0;
       last = null;
     };
@@ -199,7 +197,7 @@ export function ScreenBackground({ painter }: { painter: BackgroundPainter }) {
         stop();
         draw();
       } else if (!frame) {
-        frame = requestAnimationFrame(tick);
+        frame = frames.request(tick);
       }
     };
     const onResize = () => {
