@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppScope } from "../providers/react";
 import {
@@ -25,7 +25,7 @@ function mount(options: Parameters<typeof createTestContainer>[0]) {
 }
 
 describe("KeldaroApp", () => {
-  it("shows the start-up screen until the backend app is ready, then an error with no way on", async () => {
+  it("shows the start-up screen until the backend app is ready, then an error with Retry and Sign out", async () => {
     let fail!: (e: Error) => void;
     mount({ backendApp: new Promise((_, reject) => (fail = reject)) });
     expect(screen.getByRole("progressbar", { name: "Starting Keldaro" })).toBeTruthy();
@@ -34,8 +34,13 @@ describe("KeldaroApp", () => {
       fail(new Error("no options"));
       await settle();
     });
-    expect(screen.getByRole("alert").textContent).toBe("Firebase init failed:\nError: no options");
-    expect(screen.queryAllByRole("button")).toHaveLength(0);
+    const alert = screen.getByRole("alert");
+    expect(within(alert).getByText("Firebase init failed:\nError: no options")).toBeTruthy();
+    expect(
+      within(alert)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Retry", "Sign out"]);
     expect(document.title).toBe("Keldaro");
   });
 

@@ -5,6 +5,7 @@ import { RouterProvider } from "react-router";
 import { displayText } from "../core/app-error";
 import { appUpdateCheckProvider, requiresUpdate } from "../features/update/app-update";
 import { UpdateRequiredPage } from "../features/update/UpdateRequiredPage";
+import { forgetSignedInUser } from "../platform/web-services";
 import { useProvider } from "../providers/react";
 import { firebaseAppProvider } from "../providers/session";
 import { routerProvider } from "./router";
@@ -30,7 +31,13 @@ function Shell() {
   const app = useProvider(firebaseAppProvider);
   if (app.status === "loading") return <StartupScreen />;
   if (app.status === "error")
-    return <InitErrorScreen message={`Firebase init failed:\n${displayText(app.error)}`} />;
+    return (
+      <InitErrorScreen
+        message={`Firebase init failed:\n${displayText(app.error)}`}
+        onRetry={() => location.reload()}
+        onSignOut={() => void forgetSignedInUser().then(() => location.reload())}
+      />
+    );
   return <UpdateGate />;
 }
 

@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { BrandHeader } from "../core/brand-header";
 
 export function StartupScreen() {
@@ -24,8 +24,19 @@ export function StartupScreen() {
   );
 }
 
-/** The initialisation error, each line centred; deliberately without a way on. */
-export function InitErrorScreen({ message }: { message: string }) {
+/**
+ * The initialisation error, each line centred, with a way on: start again, or start again
+ * signed out (a saved sign-in that keeps failing must not lock the user out of the app).
+ */
+export function InitErrorScreen({
+  message,
+  onRetry,
+  onSignOut,
+}: {
+  message: string;
+  onRetry?: () => void;
+  onSignOut?: () => void;
+}) {
   return (
     <Box
       component="main"
@@ -39,7 +50,23 @@ export function InitErrorScreen({ message }: { message: string }) {
         boxSizing: "border-box",
       }}
     >
-      <Typography sx={{ whiteSpace: "pre-line", textAlign: "center" }}>{message}</Typography>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
+        <Typography sx={{ whiteSpace: "pre-line", textAlign: "center" }}>{message}</Typography>
+        {(onRetry || onSignOut) && (
+          <Box sx={{ display: "flex", gap: 1 }}>
+            {onRetry && (
+              <Button variant="contained" onClick={onRetry}>
+                Retry
+              </Button>
+            )}
+            {onSignOut && (
+              <Button variant="text" onClick={onSignOut}>
+                Sign out
+              </Button>
+            )}
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }

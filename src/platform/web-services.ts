@@ -79,3 +79,18 @@ export function createFetchHttp(
     },
   };
 }
+
+/** Where the Firebase Auth SDK keeps the signed-in user in a browser or web view. */
+export const AUTH_PERSISTENCE_DATABASE = "firebaseLocalStorageDb";
+
+/**
+ * Forgets the signed-in user without the authentication SDK, for when the backend could not
+ * start at all: the next start then opens on the sign-in screen.
+ */
+export function forgetSignedInUser(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof indexedDB === "undefined") return resolve();
+    const request = indexedDB.deleteDatabase(AUTH_PERSISTENCE_DATABASE);
+    request.onsuccess = request.onerror = request.onblocked = () => resolve();
+  });
+}

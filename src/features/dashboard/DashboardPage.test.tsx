@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { UserDoc } from "../../models/user-doc";
 import { createMemoryDatabase } from "../../models/school-records/memory-database";
 import { Timestamp } from "../../platform/timestamp";
 import { AsyncValue } from "../../providers";
 import { renderStaff, staffDoc } from "../students/staff-test-harness";
-import { DashboardPage } from "./DashboardPage";
+import { DashboardPage, PROFILE_WAIT_MS } from "./DashboardPage";
 
 vi.mock("../learner/LearnerDashboardPage", () => ({
   LearnerDashboardPage: ({ userDoc }: { userDoc: UserDoc }) => (
@@ -47,6 +47,57 @@ describe("role home", () => {
     renderStaff({ routes, entries: ["/dashboard"], profile });
     if (text === null) expect(screen.getByRole("progressbar")).toBeTruthy();
     else expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it("offers Retry and Sign out when the profile cannot be read", async () => {
+    const { auth } = renderStaff({
+      routes,
+      entries: ["/dashboard"],
+      profile: AsyncValue.error<UserDoc | null>(new Error("Missing or insufficient permissions.")),
+    });
+    const card = screen.getByRole("alert");
+    expect(within(card).getByRole("button", { name: "Retry" })).toBeTruthy();
+    fireEvent.click(within(card).getByRole("button", { name: "Sign out" }));
+    await waitFor(() => expect(auth.calls).toContain("signOut"));
+  });
+
+  it("turns an endless profile wait into a card with Retry and Sign out", async () => {
+    vi.useFakeTimers();
+    try {
+      renderStaff({
+        routes,
+        entries: ["/dashboard"],
+        profile: AsyncValue.loading<UserDoc | null>(),
+      });
+      expect(screen.getByRole("progressbar", { name: "Opening your account" })).toBeTruthy();
+      expect(screen.queryByRole("alert")).toBeNull();
+      act(() => vi.advanceTimersByTime(PROFILE_WAIT_MS));
+      const card = screen.getByRole("alert");
+      expect(within(card).getByText("Your account is taking long to open")).toBeTruthy();
+      expect(within(card).getByRole("button", { name: "Retry" })).toBeTruthy();
+      expect(within(card).getByRole("button", { name: "Sign out" })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("says at once that a device starting offline cannot open the account", () => {
+    const onLine = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    try {
+      renderStaff({
+        routes,
+        entries: ["/dashboard"],
+        profile: AsyncValue.loading<UserDoc | null>(),
+      });
+      expect(within(screen.getByRole("alert")).getByText("You are offline")).toBeTruthy();
+      onLine.mockReturnValue(true);
+      act(() => {
+        window.dispatchEvent(new Event("online"));
+      });
+      expect(screen.queryByRole("alert")).toBeNull();
+    } finally {
+      onLine.mockRestore();
+    }
   });
 
   it("tells an account with another role that it has no workspace and signs it out without navigating", async () => {
