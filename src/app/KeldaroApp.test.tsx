@@ -35,7 +35,8 @@ describe("KeldaroApp", () => {
       await settle();
     });
     const alert = screen.getByRole("alert");
-    expect(within(alert).getByText("Firebase init failed:\nError: no options")).toBeTruthy();
+    // The message keeps its line break; the page shows it on two lines.
+    expect(alert.querySelector("p")?.textContent).toBe("Firebase init failed:\nError: no options");
     expect(
       within(alert)
         .getAllByRole("button")
