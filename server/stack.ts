@@ -24,6 +24,7 @@ import { notFound, sendError, sendJson } from "./http/respond";
 import { createStaticHandler } from "./http/static";
 import { createLearningSite } from "./learning-site/site";
 import { loadSeed, readSeed, readSeedSettings, type DemoAccount } from "./seed/loader";
+import { needsUpgrade, upgradeSchoolRecords } from "./seed/upgrade";
 import { ObjectStore } from "./storage/object-store";
 import { createStorageService, DEFAULT_STORAGE_LIMIT } from "./storage/service";
 import { MANIFEST_PATHS, versionManifest } from "./update-manifest";
@@ -186,6 +187,10 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       );
       seededAccounts = result.accounts;
       log(`Seeded ${result.documents} documents and ${result.accounts.length} accounts.`);
+    } else if (await needsUpgrade(firestore)) {
+      // A data folder from before the dashboard's running totals.
+      const upgraded = await upgradeSchoolRecords(firestore);
+      log(`Counted ${upgraded.totals} totals documents, marked ${upgraded.notices} notices.`);
     }
   } catch (error) {
     accounts.close();

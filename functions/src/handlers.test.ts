@@ -116,7 +116,12 @@ beforeAll(async () => {
     ["students/b1", { schoolId: "beta", fullName: "Ben Beta" }],
     [
       "parentNotices/n-all",
-      { schoolId: "alpha", title: "Sports day", createdAt: at("2026-03-01T08:00:00Z") },
+      {
+        schoolId: "alpha",
+        studentId: "",
+        title: "Sports day",
+        createdAt: at("2026-03-01T08:00:00Z"),
+      },
     ],
     [
       "parentNotices/n-s1",
@@ -131,9 +136,17 @@ beforeAll(async () => {
     ["parentNotices/n-beta", { schoolId: "beta", title: "Beta news" }],
     [
       "payments/pay-1",
-      { schoolId: "alpha", studentId: "s1", amount: 30, paidAt: at("2026-02-01T00:00:00Z") },
+      { schoolId: "alpha", studentId: "s1", amount: 30, paymentDate: at("2026-02-01T00:00:00Z") },
     ],
-    ["payments/pay-b", { schoolId: "beta", studentId: "s1", amount: 999 }],
+    // Another year's payment: the portal shows the active year only, and never reads it.
+    [
+      "payments/pay-old",
+      { schoolId: "alpha", studentId: "s1", amount: 5, paymentDate: at("2019-02-01T00:00:00Z") },
+    ],
+    [
+      "payments/pay-b",
+      { schoolId: "beta", studentId: "s1", amount: 999, paymentDate: at("2026-02-01T00:00:00Z") },
+    ],
     [
       "archivedDocuments/d1",
       { schoolId: "alpha", studentId: "s1", category: "statement", filePath: "docs/s1.pdf" },
@@ -359,7 +372,7 @@ describe("parent portal", () => {
         schoolId: "alpha",
         studentId: "s1",
         amount: 30,
-        paidAt: "2026-02-01T00:00:00.000Z",
+        paymentDate: "2026-02-01T00:00:00.000Z",
       },
     ]);
     expect(portal.statementDocuments[0].fileUrl).toBe("https://files.test/docs/s1.pdf");

@@ -9,16 +9,17 @@
 //   students, payments     the staff records (balances and captured payments)
 //   feeCharges             the year's expected charges per learner
 //   attendanceRecords      register entries per learner
-//   parentNotices          notices for the school, a learner or one parent
+//   parentNotices          notices for the school (empty `studentId`), a learner or one parent
 //   parentNoticeReads      per-parent read marks (<parentUid>_<noticeId>)
 //   academicReports        published reports per learner
 //   archivedDocuments      statement and report-card PDFs kept in storage
 //   paymentProofs          proofs of payment a parent submitted
-import type {
-  DocumentData,
-  Firestore,
-  Query,
-  QueryDocumentSnapshot,
+import {
+  Timestamp,
+  type DocumentData,
+  type Firestore,
+  type Query,
+  type QueryDocumentSnapshot,
 } from "firebase-admin/firestore";
 import {
   defineFunction,
@@ -58,14 +59,109 @@ function timeOf(value: Json | undefined): number {
 
 const asDoc = (snap: QueryDocumentSnapshot): Doc => ({ id: snap.id, data: snap.data() });
 
+interface QueryShape {
+  /** Equality filters, and `in` filters for a list of values. */
+  where: Record<string, string | readonly (string | number)[]>;
+  range?: { field: string; from: unknown; to: unknown };
+  newest?: { field: string; limit: number };
+}
+
 async function query(
   db: Firestore,
   collection: string,
-  where: Record<string, string>,
+  shape: QueryShape["where"] | QueryShape,
 ): Promise<Doc[]> {
+  const { where, range, newest }: QueryShape =
+    "where" in shape && typeof shape.where === "object" && !Array.isArray(shape.where)
+      ? (shape as QueryShape)
+      : { where: shape as QueryShape["where"] };
   let q: Query = db.collection(collection);
-  for (const [field, value] of Object.entries(where)) q = q.where(field, "==", value);
+  for (const [field, value] of Object.entries(where))
+    q = Array.isArray(value) ? q.where(field, "in", value) : q.where(field, "==", value);
+  if (range) q = q.where(range.field, ">=", range.from).where(range.field, "<", range.to);
+  if (newest) q = q.orderBy(newest.field, "desc").limit(newest.limit);
   return (await q.get()).docs.map(asDoc);
+}
+
+/** Documents of several queries, each once, in the order first seen. */
+function unique(lists: readonly Doc[][]): Doc[] {
+  const seen = new Map<string, Doc>();
+  for (const list of lists) for (const doc of list) if (!seen.has(doc.id)) seen.set(doc.id, doc);
+  return [...seen.values()];
+}
+
+// How much history the portal carries besides the active year: what its screens list, newest
+// first. A family with ten years behind it gets the same payload as a new one.
+export const PORTAL_HISTORY = {
+  /** Register entries of the portal year, newest first. */
+  attendance: 400,
+  /** Notices of each kind (the learner's, the parent's own, the school's). */
+  notices: 100,
+  reports: 12,
+  documents: 24,
+  proofs: 50,
+} as const;
+
+function millisOf(value: unknown): number {
+  if (value instanceof Timestamp) return value.toMillis();
+  if (typeof value === "string") {
+    const ms = Date.parse(value);
+    return Number.isNaN(ms) ? 0 : ms;
+  }
+  return 0;
+}
+
+/**
+ * The newest `limit` of the documents by the first of `fields` each has; undated ones last.
+ * For lists of a learner that grow by a few a year: read whole, sent bounded, so that a record
+ * without a date is never lost to an ordered query.
+ */
+function newestOf(docs: Doc[], fields: readonly string[], limit: number): Doc[] {
+  const when = (doc: Doc) => {
+    for (const field of fields) {
+      const ms = millisOf(doc.data[field]);
+      if (ms !== 0) return ms;
+    }
+    return 0;
+  };
+  return docs
+    .map((doc) => [when(doc), doc] as const)
+    .sort((a, b) => b[0] - a[0])
+    .slice(0, limit)
+    .map(([, doc]) => doc);
+}
+
+/**
+ * The portal year's register entries, newest first and at most `PORTAL_HISTORY.attendance`:
+ * the register's counts and rate are the year's. Dates are stored as "yyyy-MM-dd" text or as
+ * timestamps, and a range matches one kind only, so each kind has its query. Without a
+ * four-digit portal year the newest entries are read.
+ */
+async function yearAttendance(db: Firestore, schoolId: string, studentId: string, yearId: string) {
+  const where = { schoolId, studentId };
+  const newest = { field: "date", limit: PORTAL_HISTORY.attendance };
+  if (!/^\d{4}$/.test(yearId)) return query(db, "attendanceRecords", { where, newest });
+  const year = Number(yearId);
+  // A day either side: the app reads a date in the device's time zone, not the server's.
+  const from = Date.UTC(year, 0, 1) - 86_400_000;
+  const to = Date.UTC(year + 1, 0, 1) + 86_400_000;
+  const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+  const [texts, stamps] = await Promise.all([
+    query(db, "attendanceRecords", {
+      where,
+      range: { field: "date", from: day(from), to: day(to) },
+    }),
+    query(db, "attendanceRecords", {
+      where,
+      range: { field: "date", from: Timestamp.fromMillis(from), to: Timestamp.fromMillis(to) },
+    }),
+  ]);
+  return newestOf([...texts, ...stamps], ["date"], PORTAL_HISTORY.attendance);
+}
+
+/** A year id as stored: as text, and as a number when it is one. */
+function yearValues(year: string): (string | number)[] {
+  return /^\d{1,6}$/.test(year) ? [year, Number(year)] : [year];
 }
 
 async function read(db: Firestore, collection: string, id: string): Promise<DocumentData | null> {
@@ -127,8 +223,10 @@ function owingOf(student: DocumentData): number {
   return Math.max(0, (num(student.totalOutstanding) ?? 0) - (num(student.totalPaid) ?? 0));
 }
 
-async function chargeRows(db: Firestore, schoolId: string, studentId: string) {
-  return (await query(db, "feeCharges", { schoolId, studentId })).map((doc) => {
+/** The learner's charges of the portal year: the only ones the portal lists or adds up. */
+async function chargeRows(db: Firestore, schoolId: string, studentId: string, yearId: string) {
+  const rows = await query(db, "feeCharges", { schoolId, studentId, yearId: yearValues(yearId) });
+  return rows.map((doc) => {
     const extra: Record<string, Json> = {};
     // A fee schedule may name only the month and day; the date follows from its year.
     const month = num(doc.data.dueMonth);
@@ -174,20 +272,33 @@ function childRow(
   };
 }
 
-async function noticeRows(db: Firestore, scope: ParentScope, studentId: string) {
-  const [marks, notices] = await Promise.all([
-    query(db, "parentNoticeReads", { schoolId: scope.schoolId, parentUid: scope.uid }),
-    query(db, "parentNotices", { schoolId: scope.schoolId }),
+/**
+ * The notices this parent may see for this learner, by three queries: the learner's own, the
+ * ones addressed to the parent, and the school's notices for every learner (an empty
+ * `studentId`). Other learners' notices are never read.
+ */
+async function noticeRows(db: Firestore, scope: ParentScope, studentId: string, yearId: string) {
+  const { schoolId, uid } = scope;
+  const newest = { field: "createdAt", limit: PORTAL_HISTORY.notices };
+  const [marks, forLearner, forParent, forSchool] = await Promise.all([
+    query(db, "parentNoticeReads", { schoolId, parentUid: uid }),
+    query(db, "parentNotices", { where: { schoolId, studentId }, newest }),
+    query(db, "parentNotices", { where: { schoolId, parentUid: uid }, newest }),
+    query(db, "parentNotices", { where: { schoolId, studentId: "" }, newest }),
   ]);
+  const notices = unique([forLearner, forParent, forSchool]);
   const reads = new Map<string, Json>();
   for (const mark of marks) reads.set(text(mark.data.notificationId), toJson(mark.data.readAt));
   return notices
     .filter((doc) => {
       const forParent = text(doc.data.parentUid);
       const forStudent = text(doc.data.studentId);
+      // Another year's notice is never listed by the app: it is not sent either.
+      const forYear = text(doc.data.yearId);
       return (
         (forParent === "" || forParent === scope.uid) &&
-        (forStudent === "" || forStudent === studentId)
+        (forStudent === "" || forStudent === studentId) &&
+        (forYear === "" || forYear === yearId)
       );
     })
     .map((doc) => {
@@ -200,7 +311,11 @@ async function noticeRows(db: Firestore, scope: ParentScope, studentId: string) 
 async function documentRows(db: Firestore, files: FilePort, schoolId: string, studentId: string) {
   const statements: Record<string, Json>[] = [];
   const reports: Record<string, Json>[] = [];
-  const docs = await query(db, "archivedDocuments", { schoolId, studentId });
+  const docs = newestOf(
+    await query(db, "archivedDocuments", { schoolId, studentId }),
+    ["updatedAt", "createdAt"],
+    PORTAL_HISTORY.documents,
+  );
   const urls = await Promise.all(
     docs.map(async (doc) => {
       const path = text(doc.data.filePath);
@@ -228,6 +343,29 @@ function statementProfileOf(school: DocumentData | null): Record<string, Json> {
   };
 }
 
+/**
+ * The learner's payments that can belong to the portal year: those stamped with the year (as
+ * `yearId` or `academicYear`) and those dated in it (by `paymentDate`, or `createdAt`). The app
+ * keeps exactly the ones whose own year, or failing that date, is the portal year; a payment
+ * of another year is never read.
+ */
+async function yearPayments(db: Firestore, schoolId: string, studentId: string, yearId: string) {
+  const where = { schoolId, studentId };
+  const lists = [
+    query(db, "payments", { ...where, yearId: yearValues(yearId) }),
+    query(db, "payments", { ...where, academicYear: yearValues(yearId) }),
+  ];
+  if (/^\d{4}$/.test(yearId)) {
+    const year = Number(yearId);
+    // A day either side: the app reads a date in the device's time zone, not the server's.
+    const from = Timestamp.fromMillis(Date.UTC(year, 0, 1) - 86_400_000);
+    const to = Timestamp.fromMillis(Date.UTC(year + 1, 0, 1) + 86_400_000);
+    for (const field of ["paymentDate", "createdAt"])
+      lists.push(query(db, "payments", { where, range: { field, from, to } }));
+  }
+  return unique(await Promise.all(lists));
+}
+
 /** The portal payload for one parent and one of their children. */
 export async function buildParentPortal(
   db: Firestore,
@@ -245,8 +383,10 @@ export async function buildParentPortal(
 
   const { schoolId, uid } = scope;
   const studentId = selected.id;
+  // The year decides which charges and payments are read, so the school comes first.
+  const school = await read(db, "schools", schoolId);
+  const yearId = activeYearOf(school, now);
   const [
-    school,
     accountData,
     chargeLists,
     attendance,
@@ -256,18 +396,20 @@ export async function buildParentPortal(
     documents,
     proofs,
   ] = await Promise.all([
-    read(db, "schools", schoolId),
     read(db, "parentAccounts", uid),
-    Promise.all(scope.children.map((child) => chargeRows(db, schoolId, child.id))),
-    query(db, "attendanceRecords", { schoolId, studentId }),
-    noticeRows(db, scope, studentId),
-    query(db, "payments", { schoolId, studentId }),
-    query(db, "academicReports", { schoolId, studentId }),
+    Promise.all(scope.children.map((child) => chargeRows(db, schoolId, child.id, yearId))),
+    yearAttendance(db, schoolId, studentId, yearId),
+    noticeRows(db, scope, studentId, yearId),
+    yearPayments(db, schoolId, studentId, yearId),
+    query(db, "academicReports", { schoolId, studentId }).then((docs) =>
+      newestOf(docs, ["createdAt"], PORTAL_HISTORY.reports),
+    ),
     documentRows(db, files, schoolId, studentId),
-    query(db, "paymentProofs", { schoolId, studentId }),
+    query(db, "paymentProofs", { schoolId, studentId }).then((docs) =>
+      newestOf(docs, ["submittedAt", "createdAt"], PORTAL_HISTORY.proofs),
+    ),
   ]);
   const account = accountData ?? {};
-  const yearId = activeYearOf(school, now);
   const chargesByChild = new Map(scope.children.map((child, i) => [child.id, chargeLists[i]]));
   const children = scope.children.map((child) =>
     childRow(child, yearId, chargesByChild.get(child.id) ?? []),

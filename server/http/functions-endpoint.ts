@@ -11,7 +11,7 @@ import { createLocalPush } from "../push/delivery";
 import { createNoticeAdminHandler } from "../push/notice-admin";
 import type { ObjectStore } from "../storage/object-store";
 import { BodyTooLargeError, readBody } from "./body";
-import { sendJson } from "./respond";
+import { sendJsonTo } from "./respond";
 
 export { FUNCTION_BODY_LIMIT };
 
@@ -134,7 +134,7 @@ export function createFunctionsEndpoint(opts: {
     );
     // An unread body is drained, so that the connection stays usable for the answer.
     if (!bodyRead) req.resume();
-    sendJson(res, reply.status, reply.body);
+    await sendJsonTo(req, res, reply.status, reply.body);
     return true;
   };
 }

@@ -1,5 +1,54 @@
 // Small reply helpers shared by every service of the stack.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
+
+const gzipAsync = promisify(gzip);
+
+/** Below this a reply is sent as it is: compressing it would save less than a packet. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Whether the request's Accept-Encoding takes gzip: named (or "*") with a weight above 0.
+ * Cloud Functions' front end decides the same way in production.
+ */
+export function acceptsGzip(acceptEncoding: string | undefined): boolean {
+  if (!acceptEncoding) return false;
+  let named: boolean | null = null;
+  let any = false;
+  for (const part of acceptEncoding.split(",")) {
+    const [coding, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const ok = Number.isFinite(weight) && weight > 0;
+    if (coding.trim() === "gzip") named = ok;
+    else if (coding.trim() === "*") any = ok;
+  }
+  return named ?? any;
+}
+
+/** A JSON reply, gzip-compressed when the client accepts it and it is worth it. */
+export async function sendJsonTo(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+): Promise<void> {
+  const text = Buffer.from(JSON.stringify(body));
+  const headers: Record<string, string> = {
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-store",
+    Vary: "Accept-Encoding",
+  };
+  let payload = text;
+  if (text.length >= COMPRESS_FROM_BYTES && acceptsGzip(header(req, "accept-encoding"))) {
+    payload = await gzipAsync(text);
+    headers["Content-Encoding"] = "gzip";
+  }
+  headers["Content-Length"] = String(payload.length);
+  res.writeHead(status, headers);
+  res.end(payload);
+}
 
 export function sendJson(
   res: ServerResponse,
