@@ -8,7 +8,15 @@ import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type RunningStack } from "../server/stack";
-import { findChromium, newPage, openSession, screenshot, type Session } from "./harness";
+import {
+  DEMO,
+  findChromium,
+  newPage,
+  openSession,
+  screenshot,
+  signIn,
+  type Session,
+} from "./harness";
 
 let session: Session;
 
@@ -140,7 +148,9 @@ describe("installable web app", () => {
             body: JSON.stringify({ data: { clientCode: "DEMO-001" } }),
             headers: { "Content-Type": "application/json" },
           }),
-          database: await attempt("/db/health"),
+          database: await attempt(
+            "/v1/projects/keldaro-local/databases/(default)/documents/schools/demo-school",
+          ),
           versionManifest: await attempt("/mobile-version.json"),
         };
       });
@@ -151,6 +161,30 @@ describe("installable web app", () => {
       });
     } finally {
       await context.setOffline(false);
+    }
+  });
+});
+
+describe("a signed-in start without a connection", () => {
+  it("says the device is offline, with Retry and Sign out, instead of a spinner or figures of nothing", async () => {
+    const { context, page } = await newPage(session);
+    try {
+      await page.goto(session.stack.url);
+      await signIn(page, { mode: "Staff", code: DEMO.code, ...DEMO.admin });
+      await page.getByRole("region", { name: "School figures" }).waitFor({ timeout: 15_000 });
+      await controllingWorker(page);
+      await context.setOffline(true);
+      await page.reload();
+      const card = page.getByRole("alert").filter({ hasText: "You are offline" });
+      await card.waitFor({ timeout: 30_000 });
+      await screenshot(page, "offline-start-phone");
+      await expect(card.getByRole("button", { name: "Retry" }).isVisible()).resolves.toBe(true);
+      // Signing out needs no network: the sign-in screen comes from the offline shell.
+      await card.getByRole("button", { name: "Sign out" }).click();
+      await signInButton(page).waitFor({ timeout: 15_000 });
+    } finally {
+      await context.setOffline(false);
+      await context.close();
     }
   });
 });

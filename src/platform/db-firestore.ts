@@ -201,6 +201,12 @@ export function connectDatabase(
   return db;
 }
 
+/*
+ * Live reads wait for the server's first answer. A client that starts offline would otherwise
+ * get a first answer from its empty cache ("no such document", "no results"), which shown is a
+ * plainly wrong profile or figure; after that first answer, cached results (offline, or this
+ * client's own writes on their way) pass as the SDK gives them.
+ */
 export function createFirestoreDatabase(
   app: InitializedBackend,
   settings: Pick<BuildSettings, "mode" | "firestoreEmulatorHost"> = {
@@ -218,7 +224,23 @@ export function createFirestoreDatabase(
       mapped(async () => snapshotOf(await getDoc(ref(collectionName, id)))),
 
     onDoc(collectionName, id, next, error) {
-      return onSnapshot(ref(collectionName, id), (s) => next(snapshotOf(s)), onError(error));
+      let synced = false;
+      let last: string | null = null;
+      return onSnapshot(
+        ref(collectionName, id),
+        { includeMetadataChanges: true },
+        (s) => {
+          if (!synced && s.metadata.fromCache) return;
+          synced = true;
+          const snapshot = snapshotOf(s);
+          // Metadata moves (a write confirmed, the cache synced) repeat what was delivered.
+          const key = JSON.stringify([snapshot.exists, snapshot.data() ?? null]);
+          if (key === last) return;
+          last = key;
+          next(snapshot);
+        },
+        onError(error),
+      );
     },
 
     getQuery: (spec) =>
@@ -243,9 +265,16 @@ export function createFirestoreDatabase(
         );
         return () => {};
       }
+      let synced = false;
       return onSnapshot(
         q,
+        { includeMetadataChanges: true },
         (result) => {
+          if (!synced && result.metadata.fromCache) return;
+          const first = !synced;
+          synced = true;
+          // Metadata moves (a write confirmed, the cache synced) change nothing that is shown.
+          if (!first && result.docChanges().length === 0) return;
           const docs = result.docs.map(snapshotOf);
           next({ docs, size: docs.length, empty: docs.length === 0 });
         },
