@@ -58,7 +58,6 @@ function StudentsList({ uid }: { uid: string }) {
   const navigate = useNavigate();
   const leave = useLeaveScreen();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [search, setSearch] = useState(memory.search);
   const state = useMemo(() => {
     const created = new StudentsPageState(
       db,
@@ -76,6 +75,7 @@ function StudentsList({ uid }: { uid: string }) {
   // The search field answers each keystroke at once; the list follows in a render React may
   // interrupt when the next keystroke arrives.
   const listSnap = useDeferredValue(snap);
+  const search = useCallback((text: string) => state.setSearch(text), [state]);
   const openStudent = useCallback(
     (id: string) => navigate(`/students/${encodeURIComponent(id)}`),
     [navigate],
@@ -167,33 +167,7 @@ function StudentsList({ uid }: { uid: string }) {
       </Box>
 
       <Box sx={{ px: 2, pt: 1, pb: 2 }}>
-        <TextField
-          fullWidth
-          value={search}
-          onChange={(e) => {
-            setSearch(e.target.value);
-            memory.search = e.target.value;
-            state.setSearch(e.target.value);
-          }}
-          placeholder="Search by name or grade..."
-          slotProps={{
-            htmlInput: { "aria-label": "Search by name or grade" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded className="search-icon" />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={{
-            "& .MuiOutlinedInput-root": { borderRadius: "16px", bgcolor: "#FFFFFF" },
-            "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": {
-              borderColor: "#4F7CFF",
-            },
-            "& .MuiOutlinedInput-root.Mui-focused .search-icon": { color: "#4F7CFF" },
-          }}
-        />
+        <SearchField memory={memory} onSearch={search} />
       </Box>
 
       <ListArea
@@ -204,6 +178,50 @@ function StudentsList({ uid }: { uid: string }) {
       />
       <Box sx={{ height: 80 }} />
     </Box>
+  );
+}
+
+/**
+ * The search box. It keeps its own text, so a keystroke re-renders the field alone; the list's
+ * filter follows as a deferred value, in a render the next keystroke may interrupt.
+ */
+function SearchField({
+  memory,
+  onSearch,
+}: {
+  memory: { search: string };
+  onSearch: (text: string) => void;
+}) {
+  const [text, setText] = useState(memory.search);
+  const deferred = useDeferredValue(text);
+  useEffect(() => onSearch(deferred), [deferred, onSearch]);
+  return (
+    <TextField
+      fullWidth
+      value={text}
+      onChange={(e) => {
+        setText(e.target.value);
+        memory.search = e.target.value;
+      }}
+      placeholder="Search by name or grade..."
+      slotProps={{
+        htmlInput: { "aria-label": "Search by name or grade" },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRounded className="search-icon" />
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={{
+        "& .MuiOutlinedInput-root": { borderRadius: "16px", bgcolor: "#FFFFFF" },
+        "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": {
+          borderColor: "#4F7CFF",
+        },
+        "& .MuiOutlinedInput-root.Mui-focused .search-icon": { color: "#4F7CFF" },
+      }}
+    />
   );
 }
 
