@@ -1,8 +1,5 @@
 // The backend's HTTPS functions, by the name the app calls them with.
-import {
-  getAttendanceRegisterHttp,
-  saveAttendanceRegisterHttp,
-} from "./attendance-register";
+import { getAttendanceRegisterHttp, saveAttendanceRegisterHttp } from "./attendance-register";
 import { lookupSchoolBrandingHttp } from "./branding";
 import type { FunctionDefinition } from "./core";
 import { createMobileLearningSessionHttp, getMobileLearnerAssignmentsHttp } from "./learner";
