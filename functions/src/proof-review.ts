@@ -8,9 +8,19 @@ import {
   type DocumentData,
   type DocumentSnapshot,
 } from "firebase-admin/firestore";
-import { captureWrites, localDateText } from "../../src/models/school-records";
+import {
+  SCHOOL_TOTALS,
+  captureTotals,
+  captureWrites,
+  localDateText,
+} from "../../src/models/school-records";
 import type { DocWriteData } from "../../src/platform/ports";
-import { Timestamp, isServerTimestamp } from "../../src/platform/timestamp";
+import {
+  Timestamp,
+  incrementBy,
+  isIncrement,
+  isServerTimestamp,
+} from "../../src/platform/timestamp";
 import { defineFunction, HttpsError, type FunctionContext } from "./core";
 import { isDocumentId } from "./ids";
 import { NOTICES } from "./parent-notices";
@@ -34,16 +44,19 @@ export const REVIEW_REFUSALS = {
   learner: "The learner of this proof is no longer on the school's records.",
 } as const;
 
-/** The app's own write values as the admin SDK's. */
+/** The app's own write values as the admin SDK's, maps included (the totals' day entries). */
+function adminValue(value: unknown): unknown {
+  if (isServerTimestamp(value)) return FieldValue.serverTimestamp();
+  if (isIncrement(value)) return FieldValue.increment(incrementBy(value));
+  if (value instanceof Timestamp) return new AdminTimestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(adminValue);
+  if (value !== null && typeof value === "object")
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, adminValue(v)]));
+  return value;
+}
+
 function adminData(data: DocWriteData): DocumentData {
-  const out: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) {
-    if (isServerTimestamp(value)) out[key] = FieldValue.serverTimestamp();
-    else if (value instanceof Timestamp)
-      out[key] = new AdminTimestamp(value.seconds, value.nanoseconds);
-    else out[key] = value;
-  }
-  return out;
+  return adminValue(data) as DocumentData;
 }
 
 function contentTypeOf(proof: DocumentData): string {
@@ -204,6 +217,9 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
       );
       tx.create(paymentRef, adminData(payment));
       tx.update(studentRef, adminData(studentUpdate));
+      // The dashboard's running totals move with every payment, approved proofs included.
+      for (const [id, change] of captureTotals(student, payment, studentUpdate, paymentRef.id))
+        tx.set(db.collection(SCHOOL_TOTALS).doc(id), adminData(change), { merge: true });
       tx.update(proofRef, {
         ...reviewed,
         paymentId: paymentRef.id,

@@ -10,6 +10,7 @@ import { DEVICE_TOKENS } from "./devices";
 import { handleCall, type CallReply } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
 import { registerDay } from "./attendance-register";
+import { totalsId } from "../../src/models/school-records";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = Record<string, any>;
@@ -238,6 +239,12 @@ describe("reviewing proofs of payment", () => {
       paymentId: reply.paymentId,
       approvedAmount: 250.5,
     });
+    // The dashboard's running totals of the payment's year moved with it.
+    const totals = (
+      await db.doc(`schoolTotals/${totalsId("GREEN-1", payment.academicYear)}`).get()
+    ).data()!;
+    expect(totals.revenue).toBeCloseTo(250.5, 9);
+    expect(totals.payments).toBe(1);
     expect(pushed).toEqual([
       { uid: "parent", title: "Proof of payment approved", type: "payment_receipt" },
     ]);
