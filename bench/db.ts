@@ -125,7 +125,7 @@ async function main(): Promise<void> {
     let listSize = 0;
     for (let i = 0; i < OPEN_RUNS; i++) {
       const d = await open(staff[i]); // a fresh device each time: nothing cached
-      const r = await firstResult(d.db, queries.q1(tenant));
+      const r = await firstResult(d.db, queries.studentsOfYearNewestFirst(tenant));
       app.push(r.ms);
       listSize = r.size;
       await d.close();
@@ -140,7 +140,7 @@ async function main(): Promise<void> {
     const appPage: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
       const t = performance.now();
-      await pageDevice.db.getQuery({ ...queries.q1(tenant), limit: 50 });
+      await pageDevice.db.getQuery({ ...queries.studentsOfYearNewestFirst(tenant), limit: 50 });
       appPage.push(performance.now() - t);
     }
     console.log(`   ${"".padEnd(46)} ${"median".padStart(10)}  vs admin SDK`);
@@ -191,7 +191,7 @@ async function main(): Promise<void> {
           console.log(`   device A's student screen failed: ${e.code} ${e.message.slice(0, 80)}`),
       ),
       a.db.onQuery(
-        queries.q1(tenant),
+        queries.studentsOfYearNewestFirst(tenant),
         (q: QuerySnapshot) => {
           const s = q.docs.find((d) => d.id === target);
           if (s) listPaid = paidOf(s);

@@ -324,12 +324,12 @@ async function main(): Promise<void> {
     for (const d of devices) {
       stops.push(
         d.db.onQuery(
-          queries.q9(tenant, todaySpan()),
+          queries.paymentsOfDayInYear(tenant, todaySpan()),
           () => deliveries++,
           (e) => liveErrors.error(`live: ${e.code}`),
         ),
         d.db.onQuery(
-          queries.q1(tenant),
+          queries.studentsOfYearNewestFirst(tenant),
           () => deliveries++,
           (e) => liveErrors.error(`live: ${e.code}`),
         ),

@@ -762,22 +762,22 @@ const OPERATIONS: Operation[] = [
   // students: the app's queries
   {
     name: "list students as the student list does",
-    run: appQuery((c) => queries.q1(tenant(schoolCodeOf(c)))),
+    run: appQuery((c) => queries.studentsOfYearNewestFirst(tenant(schoolCodeOf(c)))),
     allowed: (c) => c.kind === "staff",
   },
   {
     name: "count students as the dashboard does",
-    run: appQuery((c) => queries.q2(tenant(schoolCodeOf(c)))),
+    run: appQuery((c) => queries.studentsOfYear(tenant(schoolCodeOf(c)))),
     allowed: (c) => c.kind === "staff",
   },
   {
     name: "count students by client code alone",
-    run: appQuery((c) => queries.q3(tenant(schoolCodeOf(c)))),
+    run: appQuery((c) => queries.studentsOfClientCode(tenant(schoolCodeOf(c)))),
     allowed: (c) => c.kind === "staff",
   },
   {
     name: "list students as the capture dropdown does",
-    run: appQuery((c) => queries.q4(ownSchool(c))),
+    run: appQuery((c) => queries.studentsOfSchoolByName(ownSchool(c))),
     allowed: (c) => c.kind === "staff",
   },
   {
@@ -797,17 +797,17 @@ const OPERATIONS: Operation[] = [
   },
   {
     name: "list the demo school's students by client code",
-    run: appQuery(() => queries.q1(tenant(DEMO_CODE))),
+    run: appQuery(() => queries.studentsOfYearNewestFirst(tenant(DEMO_CODE))),
     allowed: staffOf("demo-school"),
   },
   {
     name: "list the river school's students by client code",
-    run: appQuery(() => queries.q3(tenant(RIVER_CODE))),
+    run: appQuery(() => queries.studentsOfClientCode(tenant(RIVER_CODE))),
     allowed: staffOf("river-school"),
   },
   {
     name: "list the river school's students by school id",
-    run: appQuery(() => queries.q4("river-school")),
+    run: appQuery(() => queries.studentsOfSchoolByName("river-school")),
     allowed: staffOf("river-school"),
   },
   {
@@ -851,27 +851,27 @@ const OPERATIONS: Operation[] = [
   // payments: the app's queries
   {
     name: "list payments as the history does",
-    run: appQuery((c) => queries.q6(ownSchool(c))),
+    run: appQuery((c) => queries.paymentsOfSchoolNewestFirst(ownSchool(c))),
     allowed: (c) => c.kind === "staff",
   },
   {
     name: "sum revenue as the dashboard does",
-    run: appQuery((c) => queries.q7(tenant(schoolCodeOf(c)))),
+    run: appQuery((c) => queries.paymentsOfYear(tenant(schoolCodeOf(c)))),
     allowed: (c) => c.kind === "staff",
   },
   {
     name: "sum revenue by client code alone",
-    run: appQuery((c) => queries.q8(tenant(schoolCodeOf(c)))),
+    run: appQuery((c) => queries.paymentsOfClientCode(tenant(schoolCodeOf(c)))),
     allowed: (c) => c.kind === "staff",
   },
   {
     name: "sum today's payments as the dashboard does",
-    run: appQuery((c) => queries.q9(tenant(schoolCodeOf(c)), day)),
+    run: appQuery((c) => queries.paymentsOfDayInYear(tenant(schoolCodeOf(c)), day)),
     allowed: (c) => c.kind === "staff",
   },
   {
     name: "sum today's payments by client code alone",
-    run: appQuery((c) => queries.q10(tenant(schoolCodeOf(c)), day)),
+    run: appQuery((c) => queries.paymentsOfDay(tenant(schoolCodeOf(c)), day)),
     allowed: (c) => c.kind === "staff",
   },
   { name: "get a demo payment", run: get("payments/demo-pay-1"), allowed: staffOf("demo-school") },
@@ -882,17 +882,17 @@ const OPERATIONS: Operation[] = [
   },
   {
     name: "list the river school's payments by school id",
-    run: appQuery(() => queries.q6("river-school")),
+    run: appQuery(() => queries.paymentsOfSchoolNewestFirst("river-school")),
     allowed: staffOf("river-school"),
   },
   {
     name: "list the demo school's revenue by client code",
-    run: appQuery(() => queries.q7(tenant(DEMO_CODE))),
+    run: appQuery(() => queries.paymentsOfYear(tenant(DEMO_CODE))),
     allowed: staffOf("demo-school"),
   },
   {
     name: "list the river school's revenue by client code",
-    run: appQuery(() => queries.q8(tenant(RIVER_CODE))),
+    run: appQuery(() => queries.paymentsOfClientCode(tenant(RIVER_CODE))),
     allowed: staffOf("river-school"),
   },
   {

@@ -34,15 +34,15 @@ describe("deployed composite indexes", () => {
   const t = { clientCode: "DEMO-001", academicYear: "2026" };
   const day = todaySpan();
   const all: Array<[string, QuerySpec]> = [
-    ["Q1", queries.q1(t)],
-    ["Q2", queries.q2(t)],
-    ["Q3", queries.q3(t)],
-    ["Q4", queries.q4("S1")],
-    ["Q6", queries.q6("S1")],
-    ["Q7", queries.q7(t)],
-    ["Q8", queries.q8(t)],
-    ["Q9", queries.q9(t, day)],
-    ["Q10", queries.q10(t, day)],
+    ["student list", queries.studentsOfYearNewestFirst(t)],
+    ["students of the year", queries.studentsOfYear(t)],
+    ["students of the client code", queries.studentsOfClientCode(t)],
+    ["capture picker", queries.studentsOfSchoolByName("S1")],
+    ["payment history", queries.paymentsOfSchoolNewestFirst("S1")],
+    ["payments of the year", queries.paymentsOfYear(t)],
+    ["payments of the client code", queries.paymentsOfClientCode(t)],
+    ["payments of today in the year", queries.paymentsOfDayInYear(t, day)],
+    ["payments of today", queries.paymentsOfDay(t, day)],
   ];
 
   /** Every query the learner home issues, recorded from its own loader. */
@@ -70,11 +70,11 @@ describe("deployed composite indexes", () => {
       .map(([name, q]) => [name, required(q)] as const)
       .filter(([, k]) => k !== null);
     expect(needed.map(([name]) => name)).toEqual([
-      "Q1",
-      "Q4",
-      "Q6",
-      "Q9",
-      "Q10",
+      "student list",
+      "capture picker",
+      "payment history",
+      "payments of today in the year",
+      "payments of today",
       "learner notifications",
     ]);
     // The backend's own queries (sent notices, the portal) need indexes of their own as well.

@@ -125,7 +125,9 @@ describe("staff records on the database", () => {
     const db = await device("finance@greenfield.test");
     const before = (await stored("students", "river-stu-001"))!;
     const countBefore = (
-      await (await device("admin@riverside.test")).getQuery(queries.q6("river-school"))
+      await (
+        await device("admin@riverside.test")
+      ).getQuery(queries.paymentsOfSchoolNewestFirst("river-school"))
     ).size;
     const error = await capturePayment(db, capture({ studentId: "river-stu-001" })).catch(
       (e: unknown) => e,
@@ -135,7 +137,9 @@ describe("staff records on the database", () => {
     );
     expect((await stored("students", "river-stu-001"))!).toEqual(before);
     const countAfter = (
-      await (await device("admin@riverside.test")).getQuery(queries.q6("river-school"))
+      await (
+        await device("admin@riverside.test")
+      ).getQuery(queries.paymentsOfSchoolNewestFirst("river-school"))
     ).size;
     expect(countAfter).toBe(countBefore);
   });
@@ -160,7 +164,7 @@ describe("staff records on the database", () => {
     );
     await deleteStudent(db, studentId);
     expect((await db.getDoc("students", studentId)).exists).toBe(false);
-    const history = await db.getQuery(queries.q6("demo-school"));
+    const history = await db.getQuery(queries.paymentsOfSchoolNewestFirst("demo-school"));
     expect(history.docs.map((d) => d.id)).toContain(paymentId);
     expect(history.docs.find((d) => d.id === paymentId)?.data()).toMatchObject({
       studentId,

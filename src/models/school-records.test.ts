@@ -231,7 +231,7 @@ describe("queries", () => {
   it("filter and order by the scoping keys", () => {
     const t = { clientCode: "DEMO-001", academicYear: "2025" };
     const day = todaySpan(new Date(2025, 0, 1));
-    expect(queries.q1(t)).toEqual({
+    expect(queries.studentsOfYearNewestFirst(t)).toEqual({
       collection: "students",
       where: [
         { field: "clientCode", op: "==", value: "DEMO-001" },
@@ -239,18 +239,26 @@ describe("queries", () => {
       ],
       orderBy: { field: "createdAt", direction: "desc" },
     });
-    expect(queries.q4("S1").orderBy).toEqual({ field: "fullName", direction: "asc" });
-    expect(queries.q6("S1")).toMatchObject({
+    expect(queries.studentsOfSchoolByName("S1").orderBy).toEqual({
+      field: "fullName",
+      direction: "asc",
+    });
+    expect(queries.paymentsOfSchoolNewestFirst("S1")).toMatchObject({
       collection: "payments",
       orderBy: { field: "createdAt", direction: "desc" },
     });
-    expect(queries.q10(t, day).where?.map((w) => `${w.field}${w.op}`)).toEqual([
+    expect(queries.paymentsOfDay(t, day).where?.map((w) => `${w.field}${w.op}`)).toEqual([
       "clientCode==",
       "paymentDate>=",
       "paymentDate<",
     ]);
-    expect(queries.q9(t, day).where).toHaveLength(4);
-    for (const q of [queries.q2(t), queries.q3(t), queries.q7(t), queries.q8(t)])
+    expect(queries.paymentsOfDayInYear(t, day).where).toHaveLength(4);
+    for (const q of [
+      queries.studentsOfYear(t),
+      queries.studentsOfClientCode(t),
+      queries.paymentsOfYear(t),
+      queries.paymentsOfClientCode(t),
+    ])
       expect(q.orderBy).toBeUndefined();
   });
 });
@@ -280,7 +288,7 @@ describe("extractIndexUrl", () => {
   });
 });
 
-describe("enrolment W1", () => {
+describe("enrolment", () => {
   const profile = { uid: "u1", schoolId: "S1", clientCode: " DEMO-001 " };
   const now = new Date(2027, 0, 3);
 
@@ -375,7 +383,7 @@ describe("capture form checks", () => {
   });
 });
 
-describe("capture transaction W3", () => {
+describe("capture transaction", () => {
   const profile = { uid: "staff1", schoolId: "S1", clientCode: "DEMO-001" };
   const paidAt = new Date(2025, 6, 1, 10, 0, 0);
   const input = (over: Partial<CaptureInput> = {}): CaptureInput => ({

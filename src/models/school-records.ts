@@ -303,24 +303,24 @@ const eq = (field: string, value: DbValue) => ({ field, op: "==" as const, value
 
 export const queries = {
   /** Student list: the tenant's students of the year, newest first. */
-  q1(t: Tenant): QuerySpec {
+  studentsOfYearNewestFirst(t: Tenant): QuerySpec {
     return {
       collection: STUDENTS,
       where: [eq("clientCode", t.clientCode), eq("academicYear", t.academicYear)],
       orderBy: { field: "createdAt", direction: "desc" },
     };
   },
-  q2(t: Tenant): QuerySpec {
+  studentsOfYear(t: Tenant): QuerySpec {
     return {
       collection: STUDENTS,
       where: [eq("clientCode", t.clientCode), eq("academicYear", t.academicYear)],
     };
   },
-  q3(t: Tenant): QuerySpec {
+  studentsOfClientCode(t: Tenant): QuerySpec {
     return { collection: STUDENTS, where: [eq("clientCode", t.clientCode)] };
   },
   /** Capture dropdown: every student of the school, by name. */
-  q4(schoolId: string): QuerySpec {
+  studentsOfSchoolByName(schoolId: string): QuerySpec {
     return {
       collection: STUDENTS,
       where: [eq("schoolId", schoolId)],
@@ -328,23 +328,23 @@ export const queries = {
     };
   },
   /** Payment history: every payment of the school, newest first. */
-  q6(schoolId: string): QuerySpec {
+  paymentsOfSchoolNewestFirst(schoolId: string): QuerySpec {
     return {
       collection: PAYMENTS,
       where: [eq("schoolId", schoolId)],
       orderBy: { field: "createdAt", direction: "desc" },
     };
   },
-  q7(t: Tenant): QuerySpec {
+  paymentsOfYear(t: Tenant): QuerySpec {
     return {
       collection: PAYMENTS,
       where: [eq("clientCode", t.clientCode), eq("academicYear", t.academicYear)],
     };
   },
-  q8(t: Tenant): QuerySpec {
+  paymentsOfClientCode(t: Tenant): QuerySpec {
     return { collection: PAYMENTS, where: [eq("clientCode", t.clientCode)] };
   },
-  q9(t: Tenant, day: DaySpan): QuerySpec {
+  paymentsOfDayInYear(t: Tenant, day: DaySpan): QuerySpec {
     return {
       collection: PAYMENTS,
       where: [
@@ -355,7 +355,7 @@ export const queries = {
       ],
     };
   },
-  q10(t: Tenant, day: DaySpan): QuerySpec {
+  paymentsOfDay(t: Tenant, day: DaySpan): QuerySpec {
     return {
       collection: PAYMENTS,
       where: [
@@ -367,7 +367,7 @@ export const queries = {
   },
 };
 
-/** Q5: the live student document. */
+/** The student's own document, live. */
 export function watchStudent(
   db: DatabasePort,
   id: string,
@@ -394,7 +394,7 @@ export function extractIndexUrl(errorText: string, consoleHost: string): string 
   }
 }
 
-// ---------------------------------------------------------------- W1: enrolment
+// ---------------------------------------------------------------- enrolment
 
 export interface EnrolmentInput {
   name: string;
@@ -405,7 +405,7 @@ export interface EnrolmentInput {
 
 export const ENROL_MISSING = "Enter full name and grade";
 
-/** The document W1 adds, or the refusal text when name or grade is missing. */
+/** The document enrolment adds, or the refusal text when name or grade is missing. */
 export function buildEnrolment(
   input: EnrolmentInput,
   profile: StaffProfile,
@@ -464,7 +464,7 @@ export function deletionTotals(student: DocData, id: string): [string, DocWriteD
   ];
 }
 
-// ---------------------------------------------------------------- W2: delete
+// ---------------------------------------------------------------- deletion
 
 /**
  * Deletes the student and takes it out of its year's totals, in one commit: the student is read
@@ -628,12 +628,12 @@ export function computeSchoolTotals(
   return out;
 }
 
-/** Q11: the totals documents of a client code, one per academic year. */
+/** The totals documents of a client code, one per academic year. */
 export function totalsQuery(clientCode: string): QuerySpec {
   return { collection: SCHOOL_TOTALS, where: [eq("clientCode", clientCode)] };
 }
 
-// ---------------------------------------------------------------- W3: capture
+// ---------------------------------------------------------------- capture
 
 export const STUDENT_NOT_FOUND = "Student not found";
 export const NOT_YOUR_SCHOOL = "This student is not part of your school.";
@@ -727,7 +727,7 @@ export function captureTotals(
 }
 
 /**
- * W3: reads the student, refuses a missing one or one of another school, then creates the
+ * The capture: reads the student, refuses a missing one or one of another school, then creates the
  * payment and updates the totals in one commit. Resolves with the new payment's id.
  */
 export async function capturePayment(db: DatabasePort, input: CaptureInput): Promise<string> {

@@ -106,7 +106,7 @@ describe("dashboard figures", () => {
         "where" in q && predicate(q)
           ? new DatabaseError("failed-precondition", "The query requires an index.")
           : null;
-    // Primary Q9 fails (it has the year and a range), the fallback Q10 answers.
+    // The payments of today in the year fail (the year and a range), the fallback of today answers.
     db.queryFailure = failing((q) => q.collection === "payments" && (q.where?.length ?? 0) === 4);
     const f = createDashboardFigures(db, tenant, now);
     await settle();

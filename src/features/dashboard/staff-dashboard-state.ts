@@ -180,17 +180,29 @@ function recordFigures(
 ): Record<FigureKey, FallbackFigure> {
   const day = todaySpan(now);
   return {
-    students: new FallbackFigure(db, queries.q2(tenant), queries.q3(tenant), (d) =>
-      String(d.length),
+    students: new FallbackFigure(
+      db,
+      queries.studentsOfYear(tenant),
+      queries.studentsOfClientCode(tenant),
+      (d) => String(d.length),
     ),
-    owing: new FallbackFigure(db, queries.q2(tenant), queries.q3(tenant), (d) =>
-      figureMoney(owingFromDocs(d)),
+    owing: new FallbackFigure(
+      db,
+      queries.studentsOfYear(tenant),
+      queries.studentsOfClientCode(tenant),
+      (d) => figureMoney(owingFromDocs(d)),
     ),
-    revenue: new FallbackFigure(db, queries.q7(tenant), queries.q8(tenant), (d) =>
-      figureMoney(sumPayments(d)),
+    revenue: new FallbackFigure(
+      db,
+      queries.paymentsOfYear(tenant),
+      queries.paymentsOfClientCode(tenant),
+      (d) => figureMoney(sumPayments(d)),
     ),
-    today: new FallbackFigure(db, queries.q9(tenant, day), queries.q10(tenant, day), (d) =>
-      figureMoney(sumPayments(d)),
+    today: new FallbackFigure(
+      db,
+      queries.paymentsOfDayInYear(tenant, day),
+      queries.paymentsOfDay(tenant, day),
+      (d) => figureMoney(sumPayments(d)),
     ),
   };
 }

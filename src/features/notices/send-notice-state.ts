@@ -68,7 +68,7 @@ export class SendNoticeState {
   ) {
     this.sendId = makeId();
     this.stop = db.onQuery(
-      queries.q4(schoolId),
+      queries.studentsOfSchoolByName(schoolId),
       (snap) => {
         const learners = snap.docs.map(StudentRecord.fromSnapshot);
         const grades = [...new Set(learners.map((l) => l.grade).filter(Boolean))].sort((a, b) =>

@@ -225,7 +225,7 @@ describe("payment history", () => {
 
   it.each([
     [
-      "The query requires an index: https://console.firebase.google.com/v1/r/project/x/firestore/indexes?create_composite=Q6 ok",
+      "The query requires an index: https://console.firebase.google.com/v1/r/project/x/firestore/indexes?create_composite=payments-history ok",
       true,
     ],
     ["Missing or insufficient permissions.", false],
@@ -240,7 +240,7 @@ describe("payment history", () => {
     if (hasLink) {
       expect(
         screen.getByText(
-          "https://console.firebase.google.com/v1/r/project/x/firestore/indexes?create_composite=Q6",
+          "https://console.firebase.google.com/v1/r/project/x/firestore/indexes?create_composite=payments-history",
         ),
       ).toBeTruthy();
     }

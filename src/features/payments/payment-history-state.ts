@@ -18,7 +18,7 @@ export class PaymentHistoryState {
   constructor(db: DatabasePort, schoolId: string) {
     // A failed query keeps its subscription: the backend may deliver once an index is built.
     this.stop = db.onQuery(
-      queries.q6(schoolId),
+      queries.paymentsOfSchoolNewestFirst(schoolId),
       (snap) => this.set({ status: "value", payments: snap.docs.map(PaymentRecord.fromSnapshot) }),
       (error) => this.set({ status: "error", text: displayText(error) }),
     );

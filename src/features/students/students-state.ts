@@ -80,7 +80,7 @@ export class StudentsPageState extends ScreenState<StudentsPageSnapshot> {
     if (this.disposed) return;
     this.set({ tenant });
     this.stop = this.db.onQuery(
-      queries.q1(tenant),
+      queries.studentsOfYearNewestFirst(tenant),
       (snap) => {
         const records = snap.docs.map(StudentRecord.fromSnapshot);
         // Lower-cased keys once per delivery keep each keystroke's filter to plain substring tests.
@@ -174,7 +174,7 @@ export class StudentDetailsState extends ScreenState<{ view: DetailsView; deleti
     );
   }
 
-  /** W2. Resolves true when the student was deleted; a failure changes nothing on screen. */
+  /** Deletes the student. Resolves true when the student was deleted; a failure changes nothing on screen. */
   async delete(): Promise<boolean> {
     if (this.state.deleting) return false;
     this.set({ deleting: true });
@@ -219,7 +219,7 @@ export class AddStudentState extends ScreenState<AddStudentFields & { saving: bo
   }
 
   /**
-   * W1. Fields are kept in every outcome but success, so a failed save can be tried again.
+   * Enrols the student. Fields are kept in every outcome but success, so a failed save can be tried again.
    * "none" means there is nothing to show (no profile, already saving, or the screen is gone).
    */
   async save(profile: StaffProfile | null, now: Date = new Date()): Promise<SaveOutcome> {
