@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 import { build, loadEnv, type Plugin, type ResolvedConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { UPDATE_MANIFEST_PATHS } from "./src/common/backend-contract.ts";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -66,6 +67,21 @@ function isFirebaseBuild(env: Record<string, unknown>): boolean {
 }
 
 /**
+ * The first version manifest the update check asks for (its download-site location). A local
+ * build asks its own origin, whatever port serves it; a build for a project asks the download
+ * host its settings name.
+ */
+function firstManifestUrl(env: Record<string, unknown>): string {
+  const setting = (key: string) =>
+    typeof env[key] === "string" ? (env[key] as string).trim() : "";
+  const host =
+    setting("VITE_UPDATE_MANIFEST_HOSTS").split(",")[0]?.trim() ||
+    setting("VITE_PACKAGE_DOWNLOAD_HOST");
+  if (!host || !isFirebaseBuild(env)) return UPDATE_MANIFEST_PATHS.downloadSite;
+  return `https://${host}${UPDATE_MANIFEST_PATHS.downloadSite}`;
+}
+
+/**
  * Lists the sign-in screen's chunks and the backend's first modules (the app and
  * authentication; the database loads after sign-in) as module preloads in the page. The entry script imports them on its first line, but on a slow phone that is only after
  * the entry has downloaded and parsed; named in the page, they download alongside it.
@@ -107,9 +123,14 @@ function preloadFirstScreen(): Plugin {
             add(item.fileName);
           }
         }
-        const links = [...wanted]
-          .map((name) => `    <link rel="modulepreload" crossorigin href="${config.base}${name}">`)
-          .join("\n");
+        const manifest = firstManifestUrl(config.env);
+        const links = [
+          // The update check waits on this before the sign-in screen shows: ask for it now.
+          `    <link rel="preload" as="fetch" crossorigin href="${manifest}">`,
+          ...[...wanted].map(
+            (name) => `    <link rel="modulepreload" crossorigin href="${config.base}${name}">`,
+          ),
+        ].join("\n");
         return links ? html.replace("</head>", `${links}\n  </head>`) : html;
       },
     },
