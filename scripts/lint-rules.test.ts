@@ -14,12 +14,12 @@ describe("lint keeps the rooms apart", () => {
     [
       "a screen importing the port fakes",
       "src/features/x/page.ts",
-      `import { f } from "../../providers/testing";`,
+      `import { f } from "../../testing/providers";`,
     ],
     [
       "a model importing the in-memory database",
       "src/models/x.ts",
-      `import { m } from "./school-records/memory-database";`,
+      `import { m } from "../testing/memory-database";`,
     ],
     [
       "a stack module importing its test set-up",
@@ -34,7 +34,7 @@ describe("lint keeps the rooms apart", () => {
     [
       "a platform adapter importing a fixture",
       "src/platform/x.ts",
-      `import { t } from "../features/parent/finance-test-fixtures";`,
+      `import { t } from "../testing/finance-fixtures";`,
     ],
     [
       "a screen importing Firebase",
@@ -54,7 +54,7 @@ describe("lint keeps the rooms apart", () => {
     [
       "a test importing the port fakes",
       "src/features/x/page.test.ts",
-      `import { f } from "../../providers/testing";`,
+      `import { f } from "../../testing/providers";`,
     ],
     [
       "a stack test importing its set-up",

@@ -9,7 +9,7 @@ import {
   jsonResponse,
   settle,
   textResponse,
-} from "../providers/testing";
+} from "../testing/providers";
 import { KeldaroApp } from "./KeldaroApp";
 
 afterEach(cleanup);

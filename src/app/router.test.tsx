@@ -4,7 +4,7 @@ import { RouterProvider } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppScope } from "../providers/react";
 import { sessionValidationProvider } from "../providers/session";
-import { createTestContainer, FakeAuthUser, MemoryDatabase, settle } from "../providers/testing";
+import { createTestContainer, FakeAuthUser, MemoryDatabase, settle } from "../testing/providers";
 import { createAppRouter } from "./router";
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DatabaseError } from "../platform/ports";
-import { FakeAuthError } from "../providers/testing";
+import { FakeAuthError } from "../testing/providers";
 import { AppError } from "./app-error";
 import { ERROR_SENTENCES, errorText } from "./error-text";
 

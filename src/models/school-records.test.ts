@@ -23,7 +23,7 @@ import {
   type CaptureInput,
   type TenantScreen,
 } from "./school-records";
-import { createMemoryDatabase } from "./school-records/memory-database";
+import { createMemoryDatabase } from "../testing/memory-database";
 
 const docs = (...rows: DocData[]): DocSnapshot[] =>
   rows.map((data, i) => ({ id: `d${i}`, exists: true, data: () => data }));

@@ -12,7 +12,7 @@ import {
   userDocProvider,
 } from "./session";
 import { valueOrNone } from "./store";
-import { createTestContainer, FakeAuthUser, MemoryDatabase, settle } from "./testing";
+import { createTestContainer, FakeAuthUser, MemoryDatabase, settle } from "../testing/providers";
 
 function setup(seed: ConstructorParameters<typeof MemoryDatabase>[0] = {}) {
   const database = new MemoryDatabase(seed);

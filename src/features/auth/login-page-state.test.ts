@@ -8,7 +8,7 @@ import {
   MemoryDatabase,
   MemoryPreferences,
   type FakeAccount,
-} from "../../providers/testing";
+} from "../../testing/providers";
 import { AnimationController } from "./animation-controller";
 import { LoginPageState, SignInMode } from "./login-page-state";
 

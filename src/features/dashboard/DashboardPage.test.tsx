@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { UserDoc } from "../../models/user-doc";
-import { createMemoryDatabase } from "../../models/school-records/memory-database";
+import { createMemoryDatabase } from "../../testing/memory-database";
 import { Timestamp } from "../../platform/timestamp";
 import { AsyncValue } from "../../providers";
-import { renderStaff, staffDoc } from "../students/staff-test-harness";
+import { renderStaff, staffDoc } from "../../testing/staff-harness";
 import { DashboardPage, PROFILE_WAIT_MS } from "./DashboardPage";
 
 vi.mock("../learner/LearnerDashboardPage", () => ({

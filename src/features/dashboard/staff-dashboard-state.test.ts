@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DatabaseError, type QuerySpec } from "../../platform/ports";
 import { Timestamp } from "../../platform/timestamp";
-import { createMemoryDatabase } from "../../models/school-records/memory-database";
-import { settle } from "../../providers/testing";
+import { createMemoryDatabase } from "../../testing/memory-database";
+import { settle } from "../../testing/providers";
 import {
   avatarLetter,
   createDashboardFigures,

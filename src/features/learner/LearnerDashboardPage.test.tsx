@@ -7,7 +7,7 @@ import type { LearningWebViewController, LearningWebViewPort } from "../../platf
 import { overrideProvider } from "../../providers/container";
 import { AppScope } from "../../providers/react";
 import { firebaseAppProvider } from "../../providers/session";
-import { createTestContainer, FakeAuthUser, settle } from "../../providers/testing";
+import { createTestContainer, FakeAuthUser, settle } from "../../testing/providers";
 import { LearnerApi, learnerApiProvider } from "../../services/learner-api";
 import {
   LearnerDashboardCache,

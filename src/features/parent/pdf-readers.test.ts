@@ -5,7 +5,15 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { charge, child, NOW, payment, portal, report, school } from "./finance-test-fixtures";
+import {
+  charge,
+  child,
+  NOW,
+  payment,
+  portal,
+  report,
+  school,
+} from "../../testing/finance-fixtures";
 import { pdfAsciiText, type StatementPdfLine } from "../../common/pdf-writer";
 import { buildAcademicReportPdfBytes, buildAcademicReportPdfPages } from "./report-pdf";
 import {

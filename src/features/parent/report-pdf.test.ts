@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppError } from "../../core/app-error";
-import { child, NOW, portal, report, school } from "./finance-test-fixtures";
+import { child, NOW, portal, report, school } from "../../testing/finance-fixtures";
 import { statementDivider, type StatementPdfLine } from "../../common/pdf-writer";
 import {
   buildAcademicReportPdfPages,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { charge, payment } from "./finance-test-fixtures";
+import { charge, payment } from "../../testing/finance-fixtures";
 import { buildStatementLedger, positiveMoney, roundMoney } from "./statement-ledger";
 
 describe("roundMoney and positiveMoney", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppError } from "../../core/app-error";
-import { charge, child, NOW, payment, portal, school } from "./finance-test-fixtures";
+import { charge, child, NOW, payment, portal, school } from "../../testing/finance-fixtures";
 import { statementDivider, type StatementPdfLine } from "../../common/pdf-writer";
 import {
   buildStatementPdfPages,

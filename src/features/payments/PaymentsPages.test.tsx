@@ -2,12 +2,12 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { createMemoryDatabase } from "../../models/school-records/memory-database";
+import { createMemoryDatabase } from "../../testing/memory-database";
 import { DatabaseError } from "../../platform/ports";
 import { Timestamp } from "../../platform/timestamp";
 import { AsyncValue } from "../../providers";
 import { StaffMessageHost } from "../students/staff-ui";
-import { renderStaff } from "../students/staff-test-harness";
+import { renderStaff } from "../../testing/staff-harness";
 import { CapturePaymentPage } from "./CapturePaymentPage";
 import { PaymentHistoryPage } from "./PaymentHistoryPage";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DatabaseError } from "../../platform/ports";
-import { createMemoryDatabase } from "../../models/school-records/memory-database";
-import { MemoryPreferences, settle } from "../../providers/testing";
+import { createMemoryDatabase } from "../../testing/memory-database";
+import { MemoryPreferences, settle } from "../../testing/providers";
 import { CapturePaymentState, matchStudents, type StudentOption } from "./capture-payment-state";
 
 const profile = { uid: "staff1", schoolId: "S1", clientCode: "DEMO-001" };

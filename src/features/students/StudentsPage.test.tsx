@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { createMemoryDatabase } from "../../models/school-records/memory-database";
+import { createMemoryDatabase } from "../../testing/memory-database";
 import { DatabaseError } from "../../platform/ports";
 import { Timestamp } from "../../platform/timestamp";
 import { AddStudentPage } from "./AddStudentPage";
 import { StudentDetailsPage } from "./StudentDetailsPage";
 import { StudentsPage } from "./StudentsPage";
-import { renderStaff } from "./staff-test-harness";
+import { renderStaff } from "../../testing/staff-harness";
 import { useParams } from "react-router";
 
 afterEach(cleanup);

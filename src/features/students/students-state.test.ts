@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DatabaseError } from "../../platform/ports";
 import { Timestamp } from "../../platform/timestamp";
-import { createMemoryDatabase } from "../../models/school-records/memory-database";
-import { MemoryPreferences, settle } from "../../providers/testing";
+import { createMemoryDatabase } from "../../testing/memory-database";
+import { MemoryPreferences, settle } from "../../testing/providers";
 import { AddStudentState, StudentDetailsState, StudentsPageState } from "./students-state";
 
 const profile = { uid: "u1", schoolId: "S1", clientCode: "DEMO-001" };

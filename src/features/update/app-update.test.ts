@@ -7,7 +7,7 @@ import {
   jsonResponse,
   testSettings,
   textResponse,
-} from "../../providers/testing";
+} from "../../testing/providers";
 import {
   AppUpdateCheck,
   AppUpdatePolicy,

@@ -30,8 +30,8 @@ import {
   type BuildSettings,
 } from "../platform/settings";
 import { isServerTimestamp, Timestamp } from "../platform/timestamp";
-import { createAppContainer, type AppContainer, type Override } from "./container";
-import { Listeners } from "./store";
+import { createAppContainer, type AppContainer, type Override } from "../providers/container";
+import { Listeners } from "../providers/store";
 
 // ---------------------------------------------------------------- preferences
 

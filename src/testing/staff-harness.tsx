@@ -3,11 +3,8 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
-import { UserDoc } from "../../models/user-doc";
-import {
-  createMemoryDatabase,
-  type MemoryDatabase,
-} from "../../models/school-records/memory-database";
+import { UserDoc } from "../models/user-doc";
+import { createMemoryDatabase, type MemoryDatabase } from "./memory-database";
 import {
   AppScope,
   AsyncStore,
@@ -16,13 +13,8 @@ import {
   firestoreProvider,
   overrideProvider,
   userDocProvider,
-} from "../../providers";
-import {
-  createTestContainer,
-  FakeAuth,
-  FakeAuthUser,
-  MemoryPreferences,
-} from "../../providers/testing";
+} from "../providers";
+import { createTestContainer, FakeAuth, FakeAuthUser, MemoryPreferences } from "./providers";
 
 export const staffDoc = new UserDoc(
   "staff1",

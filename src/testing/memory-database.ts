@@ -14,9 +14,9 @@ import type {
   Transaction,
   Unsubscribe,
   WhereClause,
-} from "../../platform/ports";
-import { DatabaseError } from "../../platform/ports";
-import { Timestamp, incrementBy, isIncrement, isServerTimestamp } from "../../platform/timestamp";
+} from "../platform/ports";
+import { DatabaseError } from "../platform/ports";
+import { Timestamp, incrementBy, isIncrement, isServerTimestamp } from "../platform/timestamp";
 
 interface Stored {
   data: DocData;
