@@ -100,7 +100,7 @@ function preloadFirstScreen(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const first = [
-          "src/features/auth/LoginPage.tsx",
+          "src/features/auth/login-page.tsx",
           "src/platform/firebase-app.ts",
           "src/platform/auth-firebase.ts",
         ].map((path) => resolve(config.root, path));

@@ -1,6 +1,6 @@
 // Entry point: platform set-up in a fixed order, then the root inside the container's scope.
 import { createRoot } from "react-dom/client";
-import { KeldaroApp } from "./app/KeldaroApp";
+import { KeldaroApp } from "./app/keldaro-app";
 import { loadLoginPage } from "./app/routes";
 import {
   activateAppCheck,

@@ -11,7 +11,7 @@ import {
 } from "../providers/session";
 import { redirectFor, type RedirectInput } from "./redirect";
 import { APP_ROUTES, ScreenLoading } from "./routes";
-import { RouterErrorPage } from "./RouterErrorPage";
+import { RouterErrorPage } from "./router-error-page";
 
 /** Reads the session values as they are now, without subscribing. */
 export function readRedirectInput(container: AppContainer, location: string): RedirectInput {

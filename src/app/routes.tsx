@@ -4,7 +4,7 @@ import { Box, CircularProgress } from "@mui/material";
 import { useParams } from "react-router";
 import { useProvider, userDocProvider } from "../providers";
 
-export const loadLoginPage = () => import("../features/auth/LoginPage");
+export const loadLoginPage = () => import("../features/auth/login-page");
 
 function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
   return lazy(async () => ({ default: (await load())[name] as ComponentType })) as unknown as M[K];
@@ -12,37 +12,37 @@ function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] 
 
 const LoginPage = lazyNamed(loadLoginPage, "LoginPage");
 const DashboardPage = lazyNamed(
-  () => import("../features/dashboard/DashboardPage"),
+  () => import("../features/dashboard/dashboard-page"),
   "DashboardPage",
 );
-const StudentsPage = lazyNamed(() => import("../features/students/StudentsPage"), "StudentsPage");
+const StudentsPage = lazyNamed(() => import("../features/students/students-page"), "StudentsPage");
 const AddStudentPage = lazyNamed(
-  () => import("../features/students/AddStudentPage"),
+  () => import("../features/students/add-student-page"),
   "AddStudentPage",
 );
 const StudentDetailsPage = lazyNamed(
-  () => import("../features/students/StudentDetailsPage"),
+  () => import("../features/students/student-details-page"),
   "StudentDetailsPage",
 );
 const CapturePaymentPage = lazyNamed(
-  () => import("../features/payments/CapturePaymentPage"),
+  () => import("../features/payments/capture-payment-page"),
   "CapturePaymentPage",
 );
 const PaymentHistoryPage = lazyNamed(
-  () => import("../features/payments/PaymentHistoryPage"),
+  () => import("../features/payments/payment-history-page"),
   "PaymentHistoryPage",
 );
 
 const PaymentProofsPage = lazyNamed(
-  () => import("../features/proofs/PaymentProofsPage"),
+  () => import("../features/proofs/payment-proofs-page"),
   "PaymentProofsPage",
 );
 const SendNoticePage = lazyNamed(
-  () => import("../features/notices/SendNoticePage"),
+  () => import("../features/notices/send-notice-page"),
   "SendNoticePage",
 );
 const AttendanceRegisterPage = lazyNamed(
-  () => import("../features/register/AttendanceRegisterPage"),
+  () => import("../features/register/attendance-register-page"),
   "AttendanceRegisterPage",
 );
 

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PortalDocumentServices } from "./finance-actions";
 import { ParentDashboardPageState, type PortalApi } from "./parent-dashboard-state";
-import { ParentPortalView } from "./ParentDashboardPage";
+import { ParentPortalView } from "./parent-dashboard-page";
 import type { PortalMap } from "./portal-conversions";
 
 afterEach(cleanup);

@@ -31,7 +31,7 @@ import {
   RowCard,
   SectionBlock,
   StatusPill,
-} from "./PortalParts";
+} from "./portal-parts";
 import type { PortalTabContext } from "./portal-tab-context";
 import { buildStatementLedger } from "./statement-ledger";
 import { saveStatementPdf } from "./statement-pdf";

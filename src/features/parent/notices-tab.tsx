@@ -7,7 +7,7 @@ import type { NoticeItem } from "./notice-item";
 import { noticeCountLabels, noticeRowText, noticeTitle } from "./notices-sections";
 import type { ParentPortalData } from "./parent-portal-data";
 import { AMBER, BLUE, readStateColors } from "./portal-colors";
-import { EmptyGlassCard, PillRow, RowCard, SectionBlock, StatusPill } from "./PortalParts";
+import { EmptyGlassCard, PillRow, RowCard, SectionBlock, StatusPill } from "./portal-parts";
 import type { PortalTabContext } from "./portal-tab-context";
 
 function NoticeRow({

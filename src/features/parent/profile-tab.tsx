@@ -6,7 +6,7 @@ import { useId, type ReactElement } from "react";
 import { errorText } from "../../core/error-text";
 import type { ParentPortalData } from "./parent-portal-data";
 import type { ParentNotificationPreferences } from "./parent-info";
-import { RowCard, SectionBlock } from "./PortalParts";
+import { RowCard, SectionBlock } from "./portal-parts";
 import type { PortalTabContext } from "./portal-tab-context";
 import { PREFERENCE_ROWS, displayedPreferences, profileValue, withFlag } from "./profile-sections";
 import { COMPACT_SCREEN } from "../../core/layout";

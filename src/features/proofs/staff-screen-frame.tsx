@@ -7,7 +7,7 @@ import type { UserDoc } from "../../models/user-doc";
 import { firebaseAuthProvider, useAppContainer } from "../../providers";
 import { functionCallContextOf } from "../../services/function-call";
 import { StaffApi } from "../../services/staff-api";
-import { ProfileGate } from "../students/ProfileGate";
+import { ProfileGate } from "../students/profile-gate";
 import { BackButton, StaffMessageHost, useLeaveScreen } from "../students/staff-ui";
 
 export function useStaffApi(): StaffApi {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DashboardBackgroundPainter } from "../dashboard/DashboardPage";
+import { DashboardBackgroundPainter } from "../dashboard/dashboard-page";
 import { BACKGROUND_FRAME_MS, pingPong } from "../auth/animation-controller";
 import {
   paintBackground,
@@ -9,10 +9,10 @@ import {
   staffBackgrounds,
   type PaintTarget,
 } from "./screen-background";
-import { visibleRange } from "./WindowedList";
+import { visibleRange } from "./windowed-list";
 
-vi.mock("../learner/LearnerDashboardPage", () => ({ LearnerDashboardPage: () => null }));
-vi.mock("../parent/ParentDashboardPage", () => ({ ParentDashboardPage: () => null }));
+vi.mock("../learner/learner-dashboard-page", () => ({ LearnerDashboardPage: () => null }));
+vi.mock("../parent/parent-dashboard-page", () => ({ ParentDashboardPage: () => null }));
 
 function recorder() {
   const calls: string[] = [];

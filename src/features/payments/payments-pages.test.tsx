@@ -8,8 +8,8 @@ import { Timestamp } from "../../platform/timestamp";
 import { AsyncValue } from "../../providers";
 import { StaffMessageHost } from "../students/staff-ui";
 import { renderStaff } from "../../testing/staff-harness";
-import { CapturePaymentPage } from "./CapturePaymentPage";
-import { PaymentHistoryPage } from "./PaymentHistoryPage";
+import { CapturePaymentPage } from "./capture-payment-page";
+import { PaymentHistoryPage } from "./payment-history-page";
 
 afterEach(cleanup);
 

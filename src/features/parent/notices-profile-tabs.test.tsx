@@ -8,7 +8,7 @@ import type { NotificationPreferenceFlags } from "../../services/parent-api";
 import { NoticeItem } from "./notice-item";
 import { markAllIds, noticeCountLabels, noticeRowText, noticeTitle } from "./notices-sections";
 import { ParentDashboardPageState, type PortalActionsApi } from "./parent-dashboard-state";
-import { ParentPortalView } from "./ParentDashboardPage";
+import { ParentPortalView } from "./parent-dashboard-page";
 import type { PortalMap } from "./portal-conversions";
 
 afterEach(cleanup);

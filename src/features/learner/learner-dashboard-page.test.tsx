@@ -14,8 +14,8 @@ import {
   LearnerDashboardData,
   learnerDashboardProvider,
 } from "../../services/learner-dashboard";
-import { LearnerDashboardPage } from "./LearnerDashboardPage";
-import { learningWebViewProvider } from "./LearningWorkspacePage";
+import { LearnerDashboardPage } from "./learner-dashboard-page";
+import { learningWebViewProvider } from "./learning-workspace-page";
 
 const learner = UserDoc.fromMap("u-1", {
   fullName: "Kabelo Mokoena",

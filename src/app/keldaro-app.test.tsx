@@ -10,7 +10,7 @@ import {
   settle,
   textResponse,
 } from "../testing/providers";
-import { KeldaroApp } from "./KeldaroApp";
+import { KeldaroApp } from "./keldaro-app";
 
 afterEach(cleanup);
 

@@ -10,7 +10,7 @@ import {
 } from "../../providers/session";
 import { functionCallContextOf } from "../../services/function-call";
 import { PublicAppApi } from "../../services/public-app-api";
-import { LoginForm } from "./LoginForm";
+import { LoginForm } from "./login-form";
 import { BrandSection, MeshGradientPainter, MobileHeader } from "./login-parts";
 import { LoginPageState } from "./login-page-state";
 import { COMPACT_SCREEN } from "../../core/layout";

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LoginForm, type LoginFormProps } from "./LoginForm";
+import { LoginForm, type LoginFormProps } from "./login-form";
 import { SignInMode, type LoginSnapshot } from "./login-page-state";
 
 afterEach(cleanup);

@@ -6,14 +6,14 @@ import { createMemoryDatabase } from "../../testing/memory-database";
 import { Timestamp } from "../../platform/timestamp";
 import { AsyncValue } from "../../providers";
 import { renderStaff, staffDoc } from "../../testing/staff-harness";
-import { DashboardPage, PROFILE_WAIT_MS } from "./DashboardPage";
+import { DashboardPage, PROFILE_WAIT_MS } from "./dashboard-page";
 
-vi.mock("../learner/LearnerDashboardPage", () => ({
+vi.mock("../learner/learner-dashboard-page", () => ({
   LearnerDashboardPage: ({ userDoc }: { userDoc: UserDoc }) => (
     <div>learner home of {userDoc.uid}</div>
   ),
 }));
-vi.mock("../parent/ParentDashboardPage", () => ({
+vi.mock("../parent/parent-dashboard-page", () => ({
   ParentDashboardPage: ({ userDoc }: { userDoc: UserDoc }) => (
     <div>parent portal of {userDoc.uid}</div>
   ),

@@ -22,7 +22,7 @@ import {
   RowCard,
   SectionBlock,
   StatusPill,
-} from "./PortalParts";
+} from "./portal-parts";
 import type { NoticeItem } from "./notice-item";
 import type { ParentPortalData } from "./parent-portal-data";
 import {

@@ -2,8 +2,8 @@
 import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChildSwitcherCard, HeroChildCard } from "./ChildCards";
-import { attendanceRateText, buildHomeSections } from "./HomeSections";
+import { ChildSwitcherCard, HeroChildCard } from "./child-cards";
+import { attendanceRateText, buildHomeSections } from "./home-sections";
 import { ParentChild } from "./parent-child";
 import type { PortalMap } from "./portal-conversions";
 import { loadPortal } from "./portal-loader";

@@ -4,12 +4,12 @@ import { useEffect } from "react";
 import { RouterProvider } from "react-router";
 import { displayText } from "../core/app-error";
 import { appUpdateCheckProvider, requiresUpdate } from "../features/update/app-update";
-import { UpdateRequiredPage } from "../features/update/UpdateRequiredPage";
+import { UpdateRequiredPage } from "../features/update/update-required-page";
 import { forgetSignedInUser } from "../platform/web-services";
 import { useProvider } from "../providers/react";
 import { firebaseAppProvider } from "../providers/session";
 import { routerProvider } from "./router";
-import { InitErrorScreen, StartupScreen } from "./StartupScreens";
+import { InitErrorScreen, StartupScreen } from "./startup-screens";
 import { theme } from "./theme";
 
 export const APP_TITLE = "Keldaro";

@@ -36,7 +36,7 @@ import {
   learnerDashboardProvider,
   type LearnerDashboardData,
 } from "../../services/learner-dashboard";
-import { LearningWorkspacePage } from "./LearningWorkspacePage";
+import { LearningWorkspacePage } from "./learning-workspace-page";
 import {
   assignmentRow,
   cardWidth,

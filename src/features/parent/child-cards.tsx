@@ -2,7 +2,7 @@
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { AMBER, BLUE, PURPLE, RED } from "./portal-colors";
-import { PillRow, StatusPill } from "./PortalParts";
+import { PillRow, StatusPill } from "./portal-parts";
 import type { ParentChild } from "./parent-child";
 import { zar } from "./portal-conversions";
 import { COMPACT_SCREEN } from "../../core/layout";

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { WindowedList } from "./WindowedList";
+import { WindowedList } from "./windowed-list";
 
 afterEach(cleanup);
 

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryDatabase } from "../../testing/memory-database";
 import { DatabaseError } from "../../platform/ports";
 import { Timestamp } from "../../platform/timestamp";
-import { AddStudentPage } from "./AddStudentPage";
-import { StudentDetailsPage } from "./StudentDetailsPage";
-import { StudentsPage } from "./StudentsPage";
+import { AddStudentPage } from "./add-student-page";
+import { StudentDetailsPage } from "./student-details-page";
+import { StudentsPage } from "./students-page";
 import { renderStaff } from "../../testing/staff-harness";
 import { useParams } from "react-router";
 

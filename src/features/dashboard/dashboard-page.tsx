@@ -59,10 +59,10 @@ import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
 import { pendingProofsText, usePendingProofCount } from "../proofs/pending-proofs";
 
 const LearnerDashboardPage = lazy(() =>
-  import("../learner/LearnerDashboardPage").then((m) => ({ default: m.LearnerDashboardPage })),
+  import("../learner/learner-dashboard-page").then((m) => ({ default: m.LearnerDashboardPage })),
 );
 const ParentDashboardPage = lazy(() =>
-  import("../parent/ParentDashboardPage").then((m) => ({ default: m.ParentDashboardPage })),
+  import("../parent/parent-dashboard-page").then((m) => ({ default: m.ParentDashboardPage })),
 );
 
 const TAU = Math.PI * 2;

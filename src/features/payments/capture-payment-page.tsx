@@ -24,7 +24,7 @@ import {
   userDocProvider,
   valueOrNone,
 } from "../../providers";
-import { ProfileGate } from "../students/ProfileGate";
+import { ProfileGate } from "../students/profile-gate";
 import { ScreenBackground, staffBackgrounds } from "../students/screen-background";
 import {
   BackButton,

@@ -4,7 +4,7 @@ import PictureAsPdf from "@mui/icons-material/PictureAsPdf";
 import { Accordion, AccordionDetails, AccordionSummary, Box, Typography } from "@mui/material";
 import { useId, type ReactNode } from "react";
 import { BusyButton } from "./finance-tab";
-import { RowCard } from "./PortalParts";
+import { RowCard } from "./portal-parts";
 import { joinParts, prettyDate, SEPARATOR } from "./portal-conversions";
 import { subjectScoreText } from "./report-pdf";
 import type { AcademicReportItem, AcademicSubjectRow, DevelopmentAreaNote } from "./report-records";
