@@ -8,29 +8,10 @@ import { connect } from "node:net";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO, idTokenFor, startTestStack, type TestStack } from "./test-helpers";
+import { prng, type Rng } from "./testing/prng";
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261221);
 const ROUNDS = 300;
-
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
-  const text = (max: number) => {
-    const alphabet = 'abcXYZ019 -_/."{}[]:,%\\\u00e9\u4e2d\u{1F600}\u0000';
-    return Array.from({ length: int(max) }, () => pick([...alphabet])).join("");
-  };
-  return { int, pick, text };
-}
-
-type Rng = ReturnType<typeof prng>;
 
 interface Attempt {
   method: string;

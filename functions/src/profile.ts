@@ -15,14 +15,14 @@ export interface CallerProfile {
   user: Record<string, unknown>;
 }
 
-function loose(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).trim();
+/** Trimmed text of a stored value: text and numbers count, anything else is blank. */
+export function profileText(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? String(value).trim() : "";
 }
 
 function firstNonEmpty(...values: unknown[]): string {
   for (const v of values) {
-    const t = loose(v);
+    const t = profileText(v);
     if (t !== "") return t;
   }
   return "";

@@ -2,6 +2,7 @@
 // then the token's claims for whatever the document leaves blank, the way the app resolves its
 // own profile and firestore.rules reads it. Read through the admin SDK (past the rules).
 import type { Firestore } from "firebase-admin/firestore";
+import { profileText, resolveProfile as resolveCallerProfile } from "../../functions/src/profile";
 import type { Caller } from "../auth/caller";
 import { LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES } from "../../src/core/role-access";
 
@@ -20,34 +21,19 @@ export interface AuthProfile {
 }
 
 /** Trimmed text of a stored value: text and numbers count, anything else is blank. */
-export function text(value: unknown): string {
-  return typeof value === "string" || typeof value === "number" ? String(value).trim() : "";
-}
-
-function firstNonEmpty(...values: unknown[]): string {
-  for (const v of values) {
-    const t = text(v);
-    if (t !== "") return t;
-  }
-  return "";
-}
+export const text = profileText;
 
 /** The profile of a caller given their users document (or null when there is none). */
 export function resolveProfile(
   caller: Caller,
   userDoc: Record<string, unknown> | null,
 ): AuthProfile {
-  const d = userDoc ?? {};
-  const c = caller.claims;
-  return {
-    uid: caller.uid,
-    email: firstNonEmpty(d.email, caller.email),
-    role: firstNonEmpty(d.role, c.role, c.appRole).toLowerCase(),
-    schoolId: firstNonEmpty(d.schoolId, d.businessId, c.schoolId, c.businessId),
-    clientCode: firstNonEmpty(d.clientCode, c.clientCode),
-    learnerId: firstNonEmpty(d.learnerId, d.studentId, c.learnerId, c.studentId),
-    claims: c,
-  };
+  // One resolution for the functions and the stack's own services, so they never disagree.
+  const { uid, email, role, schoolId, clientCode, learnerId } = resolveCallerProfile(
+    caller,
+    userDoc,
+  );
+  return { uid, email, role, schoolId, clientCode, learnerId, claims: caller.claims };
 }
 
 /** Reads the caller's users document and resolves their profile. */
