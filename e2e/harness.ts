@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { expect } from "vitest";
 import { startStack, type RunningStack } from "../server/stack";
 
 export const PHONE = { width: 390, height: 844 };
@@ -117,4 +118,22 @@ export async function navigate(page: Page, path: string): Promise<void> {
     dispatchEvent(new PopStateEvent("popstate"));
   }, path);
   await page.waitForURL((url) => url.pathname + url.search === path);
+}
+
+/** Chooses a tab of the parent portal by its bar or rail. */
+export async function openPortalTab(page: Page, name: string): Promise<void> {
+  await page
+    .getByRole("navigation", { name: "Portal sections" })
+    .getByText(name, { exact: true })
+    .click();
+}
+
+/** Picks a child by its card in the parent portal and waits until the portal shows them. */
+export async function pickPortalChild(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name: new RegExp(`^${name} `) }).click();
+  await expect
+    .poll(() => page.getByRole("region", { name: "Selected learner" }).innerText(), {
+      timeout: 10_000,
+    })
+    .toContain(name);
 }

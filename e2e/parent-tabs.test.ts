@@ -16,6 +16,8 @@ import {
   openSession,
   screenshot,
   signIn,
+  openPortalTab as openTab,
+  pickPortalChild,
   type Session,
 } from "./harness";
 
@@ -39,13 +41,6 @@ async function openPortal(page: Page, session: Session): Promise<void> {
   await page.getByRole("region", { name: "Selected learner" }).waitFor({ timeout: 15_000 });
 }
 
-async function openTab(page: Page, name: string): Promise<void> {
-  await page
-    .getByRole("navigation", { name: "Portal sections" })
-    .getByText(name, { exact: true })
-    .click();
-}
-
 /** Screenshots show the tab itself, which sits below the portal's child cards. */
 async function showSection(page: Page, title: string): Promise<void> {
   await page
@@ -56,13 +51,10 @@ async function showSection(page: Page, title: string): Promise<void> {
 }
 
 async function pickChild(page: Page, session: Session, id: string): Promise<void> {
-  const name = String((await storedDoc(session.stack.firestore, "students", id))!.fullName);
-  await page.getByRole("button", { name: new RegExp(`^${name} `) }).click();
-  await expect
-    .poll(() => page.getByRole("region", { name: "Selected learner" }).innerText(), {
-      timeout: 10_000,
-    })
-    .toContain(name);
+  await pickPortalChild(
+    page,
+    String((await storedDoc(session.stack.firestore, "students", id))!.fullName),
+  );
 }
 
 /** Saves the download, checks the PDF's structure and returns its text in reading order. */

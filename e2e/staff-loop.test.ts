@@ -17,6 +17,7 @@ import {
   openSession,
   screenshot,
   signIn,
+  openPortalTab as openTab,
   type Session,
 } from "./harness";
 
@@ -31,13 +32,6 @@ let session: Session;
 let parent: Page;
 let ayandaName = "";
 let ayandaGrade = "";
-
-async function openTab(page: Page, name: string): Promise<void> {
-  await page
-    .getByRole("navigation", { name: "Portal sections" })
-    .getByText(name, { exact: true })
-    .click();
-}
 
 async function reloadPortal(page: Page): Promise<void> {
   await page.reload();

@@ -17,6 +17,8 @@ import {
   openSession,
   screenshot,
   signIn,
+  openPortalTab as openTab,
+  pickPortalChild,
   type Session,
 } from "./harness";
 
@@ -31,25 +33,12 @@ async function openPortal(page: Page, session: Session): Promise<void> {
   await page.getByRole("region", { name: "Selected learner" }).waitFor({ timeout: 15_000 });
 }
 
-async function openTab(page: Page, name: string): Promise<void> {
-  await page
-    .getByRole("navigation", { name: "Portal sections" })
-    .getByText(name, { exact: true })
-    .click();
-}
-
 async function studentName(session: Session, id: string): Promise<string> {
   return String((await storedDoc(session.stack.firestore, "students", id))!.fullName);
 }
 
 async function pickChild(page: Page, session: Session, id: string): Promise<void> {
-  const name = await studentName(session, id);
-  await page.getByRole("button", { name: new RegExp(`^${name} `) }).click();
-  await expect
-    .poll(() => page.getByRole("region", { name: "Selected learner" }).innerText(), {
-      timeout: 10_000,
-    })
-    .toContain(name);
+  await pickPortalChild(page, await studentName(session, id));
   await portalReady(page);
 }
 
