@@ -44,8 +44,8 @@ import {
   useProviderValue,
   userDocProvider,
 } from "../../providers";
-import { ScreenBackground, type BackgroundPainter } from "../students/screen-background";
-import { StaffMessageHost } from "../students/staff-ui";
+import { ScreenBackground, type BackgroundPainter } from "../staff-shell/screen-background";
+import { StaffMessageHost } from "../staff-shell/staff-ui";
 import {
   avatarLetter,
   createDashboardFigures,

@@ -21,8 +21,8 @@ import { handlesMoney } from "../../core/role-access";
 import type { UserDoc } from "../../models/user-doc";
 import { firestoreProvider, useProviderValue } from "../../providers";
 import type { NoticeKind } from "../../services/staff-api";
-import { useStaffMessages } from "../students/staff-ui";
-import { cardSx, StaffScreenFrame, useStaffApi } from "../proofs/staff-screen-frame";
+import { useStaffMessages } from "../staff-shell/staff-ui";
+import { cardSx, StaffScreenFrame, useStaffApi } from "../staff-shell/staff-screen-frame";
 import {
   MAX_MESSAGE,
   MAX_TITLE,

@@ -24,14 +24,14 @@ import {
   userDocProvider,
   valueOrNone,
 } from "../../providers";
-import { ProfileGate } from "../students/profile-gate";
-import { ScreenBackground, staffBackgrounds } from "../students/screen-background";
+import { ProfileGate } from "../staff-shell/profile-gate";
+import { ScreenBackground, staffBackgrounds } from "../staff-shell/screen-background";
 import {
   BackButton,
   StaffMessageHost,
   useLeaveScreen,
   useStaffMessages,
-} from "../students/staff-ui";
+} from "../staff-shell/staff-ui";
 import { CapturePaymentState, matchStudents, type StudentOption } from "./capture-payment-state";
 import { COMPACT_SCREEN } from "../../core/layout";
 

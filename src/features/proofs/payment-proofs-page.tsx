@@ -16,9 +16,9 @@ import {
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { PAYMENT_METHODS } from "../../models/school-records";
 import type { ProofRow } from "../../services/staff-api";
-import { CenteredProgress, useStaffMessages } from "../students/staff-ui";
+import { CenteredProgress, useStaffMessages } from "../staff-shell/staff-ui";
 import { ProofReviewState } from "./proof-review-state";
-import { cardSx, StaffScreenFrame, useStaffApi, zar } from "./staff-screen-frame";
+import { cardSx, StaffScreenFrame, useStaffApi, zar } from "../staff-shell/staff-screen-frame";
 
 export function PaymentProofsPage() {
   return <StaffScreenFrame title="Proofs of Payment">{() => <ProofList />}</StaffScreenFrame>;

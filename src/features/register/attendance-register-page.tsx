@@ -11,8 +11,8 @@ import {
 } from "@mui/material";
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import type { Mark } from "../../services/staff-api";
-import { useStaffMessages } from "../students/staff-ui";
-import { cardSx, StaffScreenFrame, useStaffApi } from "../proofs/staff-screen-frame";
+import { useStaffMessages } from "../staff-shell/staff-ui";
+import { cardSx, StaffScreenFrame, useStaffApi } from "../staff-shell/staff-screen-frame";
 import { AttendanceRegisterState, NEXT_MARK } from "./attendance-register-state";
 
 export function AttendanceRegisterPage() {

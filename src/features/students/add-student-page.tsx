@@ -17,7 +17,12 @@ import {
   userDocProvider,
   valueOrNone,
 } from "../../providers";
-import { BackButton, StaffMessageHost, useLeaveScreen, useStaffMessages } from "./staff-ui";
+import {
+  BackButton,
+  StaffMessageHost,
+  useLeaveScreen,
+  useStaffMessages,
+} from "../staff-shell/staff-ui";
 import { AddStudentState, type AddStudentFields } from "./students-state";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
 

@@ -25,7 +25,12 @@ import { useNavigate } from "react-router";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
 import { plainMoney, type StudentRecord } from "../../models/school-records";
 import { firestoreProvider, useProviderValue } from "../../providers";
-import { BackButton, CenteredProgress, StaffMessageHost, useLeaveScreen } from "./staff-ui";
+import {
+  BackButton,
+  CenteredProgress,
+  StaffMessageHost,
+  useLeaveScreen,
+} from "../staff-shell/staff-ui";
 import { StudentDetailsState } from "./students-state";
 
 export function StudentDetailsPage({ id }: { id: string }) {

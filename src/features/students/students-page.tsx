@@ -29,12 +29,17 @@ import {
 import { useNavigate } from "react-router";
 import { extractIndexUrl, plainMoney, type StudentRecord } from "../../models/school-records";
 import { firestoreProvider, usePlatform, useProviderValue } from "../../providers";
-import { ProfileGate } from "./profile-gate";
-import { ScreenBackground, staffBackgrounds } from "./screen-background";
-import { BackButton, CenteredProgress, StaffMessageHost, useLeaveScreen } from "./staff-ui";
+import { ProfileGate } from "../staff-shell/profile-gate";
+import { ScreenBackground, staffBackgrounds } from "../staff-shell/screen-background";
+import {
+  BackButton,
+  CenteredProgress,
+  StaffMessageHost,
+  useLeaveScreen,
+} from "../staff-shell/staff-ui";
 import { StudentsPageState, studentListMemoryProvider } from "./students-state";
-import { WindowedList } from "./windowed-list";
-import { useHideOnScroll } from "./use-hide-on-scroll";
+import { WindowedList } from "../staff-shell/windowed-list";
+import { useHideOnScroll } from "../staff-shell/use-hide-on-scroll";
 import { COMPACT_SCREEN, TWO_LINES_WHEN_COMPACT } from "../../core/layout";
 
 export function StudentsPage() {

@@ -7,8 +7,8 @@ import type { UserDoc } from "../../models/user-doc";
 import { firebaseAuthProvider, useAppContainer } from "../../providers";
 import { functionCallContextOf } from "../../services/function-call";
 import { StaffApi } from "../../services/staff-api";
-import { ProfileGate } from "../students/profile-gate";
-import { BackButton, StaffMessageHost, useLeaveScreen } from "../students/staff-ui";
+import { ProfileGate } from "./profile-gate";
+import { BackButton, StaffMessageHost, useLeaveScreen } from "./staff-ui";
 
 export function useStaffApi(): StaffApi {
   const container = useAppContainer();
