@@ -1,0 +1,116 @@
+// The staff dashboard's way into every staff screen, one card each; the proofs card says how
+// many proofs wait for review (null while that is not known).
+import AccountBalanceWalletRounded from "@mui/icons-material/AccountBalanceWalletRounded";
+import ArrowForwardIosRounded from "@mui/icons-material/ArrowForwardIosRounded";
+import CampaignRounded from "@mui/icons-material/CampaignRounded";
+import FactCheckRounded from "@mui/icons-material/FactCheckRounded";
+import GroupsRounded from "@mui/icons-material/GroupsRounded";
+import HowToRegRounded from "@mui/icons-material/HowToRegRounded";
+import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
+import { Box, ButtonBase, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { useNavigate } from "react-router";
+import { pendingProofsText } from "../../proofs/pending-proofs";
+
+export function QuickActions({ pendingProofs }: { pendingProofs: number | null }) {
+  const navigate = useNavigate();
+  return (
+    <Box sx={{ px: 3, mt: 4 }}>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: "#0F172A", mb: 2 }}>
+        Quick Actions
+      </Typography>
+      <Box sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
+        <ActionCard
+          title="Manage Students"
+          subtitle="View, edit, or enroll new students"
+          icon={<GroupsRounded />}
+          onTap={() => navigate("/students")}
+        />
+        <ActionCard
+          title="Capture Payment"
+          subtitle="Record a new tuition fee payment"
+          icon={<AccountBalanceWalletRounded />}
+          onTap={() => navigate("/payments/capture")}
+        />
+        <ActionCard
+          title="Payment History"
+          subtitle="Audit logs & transaction records"
+          icon={<ReceiptLongRounded />}
+          onTap={() => navigate("/payments/history")}
+        />
+        <ActionCard
+          title="Proofs of Payment"
+          subtitle={pendingProofsText(pendingProofs)}
+          icon={<FactCheckRounded />}
+          onTap={() => navigate("/payments/proofs")}
+        />
+        <ActionCard
+          title="Send Notice"
+          subtitle="Notices and payment reminders to parents"
+          icon={<CampaignRounded />}
+          onTap={() => navigate("/notices")}
+        />
+        <ActionCard
+          title="Register"
+          subtitle="Take today's attendance register"
+          icon={<HowToRegRounded />}
+          onTap={() => navigate("/register")}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+export function ActionCard({
+  title,
+  subtitle,
+  icon,
+  onTap,
+}: {
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      focusRipple
+      aria-label={title}
+      aria-description={subtitle}
+      sx={{
+        width: "100%",
+        justifyContent: "flex-start",
+        textAlign: "left",
+        gap: 2,
+        p: 2,
+        bgcolor: "#FFFFFF",
+        borderRadius: "18px",
+        border: "1px solid #E2E8F0",
+        "&.Mui-focusVisible": { outline: "2px solid #4F7CFF", outlineOffset: 2 },
+      }}
+    >
+      <Box
+        aria-hidden="true"
+        sx={{
+          width: 48,
+          height: 48,
+          borderRadius: "14px",
+          bgcolor: "#EEF2FF",
+          color: "#4F7CFF",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          flexShrink: 0,
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, color: "#0F172A" }}>{title}</Typography>
+        <Typography sx={{ fontSize: 13, color: "#64748B" }}>{subtitle}</Typography>
+      </Box>
+      <ArrowForwardIosRounded aria-hidden="true" sx={{ fontSize: 16, color: "#94A3B8" }} />
+    </ButtonBase>
+  );
+}
