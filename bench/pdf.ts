@@ -4,21 +4,21 @@
 //   npx tsx bench/pdf.ts
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { performance } from "node:perf_hooks";
-import { ChargeItem, PaymentItem } from "../src/features/parent/finance-records";
-import { ParentChild } from "../src/features/parent/parent-child";
+import { ChargeItem, PaymentItem } from "../src/features/parent/finance";
+import { ParentChild } from "../src/features/parent/children";
 import type { StatementPdfLine } from "../src/common/pdf-writer";
 import {
   buildAcademicReportPdfBytes,
   buildAcademicReportPdfPages,
-} from "../src/features/parent/report-pdf";
-import { AcademicReportItem } from "../src/features/parent/report-records";
-import { BankDetails, SchoolInfo } from "../src/features/parent/school-info";
+} from "../src/features/parent/reports";
+import { AcademicReportItem } from "../src/features/parent/reports";
+import { BankDetails, SchoolInfo } from "../src/features/parent/school";
 import {
   buildStatementPdfBytes,
   buildStatementPdfPages,
   type StatementPortal,
-} from "../src/features/parent/statement-pdf";
-import { buildStatementLedger } from "../src/features/parent/statement-ledger";
+} from "../src/features/parent/finance";
+import { buildStatementLedger } from "../src/features/parent/finance";
 
 const SCHOOL = "bench-school";
 const YEAR = "2025";

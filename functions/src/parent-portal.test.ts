@@ -3,7 +3,7 @@
 // app's own client and loader are used where they matter, so the texts are the ones parents see.
 import { Timestamp } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadPortal } from "../../src/features/parent/portal-loader";
+import { loadPortal } from "../../src/features/parent/portal";
 import { createFetchHttp } from "../../src/platform/web-services";
 import type { AuthPort, AuthUser } from "../../src/platform/ports";
 import { ParentApi } from "../../src/services/parent-api";

@@ -3,11 +3,8 @@
 // from the Finance tab's action through to "Proof Tracking".
 import { getAuth, signInWithEmailAndPassword } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  pickAndSubmitProof,
-  saveArchivedDocument,
-} from "../../src/features/parent/finance-actions";
-import { ParentDashboardPageState } from "../../src/features/parent/parent-dashboard-state";
+import { pickAndSubmitProof, saveArchivedDocument } from "../../src/features/parent/finance";
+import { ParentDashboardPageState } from "../../src/features/parent/portal";
 import { createFirebaseAuth } from "../../src/platform/auth-firebase";
 import type { StoragePort } from "../../src/platform/ports";
 import { createFirebaseStorage } from "../../src/platform/storage-firebase";

@@ -1,10 +1,10 @@
 // Small builders shared by the finance and report tests. Not used by the app.
-import { ChargeItem, PaymentItem } from "../features/parent/finance-records";
-import { ParentChild } from "../features/parent/parent-child";
-import type { PortalMap } from "../features/parent/portal-conversions";
-import { AcademicReportItem } from "../features/parent/report-records";
-import { BankDetails, SchoolInfo } from "../features/parent/school-info";
-import type { StatementPortal } from "../features/parent/statement-pdf";
+import { ChargeItem, PaymentItem } from "../features/parent/finance";
+import { ParentChild } from "../features/parent/children";
+import type { PortalMap } from "../features/parent/shared";
+import { AcademicReportItem } from "../features/parent/reports";
+import { BankDetails, SchoolInfo } from "../features/parent/school";
+import type { StatementPortal } from "../features/parent/finance";
 
 export const SCHOOL_ID = "sch-1";
 export const YEAR = "2025";

@@ -15,7 +15,7 @@ const LearnerDashboardPage = lazy(() =>
   import("../learner/learner-dashboard-page").then((m) => ({ default: m.LearnerDashboardPage })),
 );
 const ParentDashboardPage = lazy(() =>
-  import("../parent/parent-dashboard-page").then((m) => ({ default: m.ParentDashboardPage })),
+  import("../parent/portal").then((m) => ({ default: m.ParentDashboardPage })),
 );
 
 export function DashboardPage() {

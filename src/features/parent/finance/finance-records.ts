@@ -1,0 +1,274 @@
+import {
+  asDate,
+  clean,
+  isMissingDate,
+  portalRows,
+  safeInt,
+  safeNum,
+  type PortalMap,
+} from "../shared";
+
+// Reading rules shared by the finance and report records.
+
+/** Key A when its cleaned value is non-empty, otherwise key B's cleaned value, whatever it holds. */
+export function textEither(row: PortalMap, first: string, second: string): string {
+  const value = clean(row[first]);
+  return value !== "" ? value : clean(row[second]);
+}
+
+/**
+ * Key A's date unless key A is absent or null. An empty text under key A does not fall through:
+ * it reads as the epoch, i.e. "no date".
+ */
+export function dateEither(row: PortalMap, first: string, second: string): Date {
+  const value = row[first];
+  return asDate(value === undefined || value === null ? row[second] : value);
+}
+
+/** First UTF-16 code unit in upper case, the rest unchanged ("pending" -> "Pending"). */
+export function capitalised(text: string): string {
+  if (text === "") return text;
+  return text.charAt(0).toUpperCase() + text.substring(1);
+}
+
+/** Milliseconds for ordering; a broken date orders as the epoch. */
+export function timeOf(date: Date): number {
+  const time = date.getTime();
+  return Number.isNaN(time) ? 0 : time;
+}
+
+/** One expected charge on the learner's account. */
+export class ChargeItem {
+  constructor(
+    readonly id: string,
+    readonly schoolId: string,
+    readonly yearId: string,
+    readonly label: string,
+    readonly category: string,
+    readonly amount: number,
+    readonly orderIndex: number,
+    readonly date: Date,
+  ) {}
+
+  static fromMap(id: string, row: PortalMap): ChargeItem {
+    const label =
+      [row.description, row.label, row.chargeMonth].map(clean).find((value) => value !== "") ??
+      "Charge";
+    return new ChargeItem(
+      id,
+      clean(row.schoolId),
+      clean(row.yearId),
+      label,
+      textEither(row, "category", "chargeType"),
+      safeNum(row.amount),
+      safeInt(row.orderIndex),
+      dateEither(row, "dueDate", "createdAt"),
+    );
+  }
+}
+
+const INACTIVE_PAYMENT_STATUSES = new Set(["reversed", "void", "voided", "deleted"]);
+
+/** One recorded payment. */
+export class PaymentItem {
+  constructor(
+    readonly id: string,
+    readonly schoolId: string,
+    readonly amount: number,
+    readonly method: string,
+    readonly reference: string,
+    readonly status: string,
+    readonly yearId: string,
+    readonly date: Date,
+  ) {}
+
+  static fromMap(id: string, row: PortalMap): PaymentItem {
+    return new PaymentItem(
+      id,
+      clean(row.schoolId),
+      safeNum(row.amount),
+      clean(row.method),
+      textEither(row, "reference", "referenceNumber"),
+      textEither(row, "status", "recordStatus"),
+      textEither(row, "yearId", "academicYear"),
+      dateEither(row, "paymentDate", "createdAt"),
+    );
+  }
+
+  get isInactive(): boolean {
+    return INACTIVE_PAYMENT_STATUSES.has(this.status.toLowerCase());
+  }
+
+  get statusLabel(): string {
+    return this.status === "" ? "Recorded" : capitalised(this.status);
+  }
+
+  get methodLabel(): string {
+    return this.method === "" ? "Payment" : this.method.toUpperCase();
+  }
+}
+
+/** One proof of payment that a parent has submitted. */
+export class PaymentProofItem {
+  constructor(
+    readonly schoolId: string,
+    readonly studentId: string,
+    readonly amount: number,
+    readonly status: string,
+    readonly note: string,
+    /** As the parent typed it; never parsed. */
+    readonly paymentDate: string,
+    readonly submittedAt: Date,
+    /** Why the school rejected it; empty otherwise. */
+    readonly rejectionReason: string = "",
+  ) {}
+
+  static fromMap(row: PortalMap): PaymentProofItem {
+    return new PaymentProofItem(
+      clean(row.schoolId),
+      clean(row.studentId),
+      safeNum(row.amount),
+      clean(row.status),
+      clean(row.note),
+      clean(row.paymentDate),
+      dateEither(row, "submittedAt", "updatedAt"),
+      clean(row.rejectionReason),
+    );
+  }
+
+  get statusLabel(): string {
+    return this.status === "" ? "Submitted" : capitalised(this.status);
+  }
+}
+
+/** A PDF that the school has archived for the learner. */
+export class ArchivedDocumentItem {
+  constructor(
+    readonly id: string,
+    readonly schoolId: string,
+    readonly title: string,
+    /** Lower-cased: "statement" or "report_card" for the documents the portal lists. */
+    readonly category: string,
+    readonly fileName: string,
+    /** A path inside the project's storage bucket. */
+    readonly filePath: string,
+    /** A download URL. */
+    readonly fileUrl: string,
+    readonly yearId: string,
+    readonly term: string,
+    readonly assessmentName: string,
+    readonly createdAt: Date,
+    readonly updatedAt: Date,
+  ) {}
+
+  static fromMap(id: string, row: PortalMap): ArchivedDocumentItem {
+    return new ArchivedDocumentItem(
+      id,
+      clean(row.schoolId),
+      clean(row.title),
+      clean(row.category).toLowerCase(),
+      clean(row.fileName),
+      clean(row.filePath),
+      clean(row.fileUrl),
+      textEither(row, "statementYearId", "yearId"),
+      clean(row.term),
+      clean(row.assessmentName),
+      asDate(row.createdAt),
+      asDate(row.updatedAt),
+    );
+  }
+
+  get sortDate(): Date {
+    return isMissingDate(this.updatedAt) ? this.createdAt : this.updatedAt;
+  }
+
+  get titleLabel(): string {
+    if (this.title !== "") return this.title;
+    if (this.category === "statement") return "Statement PDF";
+    if (this.category === "report_card") return "Report PDF";
+    return "Document";
+  }
+
+  get fileNameLabel(): string {
+    if (this.fileName !== "") return this.fileName;
+    const name = this.titleLabel.replace(/[^A-Za-z0-9._-]+/g, "_");
+    return name.toLowerCase().endsWith(".pdf") ? name : `${name}.pdf`;
+  }
+}
+
+/**
+ * Whether a payment belongs to the statement year: by its year id when it has one, otherwise by
+ * the calendar year of its date; a payment with neither is not counted.
+ */
+export function matchesYear(yearId: unknown, date: Date, year: unknown): boolean {
+  const own = clean(yearId);
+  if (own !== "") return own === clean(year);
+  if (isMissingDate(date)) return false;
+  return String(date.getFullYear()) === clean(year);
+}
+
+/** The year's charges of the school, by due date and then by their order on the schedule. */
+export function chargesFromPortal(raw: unknown, schoolId: unknown, yearId: unknown): ChargeItem[] {
+  const school = clean(schoolId);
+  const year = clean(yearId);
+  return portalRows(raw)
+    .map((row) => ChargeItem.fromMap(clean(row.id), row))
+    .filter((charge) => charge.schoolId === school && charge.yearId === year)
+    .sort(compareCharges);
+}
+
+/** Ascending date, equal dates by ascending `orderIndex`. */
+export function compareCharges(
+  a: Pick<ChargeItem, "date" | "orderIndex">,
+  b: Pick<ChargeItem, "date" | "orderIndex">,
+): number {
+  return timeOf(a.date) - timeOf(b.date) || a.orderIndex - b.orderIndex;
+}
+
+/** The year's active payments of the school, newest first. */
+export function paymentsFromPortal(
+  raw: unknown,
+  schoolId: unknown,
+  yearId: unknown,
+): PaymentItem[] {
+  const school = clean(schoolId);
+  return portalRows(raw)
+    .map((row) => PaymentItem.fromMap(clean(row.id), row))
+    .filter(
+      (payment) =>
+        payment.schoolId === school &&
+        !payment.isInactive &&
+        matchesYear(payment.yearId, payment.date, yearId),
+    )
+    .sort((a, b) => timeOf(b.date) - timeOf(a.date));
+}
+
+/** The proofs submitted for this learner at this school, newest first. */
+export function proofsFromPortal(
+  raw: unknown,
+  schoolId: unknown,
+  studentId: unknown,
+): PaymentProofItem[] {
+  const school = clean(schoolId);
+  const student = clean(studentId);
+  return portalRows(raw)
+    .map((row) => PaymentProofItem.fromMap(row))
+    .filter((proof) => proof.schoolId === school && proof.studentId === student)
+    .sort((a, b) => timeOf(b.submittedAt) - timeOf(a.submittedAt));
+}
+
+/** Archived statements and report cards of the school, newest first. */
+export function documentsFromPortal(
+  reportRows: unknown,
+  statementRows: unknown,
+  schoolId: unknown,
+): ArchivedDocumentItem[] {
+  const school = clean(schoolId);
+  return [...portalRows(statementRows), ...portalRows(reportRows)]
+    .map((row) => ArchivedDocumentItem.fromMap(clean(row.id), row))
+    .filter(
+      (doc) =>
+        doc.schoolId === school && (doc.category === "statement" || doc.category === "report_card"),
+    )
+    .sort((a, b) => timeOf(b.sortDate) - timeOf(a.sortDate));
+}

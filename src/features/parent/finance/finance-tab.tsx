@@ -1,0 +1,462 @@
+// The Finance tab: the proof-of-payment form, the year summary from the statement ledger, the
+// charge schedule, archived statements, payments and submitted proofs.
+import Download from "@mui/icons-material/Download";
+import UploadFile from "@mui/icons-material/UploadFile";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  InputAdornment,
+  TextField,
+  Typography,
+} from "@mui/material";
+import type { ReactElement, ReactNode } from "react";
+import { AppError, displayText } from "../../../core/app-error";
+import type { ParentChild } from "../children";
+import {
+  ACCENT_GREEN,
+  ACCENT_INDIGO,
+  EmptyGlassCard,
+  GREEN,
+  joinParts,
+  MetricCard,
+  MetricRow,
+  prettyDate,
+  RowCard,
+  SectionBlock,
+  SEPARATOR,
+  StatusPill,
+  zar,
+} from "../shared";
+import {
+  pickAndSubmitProof,
+  proofBackground,
+  proofForeground,
+  saveArchivedDocument,
+  type DocumentHost,
+  type PortalDocumentServices,
+  type ProofFieldErrors,
+  type ProofFormFields,
+  type ProofHost,
+  type ProofHostChanges,
+} from "./finance-actions";
+import type {
+  ArchivedDocumentItem,
+  ChargeItem,
+  PaymentItem,
+  PaymentProofItem,
+} from "./finance-records";
+import { buildStatementLedger } from "./statement-ledger";
+import { saveStatementPdf, type StatementPortal } from "./statement-pdf";
+
+// The tabs take only the part of the page's state and of the loaded portal they use, so that
+// this room does not depend on the portal page that hosts it.
+
+/** The part of the portal page's state that a document's "Save Copy" button drives. */
+export interface DocumentTabState extends DocumentHost {
+  readonly documents: PortalDocumentServices | undefined;
+}
+
+export interface DocumentTabSnapshot {
+  readonly savingDocumentId: string | null;
+}
+
+/** What the archived-document rows get from the page. */
+export interface DocumentTabContext {
+  readonly state: DocumentTabState;
+  readonly snapshot: DocumentTabSnapshot;
+}
+
+/** The part of the portal page's state that the Finance tab reads and drives. */
+export interface FinanceTabState extends DocumentTabState, ProofHost {
+  setAmountText(text: string): void;
+  setPaymentDateText(text: string): void;
+  setNoteText(text: string): void;
+  update(
+    changes: ProofHostChanges & { savingDocumentId?: string | null; savingStatement?: boolean },
+  ): void;
+}
+
+export interface FinanceTabSnapshot extends DocumentTabSnapshot, ProofFormFields {
+  readonly proofErrors: ProofFieldErrors;
+  readonly uploadingProof: boolean;
+  readonly proofUploadProgress: number | null;
+  readonly savingStatement: boolean;
+}
+
+export interface FinanceTabContext {
+  readonly state: FinanceTabState;
+  readonly snapshot: FinanceTabSnapshot;
+}
+
+/** What the Finance tab shows of the loaded portal (a `ParentPortalData` fits). */
+export interface FinancePortal extends StatementPortal {
+  readonly selectedChild: StatementPortal["selectedChild"] & Pick<ParentChild, "id" | "name">;
+  readonly charges: readonly ChargeItem[];
+  readonly payments: readonly PaymentItem[];
+  readonly proofs: readonly PaymentProofItem[];
+  readonly statementDocuments: readonly ArchivedDocumentItem[];
+}
+
+export const SAVE_COPY_BLUE = "#0369A1";
+const BALANCE_OWING = "#B91C1C";
+const BALANCE_CLEAR = "#047857";
+
+/** The tab's services; a portal built without them says so instead of failing silently. */
+export function documentServicesOf(state: DocumentTabState): PortalDocumentServices {
+  const services = state.documents;
+  if (!services) throw new AppError("File services are not available on this device.");
+  return services;
+}
+
+/** Runs an action that needs the document services, showing a failure to get them. */
+export function withDocumentServices(
+  state: DocumentTabState,
+  action: (services: PortalDocumentServices) => Promise<void>,
+): void {
+  let services: PortalDocumentServices;
+  try {
+    services = documentServicesOf(state);
+  } catch (error) {
+    state.showMessage(displayText(error));
+    return;
+  }
+  void action(services);
+}
+
+export function runSaveArchivedDocument(state: DocumentTabState, doc: ArchivedDocumentItem): void {
+  withDocumentServices(state, (services) => saveArchivedDocument(state, doc, services));
+}
+
+/** A row's small "Save Copy" button; while its document is saved it shows only a spinner. */
+export function SaveCopyButton({
+  doc,
+  busy,
+  onSave,
+}: {
+  doc: ArchivedDocumentItem;
+  busy: boolean;
+  onSave: () => void;
+}) {
+  return (
+    <Button
+      size="small"
+      variant="text"
+      onClick={onSave}
+      disabled={busy}
+      aria-label={`Save Copy of ${doc.titleLabel}`}
+      aria-busy={busy}
+      sx={{ color: SAVE_COPY_BLUE, fontWeight: 700, minWidth: 88 }}
+    >
+      {busy ? <CircularProgress size={16} aria-label="Saving document" /> : "Save Copy"}
+    </Button>
+  );
+}
+
+/** A full-width action button that shows a spinner and a busy label while its action runs. */
+export function BusyButton({
+  label,
+  busyLabel,
+  busy,
+  icon,
+  onClick,
+  progress,
+}: {
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  icon: ReactNode;
+  onClick: () => void;
+  /** 0 to 1 when the running action reports how far it is. */
+  progress?: number | null;
+}) {
+  const determinate = busy && progress !== undefined && progress !== null;
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disableElevation
+      onClick={onClick}
+      disabled={busy}
+      aria-busy={busy}
+      startIcon={
+        busy ? (
+          <CircularProgress
+            size={18}
+            color="inherit"
+            variant={determinate ? "determinate" : "indeterminate"}
+            value={determinate ? Math.round(progress * 100) : undefined}
+            aria-label={determinate ? `${Math.round(progress * 100)}% uploaded` : busyLabel}
+          />
+        ) : (
+          icon
+        )
+      }
+      sx={{ borderRadius: "14px", py: 1.25, fontWeight: 700, textTransform: "none" }}
+    >
+      {busy ? busyLabel : label}
+    </Button>
+  );
+}
+
+/**
+ * The school's archived PDFs of one kind, each with its "Save Copy" button. The row text is
+ * the year, the kind's own details and the date, skipping what is empty.
+ */
+export function ArchivedDocumentRows({
+  docs,
+  emptyText,
+  details,
+  context,
+}: {
+  docs: readonly ArchivedDocumentItem[];
+  emptyText: string;
+  details: (doc: ArchivedDocumentItem) => string[];
+  context: DocumentTabContext;
+}) {
+  const { state, snapshot } = context;
+  if (docs.length === 0) return <EmptyGlassCard text={emptyText} />;
+  return (
+    <>
+      {docs.map((doc, index) => (
+        <RowCard
+          key={`${doc.id}-${index}`}
+          title={doc.titleLabel}
+          text={joinParts([
+            doc.yearId !== "" ? `Year ${doc.yearId}` : "",
+            ...details(doc),
+            prettyDate(doc.sortDate),
+          ])}
+          trailing={
+            <SaveCopyButton
+              doc={doc}
+              busy={snapshot.savingDocumentId === doc.id}
+              onSave={() => runSaveArchivedDocument(state, doc)}
+            />
+          }
+        />
+      ))}
+    </>
+  );
+}
+
+function ProofForm({ portal, context }: { portal: FinancePortal; context: FinanceTabContext }) {
+  const { state, snapshot } = context;
+  const submit = () =>
+    withDocumentServices(state, (services) =>
+      pickAndSubmitProof(state, portal.selectedChild, services),
+    );
+  return (
+    <Box
+      component="form"
+      noValidate
+      aria-label="Proof of payment"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!snapshot.uploadingProof) submit();
+      }}
+      sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}
+    >
+      <TextField
+        label="Amount Paid"
+        value={snapshot.amountText}
+        onChange={(event) => state.setAmountText(event.target.value)}
+        error={snapshot.proofErrors.amount !== null}
+        helperText={snapshot.proofErrors.amount ?? undefined}
+        fullWidth
+        slotProps={{
+          input: { startAdornment: <InputAdornment position="start">R </InputAdornment> },
+          htmlInput: { inputMode: "decimal", autoComplete: "off" },
+        }}
+      />
+      <TextField
+        label="Payment Date (YYYY-MM-DD)"
+        value={snapshot.paymentDateText}
+        onChange={(event) => state.setPaymentDateText(event.target.value)}
+        error={snapshot.proofErrors.date !== null}
+        helperText={snapshot.proofErrors.date ?? undefined}
+        fullWidth
+        slotProps={{ htmlInput: { autoComplete: "off" } }}
+      />
+      <TextField
+        label="Reference or Note"
+        value={snapshot.noteText}
+        onChange={(event) => state.setNoteText(event.target.value)}
+        fullWidth
+        multiline
+        maxRows={3}
+      />
+      <BusyButton
+        label="Attach Proof and Send"
+        busyLabel="Uploading..."
+        busy={snapshot.uploadingProof}
+        progress={snapshot.proofUploadProgress}
+        icon={<UploadFile />}
+        onClick={submit}
+      />
+    </Box>
+  );
+}
+
+function StatementSummary({
+  portal,
+  context,
+}: {
+  portal: FinancePortal;
+  context: FinanceTabContext;
+}) {
+  const { state, snapshot } = context;
+  const ledger = buildStatementLedger(portal.charges, portal.payments);
+  const bank = portal.school.bankDetails;
+  const saveStatement = () =>
+    withDocumentServices(state, (services) =>
+      saveStatementPdf(portal, services.saveFile, {
+        get disposed() {
+          return state.disposed;
+        },
+        setSavingStatement: (saving) => state.update({ savingStatement: saving }),
+        showMessage: (text) => state.showMessage(text),
+      }),
+    );
+  return (
+    <>
+      <MetricRow>
+        <MetricCard label="Total Due" value={zar(ledger.totalDue)} accent={ACCENT_INDIGO} />
+        <MetricCard label="Total Paid" value={zar(ledger.totalPaid)} accent={ACCENT_GREEN} />
+      </MetricRow>
+      <RowCard
+        title="Closing Balance"
+        text={`${portal.selectedChild.name}${SEPARATOR}Year ${portal.activeYearId}`}
+        trailing={
+          <Typography
+            sx={{
+              fontWeight: 900,
+              fontSize: 17,
+              color: ledger.balanceDue > 0 ? BALANCE_OWING : BALANCE_CLEAR,
+            }}
+          >
+            {zar(ledger.balanceDue)}
+          </Typography>
+        }
+      />
+      <BusyButton
+        label="Download Statement PDF"
+        busyLabel="Saving Statement..."
+        busy={snapshot.savingStatement}
+        icon={<Download />}
+        onClick={saveStatement}
+      />
+      <RowCard
+        title={portal.school.name !== "" ? portal.school.name : "School"}
+        text={joinParts([
+          bank.bankName,
+          bank.accountNumber !== "" ? `Acc ${bank.accountNumber}` : "",
+          bank.branchCode !== "" ? `Branch ${bank.branchCode}` : "",
+          bank.referenceNote,
+        ])}
+      />
+    </>
+  );
+}
+
+export function buildFinanceSections(
+  portal: FinancePortal,
+  context: FinanceTabContext,
+): ReactElement[] {
+  return [
+    <SectionBlock
+      key="proof"
+      title="Submit Proof of Payment"
+      subtitle="Upload an EFT slip or payment proof for the selected learner."
+    >
+      <ProofForm portal={portal} context={context} />
+    </SectionBlock>,
+    <SectionBlock
+      key="summary"
+      title="Statement Summary"
+      subtitle="A quick year summary from the learner finance ledger."
+    >
+      <StatementSummary portal={portal} context={context} />
+    </SectionBlock>,
+    <SectionBlock
+      key="charges"
+      title="Charge Schedule"
+      subtitle={`Expected charges for ${portal.activeYearId} on the learner ledger.`}
+    >
+      {portal.charges.length === 0 ? (
+        <EmptyGlassCard text="No charges have been generated for this learner yet." />
+      ) : (
+        portal.charges.map((charge, index) => (
+          <RowCard
+            key={`${charge.id}-${index}`}
+            title={charge.label}
+            text={`${charge.category !== "" ? charge.category : "Charge"}${SEPARATOR}${prettyDate(charge.date)}`}
+            trailing={
+              <Typography sx={{ fontWeight: 800, color: "#0F172A", whiteSpace: "nowrap" }}>
+                {zar(charge.amount)}
+              </Typography>
+            }
+          />
+        ))
+      )}
+    </SectionBlock>,
+    <SectionBlock
+      key="statements"
+      title="Statement History"
+      subtitle="Saved statement PDFs already archived by the school."
+    >
+      <ArchivedDocumentRows
+        docs={portal.statementDocuments}
+        emptyText="Saved statement PDFs will appear here after the school generates them."
+        details={(doc) => [doc.fileName]}
+        context={context}
+      />
+    </SectionBlock>,
+    <SectionBlock
+      key="payments"
+      title="Payment History"
+      subtitle="These entries match the selected learner's recorded payments."
+    >
+      {portal.payments.length === 0 ? (
+        <EmptyGlassCard text="No payment history yet." />
+      ) : (
+        portal.payments.map((payment, index) => (
+          <RowCard
+            key={`${payment.id}-${index}`}
+            title={zar(payment.amount)}
+            text={joinParts([payment.methodLabel, payment.reference, prettyDate(payment.date)])}
+            trailing={<StatusPill label={payment.statusLabel} colors={GREEN} />}
+          />
+        ))
+      )}
+    </SectionBlock>,
+    <SectionBlock
+      key="proofs"
+      title="Proof Tracking"
+      subtitle="Track proofs already submitted from parent channels."
+    >
+      {portal.proofs.length === 0 ? (
+        <EmptyGlassCard text="No proof submissions for this learner yet." />
+      ) : (
+        portal.proofs.map((proof, index) => (
+          <RowCard
+            key={index}
+            title={zar(proof.amount)}
+            text={joinParts([
+              proof.paymentDate,
+              prettyDate(proof.submittedAt),
+              proof.note,
+              proof.rejectionReason && `Rejected: ${proof.rejectionReason}`,
+            ])}
+            trailing={
+              <StatusPill
+                label={proof.statusLabel}
+                colors={{ fg: proofForeground(proof.status), bg: proofBackground(proof.status) }}
+              />
+            }
+          />
+        ))
+      )}
+    </SectionBlock>,
+  ];
+}

@@ -1,0 +1,334 @@
+import { format } from "date-fns";
+import { errorText } from "../../../core/error-text";
+import type { ParentChild } from "../children";
+import {
+  assemblePdfDocument,
+  padLeft,
+  padRight,
+  PdfPageLayout,
+  statementDivider,
+  summaryPairLine,
+  truncateStatementText,
+  wrapStatementText,
+  type StatementPdfLine,
+} from "../../../common/pdf-writer";
+import { isMissingDate, zar } from "../shared";
+import type { SchoolInfo } from "../school";
+import {
+  buildStatementLedger,
+  type LedgerCharge,
+  type LedgerPayment,
+  type StatementLedger,
+  type StatementLedgerRow,
+} from "./statement-ledger";
+
+/**
+ * The platform's save-file dialog as the PDF actions need it: it writes the bytes where the user
+ * chooses and returns that location, or null when the user cancels.
+ */
+export interface SaveFilePort {
+  save(fileName: string, bytes: Uint8Array, mimeType: string): Promise<{ location: string } | null>;
+}
+
+export const PDF_MIME_TYPE = "application/pdf";
+
+/** What the statement reads of the loaded portal (a `ParentPortalData` fits). */
+export interface StatementPortal {
+  readonly school: Pick<SchoolInfo, "name" | "phone" | "address" | "bankDetails">;
+  readonly selectedChild: Pick<ParentChild, "name" | "gradeLabel" | "studentRefLabel">;
+  readonly activeYearId: string;
+  readonly charges: readonly LedgerCharge[];
+  readonly payments: readonly LedgerPayment[];
+}
+
+/** Who a document is about, with the fallbacks both documents print. */
+export function documentSubject(portal: {
+  readonly school: Pick<SchoolInfo, "name">;
+  readonly selectedChild: Pick<ParentChild, "name" | "gradeLabel" | "studentRefLabel">;
+}): { school: string; learner: string; grade: string; reference: string } {
+  return {
+    school: portal.school.name !== "" ? portal.school.name : "School",
+    learner: portal.selectedChild.name !== "" ? portal.selectedChild.name : "Learner",
+    grade: portal.selectedChild.gradeLabel,
+    reference: portal.selectedChild.studentRefLabel,
+  };
+}
+
+// Line styles shared with the academic report.
+type LineStyle = readonly [bold: boolean, fontSize: number, lineHeight: number];
+export const TITLE: LineStyle = [true, 16, 20];
+export const SUBTITLE: LineStyle = [true, 12, 16];
+export const HEADING: LineStyle = [true, 11, 14];
+export const PLAIN: LineStyle = [false, 10, 12];
+export const PLAIN_BOLD: LineStyle = [true, 10, 12];
+
+export function addStyled(layout: PdfPageLayout, text: string, style: LineStyle): void {
+  layout.addLine(text, style[0], style[1], style[2]);
+}
+
+export function addSpacer(layout: PdfPageLayout, height: number): void {
+  layout.addLine("", false, 10, height);
+}
+
+export function addWrapped(
+  layout: PdfPageLayout,
+  text: string,
+  width: number,
+  style: LineStyle,
+): void {
+  for (const line of wrapStatementText(text, width)) addStyled(layout, line, style);
+}
+
+/** "dd MMM yyyy HH:mm" in local time with English month abbreviations. */
+export function generatedText(now: Date): string {
+  return format(now, "dd MMM yyyy HH:mm");
+}
+
+/**
+ * Widths of the ledger's description and money columns. Money never loses digits: when an
+ * amount or balance is longer than the usual 14 characters, both money columns widen and the
+ * description gives way, so the line keeps its 84 characters.
+ */
+export interface LedgerColumns {
+  readonly description: number;
+  readonly money: number;
+}
+
+const DATE_WIDTH = 10;
+const STANDARD_COLUMNS: LedgerColumns = { description: 40, money: 14 };
+/** The description never shrinks below this; only absurd amounts would push it there. */
+const MIN_DESCRIPTION_WIDTH = 12;
+
+export function ledgerColumns(moneyTexts: readonly string[]): LedgerColumns {
+  const money = Math.max(STANDARD_COLUMNS.money, ...moneyTexts.map((t) => t.length));
+  const spare = STANDARD_COLUMNS.description - 2 * (money - STANDARD_COLUMNS.money);
+  return { description: Math.max(MIN_DESCRIPTION_WIDTH, spare), money };
+}
+
+function rowAmountText(row: StatementLedgerRow): string {
+  return row.kind === "payment" ? `-${zar(row.amount)}` : zar(row.amount);
+}
+
+/** The columns that fit every money text the statement prints in its ledger. */
+export function statementLedgerColumns(ledger: StatementLedger): LedgerColumns {
+  return ledgerColumns([
+    ...ledger.rows.flatMap((row) => [rowAmountText(row), zar(row.balance)]),
+    zar(ledger.balanceDue),
+  ]);
+}
+
+export function ledgerHeaderLine(columns: LedgerColumns = STANDARD_COLUMNS): string {
+  return [
+    padRight("Date", DATE_WIDTH),
+    padRight("Description", columns.description),
+    padLeft("Amount", columns.money),
+    padLeft("Balance", columns.money),
+  ].join("  ");
+}
+
+/** "yyyy-MM-dd" in local time; written by hand because it runs once per ledger row. */
+function isoLocalDate(date: Date): string {
+  const pad = (value: number, width: number) => String(value).padStart(width, "0");
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+export function ledgerRowLine(
+  row: StatementLedgerRow,
+  columns: LedgerColumns = ledgerColumns([rowAmountText(row), zar(row.balance)]),
+): string {
+  const date = isMissingDate(row.date) ? "-" : isoLocalDate(row.date);
+  return [
+    padRight(date, DATE_WIDTH),
+    padRight(truncateStatementText(row.description, columns.description), columns.description),
+    padLeft(rowAmountText(row), columns.money),
+    padLeft(zar(row.balance), columns.money),
+  ].join("  ");
+}
+
+export function ledgerFooterLine(
+  balanceText: string,
+  columns: LedgerColumns = ledgerColumns([balanceText]),
+): string {
+  return [
+    padRight("", DATE_WIDTH),
+    padRight("Remaining Balance", columns.description),
+    padLeft("", columns.money),
+    padLeft(balanceText, columns.money),
+  ].join("  ");
+}
+
+function addLedgerHeader(layout: PdfPageLayout, columns: LedgerColumns): void {
+  addStyled(layout, statementDivider(), PLAIN);
+  addStyled(layout, ledgerHeaderLine(columns), PLAIN_BOLD);
+  addStyled(layout, statementDivider(), PLAIN);
+}
+
+export function buildStatementPdfPages(
+  ledger: StatementLedger,
+  portal: StatementPortal,
+  now: Date = new Date(),
+): StatementPdfLine[][] {
+  const info = portal.school;
+  const { school, learner, grade, reference } = documentSubject(portal);
+  const year = portal.activeYearId !== "" ? portal.activeYearId : String(now.getFullYear());
+  const columns = statementLedgerColumns(ledger);
+
+  const layout = new PdfPageLayout((page, repeatLedgerHeader) => {
+    addStyled(page, `${school} | Parent Statement | Year ${year}`, HEADING);
+    addStyled(page, `Learner: ${learner} | Reference: ${reference}`, PLAIN);
+    addStyled(page, statementDivider(), PLAIN);
+    if (repeatLedgerHeader) addLedgerHeader(page, columns);
+  });
+
+  addWrapped(layout, school, 60, TITLE);
+  addStyled(layout, `Parent Statement (${year})`, SUBTITLE);
+  addSpacer(layout, 6);
+  if (info.phone !== "") addWrapped(layout, `Phone: ${info.phone}`, 84, PLAIN);
+  if (info.address !== "") addWrapped(layout, `Address: ${info.address}`, 84, PLAIN);
+  addWrapped(layout, `Generated: ${generatedText(now)}`, 84, PLAIN);
+  addWrapped(layout, `Learner: ${learner}`, 84, PLAIN);
+  addWrapped(layout, `Grade: ${grade}`, 84, PLAIN);
+  addWrapped(layout, `Reference: ${reference}`, 84, PLAIN);
+  addSpacer(layout, 4);
+  addStyled(
+    layout,
+    summaryPairLine(
+      "Opening Balance",
+      zar(ledger.openingBalance),
+      "Total Paid",
+      zar(ledger.totalPaid),
+    ),
+    PLAIN,
+  );
+  addStyled(
+    layout,
+    summaryPairLine("School Fees", zar(ledger.schoolFees), "Balance", zar(ledger.balanceDue)),
+    PLAIN,
+  );
+  addStyled(
+    layout,
+    summaryPairLine("Total Due", zar(ledger.totalDue), "Status", ledger.status),
+    PLAIN,
+  );
+  if (ledger.credit > 0) addStyled(layout, `Credit on account: ${zar(ledger.credit)}`, PLAIN);
+  addSpacer(layout, 4);
+  addLedgerHeader(layout, columns);
+
+  for (const row of ledger.rows) {
+    layout.ensureSpace(1, true);
+    addStyled(layout, ledgerRowLine(row, columns), PLAIN);
+  }
+
+  layout.ensureSpace(3, false);
+  addStyled(layout, statementDivider(), PLAIN);
+  addStyled(layout, ledgerFooterLine(zar(ledger.balanceDue), columns), PLAIN_BOLD);
+  addSpacer(layout, 6);
+
+  const bank = info.bankDetails;
+  const entries = ["Banking Details"];
+  if (bank.bankName !== "") entries.push(`Bank: ${bank.bankName}`);
+  if (bank.accountName !== "") entries.push(`Account Name: ${bank.accountName}`);
+  if (bank.accountNumber !== "") entries.push(`Account Number: ${bank.accountNumber}`);
+  if (bank.branchCode !== "") entries.push(`Branch Code: ${bank.branchCode}`);
+  entries.push(`Payment Reference: ${bank.referenceNote !== "" ? bank.referenceNote : reference}`);
+  entries.forEach((entry, index) => {
+    const lines = wrapStatementText(entry, index === 0 ? 84 : 80);
+    layout.ensureSpace(lines.length);
+    for (const line of lines) addStyled(layout, line, index === 0 ? HEADING : PLAIN);
+  });
+
+  return layout.pages;
+}
+
+export function buildStatementPdfBytes(
+  ledger: StatementLedger,
+  portal: StatementPortal,
+  now: Date = new Date(),
+): Uint8Array {
+  return assemblePdfDocument(buildStatementPdfPages(ledger, portal, now));
+}
+
+/** One file-name piece: letters and digits joined by single "_"; "statement" when nothing is left. */
+export function fileSafeSegment(text: string): string {
+  const value = text
+    .replace(/[^A-Za-z0-9]+/g, "_")
+    .replace(/_+/g, "_")
+    .replace(/^_+|_+$/g, "");
+  return value === "" ? "statement" : value;
+}
+
+export function statementFileName(learnerName: string, yearId: string): string {
+  const learner = fileSafeSegment(learnerName !== "" ? learnerName : "learner");
+  const year = fileSafeSegment(yearId !== "" ? yearId : "statement");
+  return `${learner}_${year}_statement.pdf`;
+}
+
+/** The file the statement button offers: built from the portal's ledger, named for child and year. */
+export function statementPdfFile(
+  portal: StatementPortal,
+  now: Date = new Date(),
+): { fileName: string; bytes: Uint8Array; mimeType: string } {
+  const ledger = buildStatementLedger(portal.charges, portal.payments);
+  return {
+    fileName: statementFileName(portal.selectedChild.name, portal.activeYearId),
+    bytes: buildStatementPdfBytes(ledger, portal, now),
+    mimeType: PDF_MIME_TYPE,
+  };
+}
+
+/** The part of the portal screen's state that the statement action drives. */
+export interface StatementSaveHost {
+  /** True once the screen is gone; a late result then changes nothing. */
+  readonly disposed: boolean;
+  setSavingStatement(saving: boolean): void;
+  showMessage(message: string): void;
+}
+
+/** The statement button's action: build, offer to the save dialog, report the outcome. */
+export async function saveStatementPdf(
+  portal: StatementPortal,
+  saveFile: SaveFilePort,
+  host: StatementSaveHost,
+  now: Date = new Date(),
+): Promise<void> {
+  await offerPdf(() => statementPdfFile(portal, now), saveFile, {
+    disposed: () => host.disposed,
+    setBusy: (busy) => host.setSavingStatement(busy),
+    showMessage: (message) => host.showMessage(message),
+    failed: "Failed to save statement: ",
+    cancelled: "Statement export cancelled.",
+    saved: "Statement saved to ",
+  });
+}
+
+/**
+ * Builds a PDF and offers it to the save dialog, with the busy mark up throughout and one
+ * message for the outcome. Once the screen is gone a late result changes nothing.
+ */
+export async function offerPdf(
+  build: () => { fileName: string; bytes: Uint8Array; mimeType: string },
+  saveFile: SaveFilePort,
+  host: {
+    disposed(): boolean;
+    setBusy(busy: boolean): void;
+    showMessage(message: string): void;
+    failed: string;
+    cancelled: string;
+    saved: string;
+  },
+): Promise<void> {
+  host.setBusy(true);
+  let saved: { location: string } | null;
+  try {
+    const file = build();
+    saved = await saveFile.save(file.fileName, file.bytes, file.mimeType);
+  } catch (error) {
+    if (host.disposed()) return;
+    host.showMessage(`${host.failed}${errorText(error)}`);
+    host.setBusy(false);
+    return;
+  }
+  if (host.disposed()) return;
+  host.showMessage(!saved ? host.cancelled : `${host.saved}${saved.location}`);
+  host.setBusy(false);
+}

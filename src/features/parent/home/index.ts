@@ -1,0 +1,2 @@
+// The Home tab: the selected child's finance, reports, attendance and notices at a glance.
+export { buildHomeSections } from "./home-sections";

@@ -1,0 +1,163 @@
+// Opens generated statements and reports with real PDF tools (qpdf, poppler's pdftotext): the
+// files must be structurally valid and every line must come back as text, in order.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  charge,
+  child,
+  NOW,
+  payment,
+  portal,
+  report,
+  school,
+} from "../../../testing/finance-fixtures";
+import { pdfAsciiText, type StatementPdfLine } from "../../../common/pdf-writer";
+import { buildAcademicReportPdfBytes, buildAcademicReportPdfPages } from "./report-pdf";
+import {
+  buildStatementLedger,
+  buildStatementPdfBytes,
+  buildStatementPdfPages,
+  type StatementPortal,
+} from "../finance";
+
+const QPDF = "/usr/bin/qpdf";
+const PDFTOTEXT = "/usr/bin/pdftotext";
+const haveTools = existsSync(QPDF) && existsSync(PDFTOTEXT);
+if (!haveTools) console.warn("qpdf or pdftotext is missing: skipping the PDF reader checks");
+
+const dir = mkdtempSync(join(tmpdir(), "keldaro-pdf-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function writePdf(name: string, bytes: Uint8Array): string {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+/** qpdf exits 0 only for a file without errors or warnings. */
+function qpdfCheck(path: string): string {
+  return execFileSync(QPDF, ["--check", path], { encoding: "utf8" });
+}
+
+function extractPages(path: string): string[][] {
+  const text = execFileSync(PDFTOTEXT, ["-layout", "-enc", "ASCII7", path, "-"], {
+    encoding: "latin1",
+  });
+  const pages = text.split("\f");
+  if (pages[pages.length - 1].trim() === "") pages.pop();
+  return pages.map(normalise);
+}
+
+// Courier is monospaced, but column spacing is the tool's estimate; compare words, not spaces.
+function normalise(lines: readonly string[] | string): string[] {
+  const list = typeof lines === "string" ? lines.split("\n") : lines;
+  return list.map((l) => l.replace(/\s+/g, " ").trim()).filter((l) => l !== "");
+}
+
+const expectedPages = (pages: StatementPdfLine[][]): string[][] =>
+  pages.map((page) => normalise(page.map((line) => pdfAsciiText(line.text))));
+
+const awkward: StatementPortal = portal({
+  school: school(
+    {
+      name: "St. Zoë's (Pty) \\ Academy",
+      phone: "(011) 555-0100",
+      address: "Ünit 4\\B, Rue Château (Main)",
+    },
+    {
+      bankName: "Bank (Ltd)",
+      accountName: "Zoë Trust \\ Fund",
+      accountNumber: "12) 34 (56",
+      branchCode: "250655",
+    },
+  ),
+  selectedChild: child({ name: "Zoë Ndlovu-Ç (Jr) \\ 😀", studentRef: "REF(1)\\2" }),
+  charges: [
+    charge({
+      id: "c0",
+      label: "Opening (carried) \\ forward",
+      amount: 250,
+      category: "opening_balance",
+      dueDate: "",
+    }),
+    ...Array.from({ length: 60 }, (_, i) =>
+      charge({
+        id: `c${String(i + 1).padStart(2, "0")}`,
+        label: `Tuition (${i + 1}) \\ Période ${i % 3 === 0 ? "très longue description qui dépasse" : ""}`,
+        amount: 1234.5,
+        dueDate: `2025-${String((i % 12) + 1).padStart(2, "0")}-05`,
+        orderIndex: i,
+      }),
+    ),
+  ],
+  payments: [
+    payment({
+      id: "p1",
+      amount: 500,
+      method: "eft",
+      reference: "INV(7)\\x",
+      paymentDate: "2025-03-05",
+    }),
+    payment({ id: "p2", amount: 1_000_000, method: "cash", paymentDate: "2025-06-10" }),
+  ],
+});
+
+describe.skipIf(!haveTools)("generated PDFs in real readers", () => {
+  it("a multi-page statement with parentheses, backslashes and non-ASCII text passes qpdf and reads back line by line", () => {
+    const ledger = buildStatementLedger(awkward.charges, awkward.payments);
+    const pages = buildStatementPdfPages(ledger, awkward, NOW);
+    expect(pages.length).toBeGreaterThanOrEqual(2);
+    const path = writePdf("statement.pdf", buildStatementPdfBytes(ledger, awkward, NOW));
+
+    expect(qpdfCheck(path)).toContain("No syntax or stream encoding errors found");
+    const extracted = extractPages(path);
+    expect(extracted).toEqual(expectedPages(pages));
+    // Spot-check that hostile text survives exactly, with "?" for what PDF's Courier cannot show.
+    const all = extracted.flat();
+    expect(all).toContain("St. Zo?'s (Pty) \\ Academy | Parent Statement | Year 2025");
+    expect(all).toContain("Learner: Zo? Ndlovu-? (Jr) \\ ?? | Reference: REF(1)\\2");
+    expect(all).toContain("Account Number: 12) 34 (56");
+  });
+
+  it("an empty year's statement is one valid page", () => {
+    const data = portal();
+    const path = writePdf(
+      "empty.pdf",
+      buildStatementPdfBytes(buildStatementLedger([], []), data, NOW),
+    );
+    expect(qpdfCheck(path)).toContain("No syntax or stream encoding errors found");
+    const extracted = extractPages(path);
+    expect(extracted).toHaveLength(1);
+    expect(extracted[0]).toContain("Total Due: R 0.00 Status: Fully Paid");
+  });
+
+  it("a long academic report passes qpdf and reads back line by line", () => {
+    const item = report({
+      assessmentName: "End (of) Year \\ Exam — Zoë",
+      term: "Term 4",
+      yearId: "2025",
+      summary: { average: 64.5, percentage: 64.5, grade: "C+" },
+      subjects: Array.from({ length: 70 }, (_, i) => ({
+        subject: `Subject ${i + 1} (core) \\ é`,
+        score: 30 + (i % 20) + 0.5,
+        maxScore: 50,
+        percentage: 61 + (i % 30),
+      })),
+      developmentAreas: Array.from({ length: 8 }, (_, i) => ({
+        label: i === 0 ? "" : `Area (${i})`,
+        note: "Shows steady growth in reading \\ writing; needs (gentle) support. ".repeat(3),
+      })),
+      teacherRemark: "Léa worked hard (mostly). ".repeat(30),
+      overallAssessment: "Satisfactory \\ improving.",
+      nextSteps: "Practise ( daily ) reading.",
+    });
+    const pages = buildAcademicReportPdfPages(awkward, item, NOW);
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    const path = writePdf("report.pdf", buildAcademicReportPdfBytes(awkward, item, NOW));
+    expect(qpdfCheck(path)).toContain("No syntax or stream encoding errors found");
+    expect(extractPages(path)).toEqual(expectedPages(pages));
+  });
+});

@@ -1,0 +1,43 @@
+// The display parts, colours and value conversions that every room of the parent portal uses.
+export {
+  ACCENT_BLUE,
+  ACCENT_GREEN,
+  ACCENT_INDIGO,
+  ACCENT_RED,
+  AMBER,
+  attendanceBackground,
+  attendanceForeground,
+  BLUE,
+  GREEN,
+  PURPLE,
+  readStateColors,
+  RED,
+  type PillColors,
+} from "./portal-colors";
+export {
+  asDate,
+  clean,
+  isKeyValueMap,
+  isMissingDate,
+  joinParts,
+  mapOf,
+  portalRows,
+  prettyDate,
+  roundHalfAwayFromZero,
+  safeBool,
+  safeInt,
+  safeNum,
+  SEPARATOR,
+  zar,
+  type PortalMap,
+} from "./portal-conversions";
+export {
+  AvatarPill,
+  EmptyGlassCard,
+  MetricCard,
+  MetricRow,
+  PillRow,
+  RowCard,
+  SectionBlock,
+  StatusPill,
+} from "./portal-parts";
