@@ -1,26 +1,18 @@
-import { Box, Button, CircularProgress, Typography } from "@mui/material";
+// The screens before the first real one: starting up, and a start that failed. They are
+// drawn before the app's component library has loaded, so they use plain elements.
 import { BrandHeader } from "../core/brand-header";
+import "./startup-screens.css";
 
 export function StartupScreen() {
   return (
-    <Box
-      component="main"
-      aria-busy="true"
-      sx={{
-        minHeight: "100vh",
-        bgcolor: "background.default",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        p: 3,
-        boxSizing: "border-box",
-      }}
-    >
+    <main className="kd-startup kd-startup-loading" aria-busy="true">
       <BrandHeader />
-      <Box sx={{ height: 32 }} />
-      <CircularProgress aria-label="Starting Keldaro" />
-    </Box>
+      <span className="kd-startup-spinner" role="progressbar" aria-label="Starting Keldaro">
+        <svg viewBox="22 22 44 44" focusable="false" aria-hidden="true">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        </svg>
+      </span>
+    </main>
   );
 }
 
@@ -38,35 +30,32 @@ export function InitErrorScreen({
   onSignOut?: () => void;
 }) {
   return (
-    <Box
-      component="main"
-      role="alert"
-      sx={{
-        minHeight: "100vh",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        p: 2,
-        boxSizing: "border-box",
-      }}
-    >
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-        <Typography sx={{ whiteSpace: "pre-line", textAlign: "center" }}>{message}</Typography>
+    <main className="kd-startup kd-startup-error" role="alert">
+      <div className="kd-startup-error-body">
+        <p className="kd-startup-message">{message}</p>
         {(onRetry || onSignOut) && (
-          <Box sx={{ display: "flex", gap: 1 }}>
+          <div className="kd-startup-actions">
             {onRetry && (
-              <Button variant="contained" onClick={onRetry}>
+              <button
+                type="button"
+                className="kd-startup-button kd-startup-primary"
+                onClick={onRetry}
+              >
                 Retry
-              </Button>
+              </button>
             )}
             {onSignOut && (
-              <Button variant="text" onClick={onSignOut}>
+              <button
+                type="button"
+                className="kd-startup-button kd-startup-text"
+                onClick={onSignOut}
+              >
                 Sign out
-              </Button>
+              </button>
             )}
-          </Box>
+          </div>
         )}
-      </Box>
-    </Box>
+      </div>
+    </main>
   );
 }
