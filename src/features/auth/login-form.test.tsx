@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LoginForm, type LoginFormProps } from "./login-form";
+import { REVEAL_MS } from "./login-parts";
 import { SignInMode, type LoginSnapshot } from "./login-page-state";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const base: LoginSnapshot = {
   email: "",
@@ -33,9 +37,13 @@ function mount(state: Partial<LoginSnapshot> = {}) {
     doLogin: vi.fn(),
     resetPassword: vi.fn(),
   };
-  render(<LoginForm {...props} />);
-  return props;
+  const view = render(<LoginForm {...props} />);
+  const rerender = (next: Partial<LoginSnapshot>) =>
+    view.rerender(<LoginForm {...props} state={{ ...base, ...state, ...next }} />);
+  return Object.assign(props, { rerender });
 }
+
+const modeButton = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
 
 describe("LoginForm", () => {
   it("names every control and sets the password manager hints", () => {
@@ -114,5 +122,126 @@ describe("LoginForm", () => {
     expect(document.activeElement).toBe(screen.getByLabelText("Email Address"));
     await userEvent.keyboard("{Enter}");
     expect(document.activeElement).toBe(screen.getByLabelText("Password"));
+  });
+
+  it.each([
+    [
+      "login-client-code",
+      "School / Client Code",
+      "clientCode",
+      "organization",
+      null,
+      "characters",
+      "next",
+    ],
+    ["login-email", "Email Address", "email", "username", "email", "none", "next"],
+    ["login-password", "Password", "password", "current-password", null, "none", "done"],
+  ])(
+    "field %s is labelled %j and carries its keyboard and autofill hints",
+    (id, label, name, autoComplete, inputMode, autoCapitalize, enterKeyHint) => {
+      mount();
+      const input = screen.getByLabelText(label);
+      const labelElement = document.querySelector(`label[for="${id}"]`);
+      expect(input.id).toBe(id);
+      expect(labelElement?.textContent).toBe(label);
+      expect(labelElement?.id).toBe(`${id}-label`);
+      expect(input.getAttribute("name")).toBe(name);
+      expect(input.getAttribute("autocomplete")).toBe(autoComplete);
+      expect(input.getAttribute("inputmode")).toBe(inputMode);
+      expect(input.getAttribute("autocapitalize")).toBe(autoCapitalize);
+      expect(input.getAttribute("enterkeyhint")).toBe(enterKeyHint);
+      expect(input.getAttribute("spellcheck")).toBe("false");
+    },
+  );
+
+  it("is one Tab stop for the three modes, moved by the arrow keys, and reports a new choice only", async () => {
+    const props = mount({ mode: SignInMode.parent });
+    expect(["Learner", "Parent", "Staff"].map((name) => [name, modeButton(name).tabIndex])).toEqual(
+      [
+        ["Learner", -1],
+        ["Parent", 0],
+        ["Staff", -1],
+      ],
+    );
+    expect(modeButton("Parent").getAttribute("aria-pressed")).toBe("true");
+    expect(modeButton("Staff").getAttribute("aria-pressed")).toBe("false");
+    await userEvent.tab();
+    expect(document.activeElement).toBe(modeButton("Parent"));
+    for (const [key, focused] of [
+      ["{ArrowRight}", "Staff"],
+      ["{ArrowRight}", "Learner"],
+      ["{ArrowLeft}", "Staff"],
+      ["{Home}", "Learner"],
+      ["{End}", "Staff"],
+      ["{ArrowDown}", "Learner"],
+      ["{ArrowUp}", "Staff"],
+    ]) {
+      await userEvent.keyboard(key);
+      expect([key, document.activeElement?.textContent]).toEqual([key, focused]);
+    }
+    // The focused segment is now the group's Tab stop; moving focus does not choose it.
+    expect(modeButton("Staff").tabIndex).toBe(0);
+    expect(modeButton("Parent").tabIndex).toBe(-1);
+    expect(props.onModeChange).not.toHaveBeenCalled();
+    await userEvent.keyboard(" ");
+    expect(props.onModeChange).toHaveBeenCalledWith(SignInMode.staff);
+    await userEvent.click(modeButton("Parent"));
+    expect(props.onModeChange).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ checking: true }, "Checking client code", null],
+    [{ found: true, schoolId: "S1" }, null, "School verified"],
+    [{}, null, null],
+  ])("code field with %j shows spinner %j and check %j", (state, spinner, check) => {
+    mount(state);
+    expect(screen.queryByRole("progressbar", { name: "Checking client code" }) !== null).toBe(
+      spinner !== null,
+    );
+    expect(screen.queryByRole("img", { name: "School verified" }) !== null).toBe(check !== null);
+  });
+
+  it("shows the password on request and names the button for what it will do", async () => {
+    const props = mount();
+    await userEvent.click(screen.getByRole("button", { name: "Show password" }));
+    expect(props.onTogglePasswordVisible).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Show password" }).getAttribute("aria-pressed")).toBe(
+      "false",
+    );
+    props.rerender({ passwordVisible: true });
+    const hide = screen.getByRole("button", { name: "Hide password" });
+    expect(hide.getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByLabelText("Password").getAttribute("type")).toBe("text");
+  });
+
+  it("shows a spinner in the Sign In button while busy", () => {
+    mount({ busy: true });
+    const button = screen.getByRole("button", { name: "Sign In" });
+    expect(button.textContent).toBe("");
+    expect(screen.getByRole("progressbar", { name: "Signing in" })).toBeTruthy();
+  });
+
+  it("grows the school card in once found and keeps it until it has shrunk away", () => {
+    vi.useFakeTimers();
+    const form = mount();
+    const card = () => screen.queryByRole("status", { name: "Confirmed school" });
+    expect(card()).toBeNull();
+    form.rerender({ found: true, schoolName: "Demo High", schoolId: "S1" });
+    expect(card()?.textContent).toContain("Demo High");
+    const reveal = card()?.parentElement?.parentElement as HTMLElement;
+    expect(reveal.classList.contains("kd-signin-open")).toBe(true);
+    form.rerender({ found: false });
+    expect(reveal.classList.contains("kd-signin-open")).toBe(false);
+    act(() => vi.advanceTimersByTime(REVEAL_MS - 50));
+    expect(card()).not.toBeNull();
+    act(() => vi.advanceTimersByTime(100));
+    expect(card()).toBeNull();
+    // Found again before it had gone: it grows back instead of being dropped.
+    form.rerender({ found: true, schoolName: "Demo High", schoolId: "S1" });
+    form.rerender({ found: false });
+    act(() => vi.advanceTimersByTime(REVEAL_MS / 2));
+    form.rerender({ found: true, schoolName: "Demo High", schoolId: "S1" });
+    act(() => vi.advanceTimersByTime(REVEAL_MS * 2));
+    expect(card()).not.toBeNull();
   });
 });

@@ -1,27 +1,18 @@
 // The sign-in card. It renders the state it is given and forwards every event.
-import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
-import EmailOutlined from "@mui/icons-material/EmailOutlined";
-import KeyRounded from "@mui/icons-material/KeyRounded";
-import LockOutlined from "@mui/icons-material/LockOutlined";
-import VerifiedRounded from "@mui/icons-material/VerifiedRounded";
-import Visibility from "@mui/icons-material/Visibility";
-import VisibilityOff from "@mui/icons-material/VisibilityOff";
-import {
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  Collapse,
-  IconButton,
-  ToggleButton,
-  ToggleButtonGroup,
-  Typography,
-  useMediaQuery,
-} from "@mui/material";
-import { useRef, type KeyboardEvent } from "react";
-import { ACCENT, GlassInput, SchoolAvatar } from "./login-parts";
+import { useRef, useState, type KeyboardEvent } from "react";
+import { GlassInput, Reveal, SchoolAvatar } from "./login-parts";
 import { SIGN_IN_MODES, SignInMode, type LoginSnapshot } from "./login-page-state";
-import { COMPACT_SCREEN } from "../../core/layout";
+import {
+  CheckCircleIcon,
+  EmailIcon,
+  KeyIcon,
+  LockIcon,
+  Spinner,
+  VerifiedIcon,
+  VisibilityIcon,
+  VisibilityOffIcon,
+} from "./sign-in-icons";
+import "./sign-in.css";
 
 export const FOOTER_TEXT = "Powered by Keldaro - v1.1.14";
 
@@ -30,9 +21,6 @@ const HINTS: Record<SignInMode, string> = {
   [SignInMode.parent]: "Use the email linked to your child at school.",
   [SignInMode.staff]: "Sign in with your school staff account.",
 };
-
-/** easeOutQuint, for the school card's grow and shrink. */
-const QUINT_OUT = "cubic-bezier(0.22, 1, 0.36, 1)";
 
 export interface LoginFormProps {
   state: LoginSnapshot;
@@ -45,9 +33,64 @@ export interface LoginFormProps {
   resetPassword(): void;
 }
 
+const ROVING_KEYS: Record<string, (index: number, count: number) => number> = {
+  ArrowRight: (i, n) => (i + 1) % n,
+  ArrowDown: (i, n) => (i + 1) % n,
+  ArrowLeft: (i, n) => (i - 1 + n) % n,
+  ArrowUp: (i, n) => (i - 1 + n) % n,
+  Home: () => 0,
+  End: (_, n) => n - 1,
+};
+
+/**
+ * Learner / Parent / Staff as one Tab stop: the arrow keys (and Home / End) move between the
+ * segments, Space or Enter picks one. The stop is the segment last focused, else the chosen one.
+ */
+export function ModeSelector({
+  mode,
+  disabled,
+  onChange,
+}: {
+  mode: SignInMode;
+  disabled: boolean;
+  onChange(mode: SignInMode): void;
+}) {
+  const [focused, setFocused] = useState<SignInMode | null>(null);
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  const stop = focused ?? mode;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const move = ROVING_KEYS[event.key];
+    const index = buttons.current.findIndex((b) => b === document.activeElement);
+    if (!move || index < 0) return;
+    event.preventDefault();
+    buttons.current[move(index, SIGN_IN_MODES.length)]?.focus();
+  };
+  return (
+    <div className="kd-signin-modes" role="group" aria-label="Sign in as" onKeyDown={onKeyDown}>
+      {SIGN_IN_MODES.map(({ mode: value, label }, index) => (
+        <button
+          key={value}
+          ref={(el) => {
+            buttons.current[index] = el;
+          }}
+          type="button"
+          className="kd-signin-mode"
+          aria-pressed={value === mode}
+          disabled={disabled}
+          tabIndex={value === stop ? 0 : -1}
+          onFocus={() => setFocused(value)}
+          onClick={() => {
+            if (value !== mode) onChange(value);
+          }}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export function LoginForm(props: LoginFormProps) {
-  // At large text zoom a phone is too narrow for three segments side by side: stack them.
-  const stackModes = useMediaQuery("(max-width: 299.95px)");
   const { state } = props;
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
@@ -62,205 +105,122 @@ export function LoginForm(props: LoginFormProps) {
     };
 
   return (
-    <Card
-      component="section"
-      aria-labelledby="login-heading"
-      sx={{
-        width: "100%",
-        maxWidth: 480,
-        p: 3,
-        [COMPACT_SCREEN]: { p: 2 },
-        boxSizing: "border-box",
-        boxShadow: "0 20px 50px rgba(15, 23, 42, 0.08)",
-        // No backdrop blur: the card is opaque white, so a blur behind it cannot be seen, yet
-        // over the moving background the browser would redo it on every frame (about two
-        // thirds of a core in software compositing).
-        justifySelf: "center",
-      }}
-    >
-      <Box component="form" noValidate onSubmit={(e) => e.preventDefault()}>
-        <Typography
-          id="login-heading"
-          component="h1"
-          sx={{ fontSize: 24, fontWeight: 700, color: "#0F172A" }}
-        >
+    <section className="kd-signin-card" aria-labelledby="login-heading">
+      <form noValidate onSubmit={(e) => e.preventDefault()}>
+        <h1 id="login-heading" className="kd-signin-heading">
           Welcome back
-        </Typography>
-        <Box sx={{ height: 8 }} />
-        <Typography sx={{ fontSize: 14, color: "#64748B" }}>{HINTS[state.mode]}</Typography>
-        <Box sx={{ height: 20 }} />
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          orientation={stackModes ? "vertical" : "horizontal"}
-          value={state.mode}
-          disabled={state.busy}
-          aria-label="Sign in as"
-          onChange={(_, mode: SignInMode | null) => {
-            if (mode) props.onModeChange(mode);
-          }}
-        >
-          {SIGN_IN_MODES.map(({ mode, label }) => (
-            <ToggleButton key={mode} value={mode} sx={{ fontWeight: 600, borderRadius: "12px" }}>
-              {label}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
+        </h1>
+        <p className="kd-signin-hint">{HINTS[state.mode]}</p>
+        <ModeSelector mode={state.mode} disabled={state.busy} onChange={props.onModeChange} />
         {!parent && (
-          <>
-            <Box sx={{ height: 20 }} />
-            <GlassInput
-              id="login-client-code"
-              label="School / Client Code"
-              name="clientCode"
-              value={state.clientCode}
-              icon={<KeyRounded />}
-              autoComplete="organization"
-              onKeyDown={nextOnEnter(emailRef)}
-              onChange={(event) => {
-                const input = event.target as HTMLInputElement;
-                const changed = input.value !== input.value.toUpperCase();
-                props.onClientCodeChanged(input.value);
-                // The upper-cased text replaces what was typed; keep the caret at its end.
-                if (changed) {
-                  requestAnimationFrame(() =>
-                    input.setSelectionRange?.(input.value.length, input.value.length),
-                  );
-                }
-              }}
-              slotProps={{
-                htmlInput: {
-                  autoCapitalize: "characters",
-                  spellCheck: false,
-                  enterKeyHint: "next",
-                },
-              }}
-              trailing={
-                state.checking ? (
-                  <CircularProgress size={20} aria-label="Checking client code" />
-                ) : state.found ? (
-                  <CheckCircleRounded sx={{ color: "#16A34A" }} titleAccess="School verified" />
-                ) : null
+          <GlassInput
+            id="login-client-code"
+            gap={20}
+            label="School / Client Code"
+            name="clientCode"
+            value={state.clientCode}
+            icon={<KeyIcon />}
+            autoComplete="organization"
+            autoCapitalize="characters"
+            spellCheck={false}
+            enterKeyHint="next"
+            onKeyDown={nextOnEnter(emailRef)}
+            onChange={(event) => {
+              const input = event.target;
+              const changed = input.value !== input.value.toUpperCase();
+              props.onClientCodeChanged(input.value);
+              // The upper-cased text replaces what was typed; keep the caret at its end.
+              if (changed) {
+                requestAnimationFrame(() =>
+                  input.setSelectionRange?.(input.value.length, input.value.length),
+                );
               }
-            />
-          </>
-        )}
-        <Collapse in={showSchool} timeout={400} easing={QUINT_OUT} unmountOnExit>
-          <Box
-            role="status"
-            aria-label="Confirmed school"
-            sx={{
-              mt: 2,
-              p: 1.5,
-              display: "flex",
-              alignItems: "center",
-              gap: 1.5,
-              borderRadius: "14px",
-              bgcolor: "rgba(79, 124, 255, 0.15)",
-              border: "1px solid rgba(79, 124, 255, 0.3)",
             }}
-          >
+            trailing={
+              state.checking ? (
+                <Spinner size={20} label="Checking client code" />
+              ) : state.found ? (
+                <CheckCircleIcon className="kd-signin-found" title="School verified" />
+              ) : null
+            }
+          />
+        )}
+        <Reveal shown={showSchool}>
+          <div className="kd-signin-school" role="status" aria-label="Confirmed school">
             <SchoolAvatar logoUrl={state.logoUrl} schoolName={state.schoolName} />
-            <Box sx={{ minWidth: 0, flex: 1 }}>
-              <Typography noWrap sx={{ fontWeight: 700, color: "#0F172A" }}>
-                {state.schoolName || "Unknown School"}
-              </Typography>
-              <Typography noWrap sx={{ fontSize: 12, color: "#475569" }}>
-                ID: {state.schoolId ?? ""}
-              </Typography>
-            </Box>
-            <VerifiedRounded sx={{ color: ACCENT }} titleAccess="Verified" />
-          </Box>
-        </Collapse>
-        <Box sx={{ height: 20 }} />
+            <div className="kd-signin-school-text">
+              <p className="kd-signin-school-name">{state.schoolName || "Unknown School"}</p>
+              <p className="kd-signin-school-id">ID: {state.schoolId ?? ""}</p>
+            </div>
+            <VerifiedIcon className="kd-signin-verified" title="Verified" />
+          </div>
+        </Reveal>
         <GlassInput
           id="login-email"
+          gap={20}
           label="Email Address"
           name="email"
           type="email"
           value={state.email}
           inputRef={emailRef}
-          icon={<EmailOutlined />}
+          icon={<EmailIcon />}
           autoComplete="username"
+          inputMode="email"
+          autoCapitalize="none"
+          spellCheck={false}
+          enterKeyHint="next"
           onKeyDown={nextOnEnter(passwordRef)}
           onChange={(event) => props.onEmailChanged(event.target.value)}
-          slotProps={{
-            htmlInput: {
-              inputMode: "email",
-              autoCapitalize: "none",
-              spellCheck: false,
-              enterKeyHint: "next",
-            },
-          }}
         />
-        <Box sx={{ height: 16 }} />
         <GlassInput
           id="login-password"
+          gap={16}
           label="Password"
           name="password"
           type={state.passwordVisible ? "text" : "password"}
           value={state.password}
           inputRef={passwordRef}
-          icon={<LockOutlined />}
+          icon={<LockIcon />}
           autoComplete="current-password"
+          autoCapitalize="none"
+          spellCheck={false}
+          enterKeyHint="done"
           onKeyDown={(event) => {
             if (event.key !== "Enter") return;
             event.preventDefault();
             if (!state.busy) props.doLogin();
           }}
           onChange={(event) => props.onPasswordChanged(event.target.value)}
-          slotProps={{
-            htmlInput: { autoCapitalize: "none", spellCheck: false, enterKeyHint: "done" },
-          }}
           trailing={
-            <IconButton
-              edge="end"
+            <button
+              type="button"
+              className="kd-signin-icon-button"
               aria-label={state.passwordVisible ? "Hide password" : "Show password"}
               aria-pressed={state.passwordVisible}
               onClick={props.onTogglePasswordVisible}
             >
-              {state.passwordVisible ? <Visibility /> : <VisibilityOff />}
-            </IconButton>
+              {state.passwordVisible ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            </button>
           }
         />
-        <Box sx={{ height: 12 }} />
-        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-          <Button variant="text" onClick={props.resetPassword} sx={{ color: "#0369A1" }}>
+        <div className="kd-signin-forgot-row">
+          <button type="button" className="kd-signin-text-button" onClick={props.resetPassword}>
             Forgot password?
-          </Button>
-        </Box>
-        <Box sx={{ height: 32 }} />
-        <Button
-          fullWidth
+          </button>
+        </div>
+        <button
           type="button"
+          className="kd-signin-submit"
           aria-label="Sign In"
           disabled={state.busy}
           onClick={() => {
             if (!state.busy) props.doLogin();
           }}
-          sx={{
-            height: 56,
-            borderRadius: "16px",
-            bgcolor: "#0284C7",
-            color: "#FFFFFF",
-            fontWeight: 700,
-            fontSize: 16,
-            letterSpacing: "0.5px",
-            "&:hover": { bgcolor: "#0369A1" },
-            "&.Mui-disabled": { bgcolor: "#0284C7", color: "#FFFFFF", opacity: 0.85 },
-          }}
         >
-          {state.busy ? (
-            <CircularProgress size={24} sx={{ color: "#FFFFFF" }} aria-label="Signing in" />
-          ) : (
-            "Sign In"
-          )}
-        </Button>
-        <Box sx={{ height: 24 }} />
-        <Typography sx={{ textAlign: "center", fontSize: 12, color: "#64748B" }}>
-          {FOOTER_TEXT}
-        </Typography>
-      </Box>
-    </Card>
+          {state.busy ? <Spinner size={24} label="Signing in" /> : "Sign In"}
+        </button>
+        <p className="kd-signin-footer">{FOOTER_TEXT}</p>
+      </form>
+    </section>
   );
 }

@@ -1,7 +1,6 @@
 // The sign-in screen at "/": animated background, brand column or header, and the card.
-import { Box, Snackbar, SnackbarContent, useMediaQuery } from "@mui/material";
-import { useSyncExternalStore } from "react";
-import { useNavigate, useSearchParams } from "react-router";
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useMediaQuery } from "../../core/use-media-query";
 import { useAppContainer, useScreenState } from "../../providers/react";
 import {
   firebaseAuthProvider,
@@ -13,16 +12,30 @@ import { PublicAppApi } from "../../services/public-app-api";
 import { LoginForm } from "./login-form";
 import { BrandSection, MeshGradientPainter, MobileHeader } from "./login-parts";
 import { LoginPageState } from "./login-page-state";
-import { COMPACT_SCREEN } from "../../core/layout";
+import { SignInToast } from "./sign-in-toast";
+import "./sign-in.css";
 
 /** Two columns from 1000 points of width: a 1024-point tablet in landscape gets both. */
 export const WIDE_LAYOUT_QUERY = "(min-width: 1000px)";
 
-export function LoginPage() {
+/**
+ * The sign-in screen. It is drawn before the router exists, so it is handed its way on:
+ * `navigate` replaces the current address, and `linkedCode` is the client code of a sign-in
+ * link ("" when there is none).
+ */
+export function LoginPage({
+  navigate,
+  linkedCode,
+}: {
+  navigate(to: string): void;
+  linkedCode: string;
+}) {
   const container = useAppContainer();
-  const navigate = useNavigate();
-  const [search] = useSearchParams();
-  const linkedCode = search.get("code") ?? "";
+  // The state outlives a render; it must reach the latest way on, not the first one it saw.
+  const navigateTo = useRef(navigate);
+  useEffect(() => {
+    navigateTo.current = navigate;
+  }, [navigate]);
   const state = useScreenState(
     () =>
       new LoginPageState({
@@ -31,7 +44,7 @@ export function LoginPage() {
         database: container.read(firestoreProvider),
         preferences: container.platform.preferences,
         sessionValidation: container.read(sessionValidationProvider),
-        navigate: (location) => void navigate(location, { replace: true }),
+        navigate: (location) => navigateTo.current(location),
         clearFocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
       }),
     (s) => {
@@ -41,7 +54,7 @@ export function LoginPage() {
     },
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  const wide = useMediaQuery(WIDE_LAYOUT_QUERY, { noSsr: true });
+  const wide = useMediaQuery(WIDE_LAYOUT_QUERY);
   const toast = snapshot.toast;
 
   const form = (
@@ -58,66 +71,27 @@ export function LoginPage() {
   );
 
   return (
-    <Box sx={{ position: "relative", minHeight: "100vh", overflow: "hidden" }}>
+    <div className="kd-signin">
       <MeshGradientPainter controller={state.bgAnimController} />
-      <Box
-        component="main"
-        sx={{
-          position: "relative",
-          zIndex: 1,
-          minHeight: "100vh",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          p: 3,
-          [COMPACT_SCREEN]: { px: 1 },
-          boxSizing: "border-box",
-          paddingTop: "max(24px, env(safe-area-inset-top))",
-          paddingBottom: "max(24px, env(safe-area-inset-bottom))",
-        }}
-      >
-        <Box sx={{ width: "100%", maxWidth: 1200 }}>
+      <main className="kd-signin-main">
+        <div className="kd-signin-frame">
           {wide ? (
-            <Box
-              sx={{
-                display: "grid",
-                gridTemplateColumns: "1fr 1fr",
-                gap: "44px",
-                alignItems: "center",
-              }}
-            >
+            <div className="kd-signin-columns">
               <BrandSection />
               {form}
-            </Box>
+            </div>
           ) : (
-            <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+            <div className="kd-signin-stack">
               <MobileHeader />
-              <Box sx={{ height: 30 }} />
               {form}
-            </Box>
+            </div>
           )}
-        </Box>
-      </Box>
-      <Snackbar
-        key={toast?.id}
-        open={toast !== null}
-        autoHideDuration={4000}
-        onClose={(_, reason) => {
-          if (reason !== "clickaway" && toast) state.dismissToast(toast.id);
-        }}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      >
-        <SnackbarContent
-          role={toast?.isError ? "alert" : "status"}
-          message={toast?.message ?? ""}
-          sx={{
-            bgcolor: toast?.isError ? "#C62828" : "#2E7D32",
-            color: "#FFFFFF",
-            whiteSpace: "pre-line",
-          }}
-        />
-      </Snackbar>
-    </Box>
+        </div>
+      </main>
+      {toast && (
+        <SignInToast key={toast.id} toast={toast} onDismiss={(id) => state.dismissToast(id)} />
+      )}
+    </div>
   );
 }
 

@@ -1,16 +1,21 @@
 // The display parts of the sign-in screen. Each is drawn from its inputs only.
-import CloudDoneRounded from "@mui/icons-material/CloudDoneRounded";
-import ShieldRounded from "@mui/icons-material/ShieldRounded";
-import SpeedRounded from "@mui/icons-material/SpeedRounded";
-import { Box, InputAdornment, TextField, Typography, type TextFieldProps } from "@mui/material";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type InputHTMLAttributes,
+  type ReactNode,
+  type Ref,
+} from "react";
 import { BrandHeader } from "../../core/brand-header";
+import { useMediaQuery } from "../../core/use-media-query";
 import { BACKGROUND_FRAME_MS, type AnimationController } from "./animation-controller";
 import { paintMeshGradient } from "./mesh-gradient";
-import { COMPACT_SCREEN } from "../../core/layout";
+import { CloudDoneIcon, ShieldIcon, SpeedIcon } from "./sign-in-icons";
+import "./sign-in.css";
 
 export const ACCENT = "#4F7CFF";
-const BORDER = "#E2E8F0";
 const GROUND = "#F7FBFF";
 
 // ---------------------------------------------------------------- background
@@ -73,76 +78,87 @@ export function MeshGradientPainter({ controller }: { controller: AnimationContr
       window.removeEventListener("resize", resize);
     };
   }, [controller]);
-  return (
-    <Box
-      component="canvas"
-      ref={canvasRef}
-      aria-hidden
-      sx={{
-        position: "fixed",
-        inset: 0,
-        width: "100%",
-        height: "100%",
-        bgcolor: GROUND,
-        transform: "scale(1.1)",
-        zIndex: 0,
-        pointerEvents: "none",
-      }}
-    />
-  );
+  return <canvas ref={canvasRef} aria-hidden className="kd-signin-mesh" />;
 }
 
 // ---------------------------------------------------------------- inputs
 
-export type GlassInputProps = Omit<TextFieldProps, "variant"> & {
+export type GlassInputProps = Omit<InputHTMLAttributes<HTMLInputElement>, "id"> & {
+  id: string;
+  label: string;
   icon: ReactNode;
   trailing?: ReactNode;
+  inputRef?: Ref<HTMLInputElement>;
+  /** The room above the field, in points. */
+  gap?: 16 | 20;
 };
 
-export function GlassInput({ icon, trailing, slotProps, sx, ...rest }: GlassInputProps) {
+/**
+ * An outlined text field with its label on the outline's top edge, a leading icon and an
+ * optional trailing part. The label's id is the input's id with "-label".
+ */
+export function GlassInput({
+  id,
+  label,
+  icon,
+  trailing,
+  inputRef,
+  gap,
+  ...input
+}: GlassInputProps) {
   return (
-    <TextField
-      variant="outlined"
-      fullWidth
-      {...rest}
-      slotProps={{
-        ...slotProps,
-        input: {
-          startAdornment: (
-            <InputAdornment
-              position="start"
-              sx={{ color: "#94A3B8", [COMPACT_SCREEN]: { display: "none" } }}
-            >
-              {icon}
-            </InputAdornment>
-          ),
-          endAdornment: trailing ? (
-            <InputAdornment position="end">{trailing}</InputAdornment>
-          ) : undefined,
-          ...(slotProps?.input as object | undefined),
-        },
-      }}
-      sx={{
-        "& .MuiOutlinedInput-root": {
-          bgcolor: "#F8FAFC",
-          borderRadius: "16px",
-          fontSize: 16,
-          px: "8px",
-          "& fieldset": { borderColor: BORDER, borderWidth: "1px" },
-          "&:hover fieldset": { borderColor: "#CBD5E1" },
-          "&.Mui-focused fieldset": { borderColor: ACCENT, borderWidth: "1.5px" },
-        },
-        "& .MuiOutlinedInput-input": { py: "16px", px: "12px" },
-        // The leading icon is decoration; in a compact window the typed text needs its room.
-        [COMPACT_SCREEN]: {
-          "& .MuiOutlinedInput-root": { px: "4px" },
-          "& .MuiOutlinedInput-input": { px: "8px" },
-        },
-        "& .MuiInputLabel-root": { color: "#64748B" },
-        "& .MuiInputLabel-root.Mui-focused": { color: ACCENT },
-        ...sx,
-      }}
-    />
+    <div className={gap ? `kd-signin-field kd-signin-gap-${gap}` : "kd-signin-field"}>
+      <label className="kd-signin-field-label" htmlFor={id} id={`${id}-label`}>
+        {label}
+      </label>
+      {/* A press on the field's padding or icon puts the caret in the input, as a field should. */}
+      <div
+        className="kd-signin-field-box"
+        onClick={(event) => {
+          if (!(event.target as Element).closest("button"))
+            event.currentTarget.querySelector("input")?.focus();
+        }}
+      >
+        <span className="kd-signin-field-icon">{icon}</span>
+        <input {...input} id={id} ref={inputRef} className="kd-signin-input" />
+        {trailing ? <span className="kd-signin-field-end">{trailing}</span> : null}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- reveal
+
+/** How long the school card takes to grow or shrink; the CSS transition matches it. */
+export const REVEAL_MS = 400;
+
+/**
+ * Grows its content open when `shown` turns true and shrinks it shut when it turns false,
+ * then unmounts it. Present from the start, it shows at once without growing.
+ */
+export function Reveal({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const reduceMotion = useMediaQuery("(prefers-reduced-motion: reduce)");
+  const [mounted, setMounted] = useState(shown);
+  const [open, setOpen] = useState(shown);
+  const ref = useRef<HTMLDivElement>(null);
+  if (shown && !mounted) setMounted(true);
+  if (!shown && open) setOpen(false);
+  useLayoutEffect(() => {
+    if (!shown || !mounted || open) return;
+    // Lay the closed state out first, so the change to open is a transition and not a jump.
+    ref.current?.getBoundingClientRect();
+    setOpen(true);
+  }, [shown, mounted, open]);
+  useEffect(() => {
+    if (shown || !mounted) return;
+    const timer = setTimeout(() => setMounted(false), reduceMotion ? 0 : REVEAL_MS);
+    return () => clearTimeout(timer);
+  }, [shown, mounted, reduceMotion]);
+  if (!mounted) return null;
+  return (
+    <div ref={ref} className={open ? "kd-signin-reveal kd-signin-open" : "kd-signin-reveal"}>
+      <div className="kd-signin-reveal-inner">{children}</div>
+    </div>
   );
 }
 
@@ -150,11 +166,7 @@ export function GlassInput({ icon, trailing, slotProps, sx, ...rest }: GlassInpu
 
 export function Fallback({ schoolName }: { schoolName: string | null }) {
   const letter = (schoolName ?? "").charAt(0).toUpperCase() || "S";
-  return (
-    <Typography component="span" sx={{ fontWeight: 700, color: "#334155" }}>
-      {letter}
-    </Typography>
-  );
+  return <span className="kd-signin-avatar-letter">{letter}</span>;
 }
 
 export function SchoolAvatar({
@@ -168,30 +180,13 @@ export function SchoolAvatar({
   const url = logoUrl ?? "";
   const showImage = url !== "" && failedUrl !== url;
   return (
-    <Box
-      sx={{
-        width: 40,
-        height: 40,
-        flex: "0 0 40px",
-        borderRadius: "10px",
-        bgcolor: BORDER,
-        overflow: "hidden",
-        display: "grid",
-        placeItems: "center",
-      }}
-    >
+    <div className="kd-signin-avatar">
       {showImage ? (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          onError={() => setFailedUrl(url)}
-          sx={{ width: "100%", height: "100%", objectFit: "cover" }}
-        />
+        <img src={url} alt="" onError={() => setFailedUrl(url)} />
       ) : (
         <Fallback schoolName={schoolName} />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -199,68 +194,27 @@ export function SchoolAvatar({
 
 export function FeaturePill({ icon, label }: { icon: ReactNode; label: string }) {
   return (
-    <Box
-      component="li"
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: "8px",
-        bgcolor: "#FFFFFF",
-        border: `1px solid ${BORDER}`,
-        borderRadius: "30px",
-        px: 2,
-        py: 1,
-        color: "#0284C7",
-        "& svg": { fontSize: 16 },
-      }}
-    >
+    <li className="kd-signin-feature">
       {icon}
-      <Typography component="span" sx={{ fontSize: 13, fontWeight: 500, color: "#475569" }}>
-        {label}
-      </Typography>
-    </Box>
+      <span className="kd-signin-feature-label">{label}</span>
+    </li>
   );
 }
 
 export function BrandSection() {
   return (
-    <Box
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "center",
-        alignItems: "flex-start",
-      }}
-    >
+    <div className="kd-signin-brand">
       <BrandHeader align="start" />
-      <Box sx={{ height: 32 }} />
-      <Typography
-        component="p"
-        sx={{
-          fontSize: 56,
-          fontWeight: 900,
-          letterSpacing: "-1.5px",
-          lineHeight: 1.0,
-          color: "#0F172A",
-        }}
-      >
-        Keldaro
-      </Typography>
-      <Box sx={{ height: 16 }} />
-      <Typography sx={{ fontSize: 18, color: "#64748B", lineHeight: 1.6 }}>
+      <p className="kd-signin-brand-name">Keldaro</p>
+      <p className="kd-signin-brand-lead">
         Attendance, payments, academic reports and parent communication. Together in one place.
-      </Typography>
-      <Box sx={{ height: 32 }} />
-      <Box
-        component="ul"
-        aria-label="Features"
-        sx={{ display: "flex", flexWrap: "wrap", gap: "12px", listStyle: "none", p: 0, m: 0 }}
-      >
-        <FeaturePill icon={<ShieldRounded />} label="Secure access" />
-        <FeaturePill icon={<CloudDoneRounded />} label="School updates" />
-        <FeaturePill icon={<SpeedRounded />} label="Real-time Sync" />
-      </Box>
-    </Box>
+      </p>
+      <ul className="kd-signin-features" aria-label="Features">
+        <FeaturePill icon={<ShieldIcon />} label="Secure access" />
+        <FeaturePill icon={<CloudDoneIcon />} label="School updates" />
+        <FeaturePill icon={<SpeedIcon />} label="Real-time Sync" />
+      </ul>
+    </div>
   );
 }
 
