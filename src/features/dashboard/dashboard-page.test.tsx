@@ -13,7 +13,7 @@ vi.mock("../learner/learner-dashboard-page", () => ({
     <div>learner home of {userDoc.uid}</div>
   ),
 }));
-vi.mock("../parent/parent-dashboard-page", () => ({
+vi.mock("../parent/portal", () => ({
   ParentDashboardPage: ({ userDoc }: { userDoc: UserDoc }) => (
     <div>parent portal of {userDoc.uid}</div>
   ),

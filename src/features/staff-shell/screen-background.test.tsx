@@ -12,7 +12,7 @@ import {
 import { visibleRange } from "./windowed-list";
 
 vi.mock("../learner/learner-dashboard-page", () => ({ LearnerDashboardPage: () => null }));
-vi.mock("../parent/parent-dashboard-page", () => ({ ParentDashboardPage: () => null }));
+vi.mock("../parent/portal", () => ({ ParentDashboardPage: () => null }));
 
 function recorder() {
   const calls: string[] = [];
