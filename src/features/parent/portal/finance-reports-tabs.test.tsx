@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PortalDocumentServices } from "../finance";
 import { ParentDashboardPageState, type PortalApi } from "./parent-dashboard-state";
-import { ParentPortalView } from "./parent-dashboard-page";
+import { ParentPortalView } from "./parent-portal-view";
 import type { PortalMap } from "../shared";
 
 afterEach(cleanup);

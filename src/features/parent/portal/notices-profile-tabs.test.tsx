@@ -7,7 +7,7 @@ import { AppError } from "../../../core/app-error";
 import type { NotificationPreferenceFlags } from "../../../services/parent-api";
 import { markAllIds, noticeCountLabels, NoticeItem, noticeRowText, noticeTitle } from "../notices";
 import { ParentDashboardPageState, type PortalActionsApi } from "./parent-dashboard-state";
-import { ParentPortalView } from "./parent-dashboard-page";
+import { ParentPortalView } from "./parent-portal-view";
 import type { PortalMap } from "../shared";
 
 afterEach(cleanup);

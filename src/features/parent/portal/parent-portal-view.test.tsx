@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ParentDashboardPageState, type PortalApi } from "./parent-dashboard-state";
-import { ParentPortalView } from "./parent-dashboard-page";
+import { ParentPortalView } from "./parent-portal-view";
 import type { PortalMap } from "../shared";
 
 afterEach(cleanup);
