@@ -108,6 +108,7 @@ export function GlassInput({
 }: GlassInputProps) {
   return (
     <div className={gap ? `kd-signin-field kd-signin-gap-${gap}` : "kd-signin-field"}>
+      <span className="kd-signin-field-outline" aria-hidden="true" />
       <label className="kd-signin-field-label" htmlFor={id} id={`${id}-label`}>
         {label}
       </label>
