@@ -13,20 +13,17 @@
 // the current year alone to ten past years (payments, fee charges and each year's enrolment).
 // Baseline in the same run: the demo school. It is a measurement, not a test.
 import "./offline";
-import type { Firestore } from "firebase-admin/firestore";
-import { Timestamp } from "firebase-admin/firestore";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { DEMO, PHONE, findChromium, signIn, type SignInMode } from "../e2e/harness";
-import { batchedWriter } from "../server/seed/batches";
 import { generateLargeSchool, type LargeSchool } from "../server/seed/generate-large";
 import { startStack, type RunningStack } from "../server/stack";
-import * as records from "../src/models/school-records";
 import { countAdminReads, takeAdminReads } from "./admin-reads";
 import { buildApp } from "./builds";
 import { LOCAL_ONLY_ARGS, closeGuarded, guardLocal } from "./local-only";
+import { addAccount, addYear } from "./seeding";
 import { startTapProxy, type TapProxy } from "./tap-proxy";
 
 const STUDENTS = Number(process.env.STUDENTS ?? 5_000);
@@ -99,111 +96,23 @@ async function measure(
 }
 
 async function addAccounts(stack: RunningStack, school: LargeSchool): Promise<Record<string, Who>> {
-  const make = async (uid: string, role: string, extra: Record<string, unknown>) => {
-    const email = `${uid}@bench.test`;
-    const password = `Bench#${uid}`;
-    await stack.firestore
-      .collection("users")
-      .doc(uid)
-      .set({
-        fullName: uid,
-        email,
-        role,
-        schoolId: school.schoolId,
-        clientCode: school.clientCode,
-        ...extra,
-      });
-    await stack.accounts.create({
-      uid,
-      email,
-      password,
-      customClaims: { role, schoolId: school.schoolId, clientCode: school.clientCode, ...extra },
-      emailVerified: true,
-    });
-    return { email, password };
-  };
   const [a, b] = school.studentIds;
   return {
     staff: {
       mode: "Staff",
       code: school.clientCode,
-      ...(await make("large-admin", "school_admin", {})),
+      ...(await addAccount(stack, school, "large-admin", "school_admin", {})),
     },
     parent: {
       mode: "Parent",
-      ...(await make("large-parent", "parent", { linkedStudentIds: [a, b] })),
+      ...(await addAccount(stack, school, "large-parent", "parent", { linkedStudentIds: [a, b] })),
     },
     learner: {
       mode: "Learner",
       code: school.clientCode,
-      ...(await make("large-learner", "learner", { learnerId: a })),
+      ...(await addAccount(stack, school, "large-learner", "learner", { learnerId: a })),
     },
   };
-}
-
-/** One past school year: that year's enrolment, a fee charge per learner and their payments. */
-async function addYear(firestore: Firestore, school: LargeSchool, yearsBack: number, seed: number) {
-  let state = seed;
-  const rand = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  const year = new Date().getFullYear() - yearsBack;
-  const writer = batchedWriter(firestore);
-  const students: Record<string, unknown>[] = [];
-  const payments: Record<string, unknown>[] = [];
-  const set = (collection: string, id: string, data: Record<string, unknown>) => {
-    if (collection === "students") students.push(data);
-    if (collection === "payments") payments.push(data);
-    return writer.set(collection, id, data);
-  };
-  for (const [i, studentId] of school.studentIds.entries()) {
-    const fee = 12_000;
-    await set("students", `${studentId}-y${year}`, {
-      clientCode: school.clientCode,
-      academicYear: String(year),
-      schoolId: school.schoolId,
-      fullName: `Learner ${i + 1}`,
-      grade: `Grade ${(i % 7) + 1}`,
-      totalOutstanding: fee,
-      totalPaid: fee,
-      openBalance: 0,
-      createdAt: Timestamp.fromDate(new Date(year, 0, 10)),
-    });
-    await set("feeCharges", `${studentId}-fee-${year}`, {
-      schoolId: school.schoolId,
-      studentId,
-      yearId: String(year),
-      amount: fee,
-      dueMonth: 1,
-      dueDay: 31,
-      description: `School fees ${year}`,
-    });
-    const n = 1 + Math.floor(rand() * 5);
-    for (let k = 0; k < n; k++) {
-      const at = new Date(year, Math.floor(rand() * 12), 1 + Math.floor(rand() * 27), 9);
-      await set("payments", `${studentId}-pay-${year}-${k}`, {
-        schoolId: school.schoolId,
-        clientCode: school.clientCode,
-        academicYear: String(year),
-        studentId,
-        studentName: `Learner ${i + 1}`,
-        amount: Math.round((fee / n) * 100) / 100,
-        method: "EFT",
-        date: at.toISOString().slice(0, 10),
-        paymentDate: Timestamp.fromDate(at),
-        capturedBy: `${school.schoolId}-finance`,
-        createdAt: Timestamp.fromDate(at),
-      });
-    }
-  }
-  // The year's running totals for the dashboard, as the app's own writes would have kept
-  // them, where this version of the app keeps such totals.
-  const computeTotals = (records as Record<string, unknown>).computeSchoolTotals as
-    | ((s: Iterable<object>, p: Iterable<object>) => Map<string, Record<string, unknown>>)
-    | undefined;
-  if (computeTotals) {
-    for (const [id, totals] of computeTotals(students, payments))
-      await writer.set("schoolTotals", id, { ...totals, lastOp: "recount", lastId: "bench" });
-  }
-  return writer.close();
 }
 
 async function main(): Promise<void> {
