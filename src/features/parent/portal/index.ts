@@ -1,5 +1,4 @@
 // The parent portal itself: loading the portal, the page's state, and the page that hosts the tabs.
-export { ChildSwitcherCard, HeroChildCard } from "./child-cards";
 export { ParentDashboardPage } from "./parent-dashboard-page";
 export {
   ParentDashboardPageState,
