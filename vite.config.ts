@@ -82,9 +82,11 @@ function firstManifestUrl(env: Record<string, unknown>): string {
 }
 
 /**
- * Lists the sign-in screen's chunks and the backend's first modules (the app and
- * authentication; the database loads after sign-in) as module preloads in the page. The entry script imports them on its first line, but on a slow phone that is only after
- * the entry has downloaded and parsed; named in the page, they download alongside it.
+ * Lists the backend app's module as a module preload in the page: the entry asks for it only
+ * once it has downloaded and run, so on a slow phone, named in the page, it downloads alongside
+ * it instead. The sign-in screen is in the entry itself. Authentication is left out on purpose:
+ * the screen draws without it, and fetched alongside, it would slow the entry's own download;
+ * it is asked for as soon as the backend app is there.
  */
 function preloadFirstScreen(): Plugin {
   let config: ResolvedConfig;
@@ -99,11 +101,7 @@ function preloadFirstScreen(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
-        const first = [
-          "src/features/auth/login-page.tsx",
-          "src/platform/firebase-app.ts",
-          "src/platform/auth-firebase.ts",
-        ].map((path) => resolve(config.root, path));
+        const first = ["src/platform/firebase-app.ts"].map((path) => resolve(config.root, path));
         const chunks = new Map<string, { imports: string[]; isEntry: boolean }>();
         for (const item of Object.values(bundle)) {
           if (item.type === "chunk") chunks.set(item.fileName, item);

@@ -1,7 +1,6 @@
 // Entry point: platform set-up in a fixed order, then the root inside the container's scope.
 import { createRoot } from "react-dom/client";
 import { KeldaroApp } from "./app/keldaro-app";
-import { loadLoginPage } from "./app/routes";
 import {
   activateAppCheck,
   firebaseMessagingBackgroundHandler,
@@ -22,8 +21,6 @@ async function main(): Promise<void> {
   const element = document.getElementById("root");
   if (!element) throw new Error("The page has no #root element.");
   const root = createRoot(element);
-  // The sign-in screen is the likely first route: fetch its chunk while the backend starts.
-  void loadLoginPage();
   // 2. The backend app. A failure is shown by the root's initialisation error screen.
   const platform = selectPlatform(createPlatform());
   await platform.backendApp.catch(() => undefined);

@@ -57,7 +57,7 @@ describe("KeldaroApp", () => {
     );
     mount({ http, packageInfo: fakePackageInfo({ version: "", buildNumber: "41" }) });
     await act(() => settle(10));
-    expect(screen.getByText("Update required")).toBeTruthy();
+    expect(await screen.findByText("Update required", {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText("Current version: 41 (41)")).toBeTruthy();
     expect(screen.getByText("Required version: 2.0.0 (42)")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Update Now" })).toBeTruthy();

@@ -1,30 +1,88 @@
-// The root: start-up screen, initialisation error, forced update or the routed application.
-import { CssBaseline, ThemeProvider } from "@mui/material";
-import { useEffect } from "react";
-import { RouterProvider } from "react-router";
+// The root: start-up screen, initialisation error, forced update, then the first screen.
+// A cold start on "/" draws the sign-in screen at once, with no router and no MUI theme; the
+// routed application loads meanwhile and takes over when the user signs in, when a saved
+// session turns up, or straight away on any other address.
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { displayText } from "../core/app-error";
+import { LoginPage } from "../features/auth/login-page";
 import { appUpdateCheckProvider, requiresUpdate } from "../features/update/app-update";
-import { UpdateRequiredPage } from "../features/update/update-required-page";
 import { forgetSignedInUser } from "../platform/web-services";
 import { useProvider } from "../providers/react";
-import { firebaseAppProvider } from "../providers/session";
-import { routerProvider } from "./router";
+import {
+  authStateProvider,
+  firebaseAppProvider,
+  sessionValidationProvider,
+} from "../providers/session";
 import { InitErrorScreen, StartupScreen } from "./startup-screens";
-import { theme } from "./theme";
 
 export const APP_TITLE = "Keldaro";
 
-function RoutedApp() {
-  const router = useProvider(routerProvider);
-  return <RouterProvider router={router} />;
+export const loadRoutedApp = () => import("./routed-app");
+
+const RoutedApp = lazy(async () => ({ default: (await loadRoutedApp()).RoutedApp }));
+const UpdateRequiredApp = lazy(async () => ({
+  default: (await loadRoutedApp()).UpdateRequiredApp,
+}));
+
+function Routed() {
+  return (
+    <Suspense fallback={<StartupScreen />}>
+      <RoutedApp />
+    </Suspense>
+  );
+}
+
+/** Whether this start opens on the sign-in screen, judged once from the address. */
+function startsOnSignIn(): boolean {
+  return typeof location !== "undefined" && location.pathname === "/";
+}
+
+/**
+ * The sign-in screen before the router exists. It hands over to the routed application when
+ * the sign-in flow navigates, or when the authentication client restores a saved session
+ * (outside a fresh sign-in's validation, which navigates by itself once it is done).
+ */
+function SignInFirst({ onDone }: { onDone: () => void }) {
+  const auth = useProvider(authStateProvider);
+  const validating = useProvider(sessionValidationProvider);
+  const restored = auth.status === "value" && auth.value !== null && !validating;
+  useEffect(() => {
+    if (restored) onDone();
+  }, [restored, onDone]);
+  // Everything after sign-in downloads while the user types, once this screen is drawn.
+  useEffect(() => {
+    const timer = setTimeout(() => void loadRoutedApp().catch(() => undefined), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  const linkedCode = new URLSearchParams(location.search).get("code") ?? "";
+  return (
+    <LoginPage
+      linkedCode={linkedCode}
+      navigate={(to) => {
+        history.replaceState(history.state, "", to);
+        onDone();
+      }}
+    />
+  );
+}
+
+function FirstScreen() {
+  const [signInFirst, setSignInFirst] = useState(startsOnSignIn);
+  const handOver = useCallback(() => setSignInFirst(false), []);
+  if (!signInFirst) return <Routed />;
+  return <SignInFirst onDone={handOver} />;
 }
 
 function UpdateGate() {
   const check = useProvider(appUpdateCheckProvider);
   if (check.status === "loading") return <StartupScreen />;
   if (check.status === "value" && requiresUpdate(check.value))
-    return <UpdateRequiredPage check={check.value} />;
-  return <RoutedApp />;
+    return (
+      <Suspense fallback={<StartupScreen />}>
+        <UpdateRequiredApp check={check.value} />
+      </Suspense>
+    );
+  return <FirstScreen />;
 }
 
 function Shell() {
@@ -46,10 +104,5 @@ export function KeldaroApp() {
     document.title = APP_TITLE;
     document.documentElement.lang = "en-US";
   }, []);
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Shell />
-    </ThemeProvider>
-  );
+  return <Shell />;
 }

@@ -1,16 +1,14 @@
-// The route table. Every screen is its own chunk, so the sign-in route loads only what it needs.
+// The route table. Every screen but sign-in is its own chunk, loaded when it is first opened.
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import { Box, CircularProgress } from "@mui/material";
-import { useParams } from "react-router";
+import { useNavigate, useParams, useSearchParams } from "react-router";
+import { LoginPage } from "../features/auth/login-page";
 import { useProvider, userDocProvider } from "../providers";
-
-export const loadLoginPage = () => import("../features/auth/login-page");
 
 function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
   return lazy(async () => ({ default: (await load())[name] as ComponentType })) as unknown as M[K];
 }
 
-const LoginPage = lazyNamed(loadLoginPage, "LoginPage");
 const DashboardPage = lazyNamed(
   () => import("../features/dashboard/dashboard-page"),
   "DashboardPage",
@@ -69,6 +67,18 @@ function StaffScreen({ children }: { children: ReactNode }) {
   return <Screen>{children}</Screen>;
 }
 
+/** The sign-in screen is part of the first chunk: it is drawn before the router exists. */
+function LoginRoute() {
+  const navigate = useNavigate();
+  const [search] = useSearchParams();
+  return (
+    <LoginPage
+      linkedCode={search.get("code") ?? ""}
+      navigate={(to) => void navigate(to, { replace: true })}
+    />
+  );
+}
+
 function StudentDetailsRoute() {
   const { id } = useParams();
   return <StudentDetailsPage id={id ?? ""} />;
@@ -85,7 +95,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
     path: "/",
     element: (
       <Screen>
-        <LoginPage />
+        <LoginRoute />
       </Screen>
     ),
   },
