@@ -10,6 +10,7 @@ import type {
   StoragePort,
   UrlLauncherPort,
 } from "./ports";
+import { lazyAuth } from "./lazy-auth";
 import { lazyDatabase } from "./lazy-database";
 import { takeLaunchMessage, type MessagingPort } from "./messaging";
 import { readBuildSettings, type BuildSettings } from "./settings";
@@ -53,33 +54,30 @@ export function functionsPortFor(settings: BuildSettings): FunctionsPort {
 export function createPlatform(
   settings: BuildSettings = readBuildSettings(import.meta.env),
 ): Platform {
-  let auth: AuthPort | undefined;
-  let database: DatabasePort | undefined;
   let storage: Promise<StoragePort> | undefined;
   let messaging: Promise<MessagingPort> | undefined;
   // A notification tap that opened this window left its message in the address; read it before
   // the router rewrites the address.
   const launch = takeLaunchMessage();
   const backend = import("./firebase-app").then((m) => m.initBackendApp(settings));
-  const required = <T>(value: T | undefined, what: string): T => {
-    if (value === undefined)
-      throw new Error(`${what} is not available before the backend app is ready.`);
-    return value;
-  };
-  // The sign-in screen needs only authentication; the database module loads on first use.
-  const ready = backend.then(async (app) => {
-    const authModule = await import("./auth-firebase");
-    auth = authModule.createFirebaseAuth(app, settings);
-    database = lazyDatabase(async () =>
-      (await import("./db-firestore")).createFirestoreDatabase(app, settings),
-    );
+  // The sign-in screen draws without waiting for either SDK. Authentication follows the
+  // backend app at once (a saved session is looked up through it); the database loads on
+  // first use.
+  const auth = lazyAuth(async () =>
+    (await import("./auth-firebase")).createFirebaseAuth(await backend, settings),
+  );
+  const database = lazyDatabase(async () =>
+    (await import("./db-firestore")).createFirestoreDatabase(await backend, settings),
+  );
+  const ready = backend.then((app) => {
+    auth.preload();
     return app.backend;
   });
   return {
     settings,
     backendApp: ready,
-    auth: () => required(auth, "Authentication"),
-    database: () => required(database, "The database"),
+    auth: () => auth,
+    database: () => database,
     storage: () =>
       (storage ??= backend.then(async (app) =>
         (await import("./storage-firebase")).createFirebaseStorage(app, settings),
@@ -88,8 +86,8 @@ export function createPlatform(
       (messaging ??= ready.then(async () => {
         if (settings.mode === "local") {
           return (await import("./messaging-local")).createLocalMessaging({
-            database: required(database, "The database"),
-            auth: required(auth, "Authentication"),
+            database,
+            auth,
             launchMessage: launch,
           });
         }
