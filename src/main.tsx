@@ -11,10 +11,15 @@ import {
 import { createPlatform } from "./platform";
 import { selectAppCheck, selectPlatform, startUpPlugins } from "./platform/native-selection";
 import { registerShellWorker } from "./platform/pwa";
+import { appUpdateCheckProvider } from "./features/update/app-update";
 import { createAppContainer } from "./providers/container";
+import { firstValue } from "./providers/store";
 import { AppScope } from "./providers/react";
 
 registerPlugins(startUpPlugins(WEB_PLUGINS));
+
+/** The longest the first drawing waits for the update check before it shows the start-up screen. */
+const FIRST_SCREEN_WAIT_MS = 800;
 
 async function main(): Promise<void> {
   // 1. The user-interface binding: the root element exists before anything else uses it.
@@ -23,12 +28,17 @@ async function main(): Promise<void> {
   const root = createRoot(element);
   // 2. The backend app. A failure is shown by the root's initialisation error screen.
   const platform = selectPlatform(createPlatform());
+  const container = createAppContainer({ platform });
+  // The update check decides which screen comes first. The page's head has already asked for
+  // its manifest, so it is usually in by the time the scripts have run: waiting for it briefly
+  // draws that screen at once instead of the start-up screen first.
+  const updateCheck = firstValue(container.read(appUpdateCheckProvider)).catch(() => undefined);
   await platform.backendApp.catch(() => undefined);
   // 3. App Check, 4. the background push handler.
   await selectAppCheck(platform, activateAppCheck);
   await registerBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  await Promise.race([updateCheck, new Promise((r) => setTimeout(r, FIRST_SCREEN_WAIT_MS))]);
   // 5. The root, in the application scope of the state container.
-  const container = createAppContainer({ platform });
   root.render(
     <AppScope container={container}>
       <KeldaroApp />

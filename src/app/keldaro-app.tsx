@@ -37,6 +37,30 @@ function startsOnSignIn(): boolean {
   return typeof location !== "undefined" && location.pathname === "/";
 }
 
+/** How long the sign-in screen stays free of background work if nobody touches it. */
+export const PREFETCH_IDLE_MS = 2_500;
+
+/**
+ * Starts `load` at the first touch, key or focus on the page, or after a short while untouched;
+ * returns how to call it off. For what the sign-in screen leads to: not at once, because on a
+ * slow phone running that code as soon as the screen is up would leave it deaf to its first
+ * taps, yet early enough to be there when the user has signed in.
+ */
+export function prefetchOnFirstUse(load: () => void, target: EventTarget = window): () => void {
+  const events = ["pointerdown", "keydown", "focusin"];
+  const start = () => {
+    stop();
+    load();
+  };
+  const timer = setTimeout(start, PREFETCH_IDLE_MS);
+  const stop = () => {
+    clearTimeout(timer);
+    for (const type of events) target.removeEventListener(type, start, true);
+  };
+  for (const type of events) target.addEventListener(type, start, true);
+  return stop;
+}
+
 /**
  * The sign-in screen before the router exists. It hands over to the routed application when
  * the sign-in flow navigates, or when the authentication client restores a saved session
@@ -49,11 +73,7 @@ function SignInFirst({ onDone }: { onDone: () => void }) {
   useEffect(() => {
     if (restored) onDone();
   }, [restored, onDone]);
-  // Everything after sign-in downloads while the user types, once this screen is drawn.
-  useEffect(() => {
-    const timer = setTimeout(() => void loadRoutedApp().catch(() => undefined), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(() => prefetchOnFirstUse(() => void loadRoutedApp().catch(() => undefined)), []);
   const linkedCode = new URLSearchParams(location.search).get("code") ?? "";
   return (
     <LoginPage
