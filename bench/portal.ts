@@ -12,7 +12,8 @@
 // snapshot's figures in the page, seen by a mutation observer in the page itself):
 //   (a) sign-in: from the tap on "Sign In" on a loaded sign-in screen;
 //   (b) reload: a reload of the portal while signed in (with what the first load cached), from
-//       the start of the navigation.
+//       the start of the navigation;
+// and, for both, the part after the portal's reply: its last byte to the home on screen.
 // After one uncounted round (warming the stack up), families interleaved (each run starting
 // with the next), median of RUNS runs (3 by default); printed: every sample, the medians, the
 // ratio of each family with history to the new family against the goal (1.10x), and the bytes
@@ -67,6 +68,9 @@ interface Reply {
 interface Sample {
   signInMs: number;
   reloadMs: number;
+  /** From the last byte of the portal's reply to the home on screen: the app's own work on it. */
+  signInAfterReplyMs: number;
+  reloadAfterReplyMs: number;
   signInReplies: Reply[];
   reloadReplies: Reply[];
 }
@@ -131,10 +135,19 @@ async function measure(browser: Browser, url: string, family: Family): Promise<S
       timeout: TIMEOUT_MS,
       polling: 100,
     });
-    return page.evaluate(() => {
+    return page.evaluate((name) => {
       const w = window as unknown as Record<string, number>;
-      return { at: w.__benchShownAt, afterStart: w.__benchShownAfterStart, tap: w.__benchTapAt };
-    });
+      const calls = performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.name.includes(`/${name}`));
+      const reply = calls.at(-1) as PerformanceResourceTiming | undefined;
+      return {
+        at: w.__benchShownAt,
+        afterStart: w.__benchShownAfterStart,
+        tap: w.__benchTapAt,
+        afterReply: reply ? w.__benchShownAfterStart - reply.responseEnd : Number.NaN,
+      };
+    }, GET_PORTAL_FUNCTION);
   };
   try {
     await page.goto(url, { waitUntil: "commit", timeout: TIMEOUT_MS });
@@ -152,6 +165,8 @@ async function measure(browser: Browser, url: string, family: Family): Promise<S
     return {
       signInMs: first.at - first.tap,
       reloadMs: again.afterStart,
+      signInAfterReplyMs: first.afterReply,
+      reloadAfterReplyMs: again.afterReply,
       signInReplies,
       reloadReplies,
     };
@@ -450,11 +465,19 @@ async function main(): Promise<void> {
       const encodings = [...new Set(all.map((r) => r.encoding || "identity"))].join("/");
       const rs = signInMs / signIn0;
       const rr = reloadMs / reload0;
-      const verdict =
-        i === 0 ? "" : rs <= GOAL && rr <= GOAL ? "met" : rs <= GOAL ? "MISSED (reload)" : "MISSED";
+      const missed = [rs > GOAL ? "sign-in" : "", rr > GOAL ? "reload" : ""].filter(Boolean);
+      const verdict = i === 0 ? "" : missed.length === 0 ? "met" : `MISSED (${missed.join(", ")})`;
       console.log(
         `${family.name.padEnd(22)} ${ms(signInMs)} ${`${rs.toFixed(2)}x`.padStart(6)} ${ms(reloadMs)} ${`${rr.toFixed(2)}x`.padStart(6)} ${kb(wire).padStart(10)} ${kb(json)} ${ms(wait)}  ${verdict} (${encodings})`,
       );
+    }
+    console.log(
+      `\nFrom the portal reply's last byte to the home on screen (the app's work), median:`,
+    );
+    for (const [i, family] of families.entries()) {
+      const signInMs = median(samples[i].map((s) => s.signInAfterReplyMs));
+      const reloadMs = median(samples[i].map((s) => s.reloadAfterReplyMs));
+      console.log(`  ${family.name.padEnd(22)} sign-in ${ms(signInMs)}, reload ${ms(reloadMs)}`);
     }
     console.log(
       '\n"sign-in" = tap on Sign In to the portal home; "reload" = navigation start to the portal home;\n' +
