@@ -33,8 +33,8 @@ interface Finding {
 const ALLOWED: { rule: string; selector: RegExp; html?: RegExp; why: string }[] = [
   {
     rule: "color-contrast",
-    selector: /MuiButton-fullWidth/,
-    html: /Sign In|MuiButton-/,
+    selector: /kd-signin-submit/,
+    html: /Sign In/,
     why: "The sign-in button is white on #0284C7 at 16 points bold (4.09:1): background, size and weight are all fixed by the sign-in screen's design.",
   },
   {

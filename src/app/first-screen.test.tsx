@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppScope } from "../providers/react";
 import { sessionValidationProvider } from "../providers/session";
 import { createTestContainer, FakeAuthUser, settle } from "../testing/providers";
-import { KeldaroApp, PREFETCH_IDLE_MS, prefetchOnFirstUse } from "./keldaro-app";
+import { KeldaroApp } from "./keldaro-app";
 
 // The routed application stands in as a marker: what matters here is when the root hands over.
 const routed = vi.hoisted(() => ({ loads: 0 }));
@@ -16,10 +16,7 @@ vi.mock("./routed-app", () => {
   };
 });
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+afterEach(cleanup);
 beforeEach(() => history.replaceState(null, "", "/"));
 
 function mount() {
@@ -67,35 +64,4 @@ describe("the first screen", () => {
       expect(screen.queryByText("Welcome back")).toBeNull();
     },
   );
-});
-
-describe("prefetchOnFirstUse", () => {
-  it.each(["pointerdown", "keydown", "focusin"])("starts once, at the first %s", (type) => {
-    vi.useFakeTimers();
-    const target = new EventTarget();
-    const load = vi.fn();
-    prefetchOnFirstUse(load, target);
-    expect(load).not.toHaveBeenCalled();
-    target.dispatchEvent(new Event(type));
-    target.dispatchEvent(new Event("pointerdown"));
-    vi.advanceTimersByTime(PREFETCH_IDLE_MS * 2);
-    expect(load).toHaveBeenCalledTimes(1);
-  });
-
-  it("starts by itself when nobody touches the screen, and never once called off", () => {
-    vi.useFakeTimers();
-    const untouched = vi.fn();
-    prefetchOnFirstUse(untouched, new EventTarget());
-    vi.advanceTimersByTime(PREFETCH_IDLE_MS - 1);
-    expect(untouched).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(untouched).toHaveBeenCalledTimes(1);
-
-    const target = new EventTarget();
-    const left = vi.fn();
-    prefetchOnFirstUse(left, target)();
-    target.dispatchEvent(new Event("keydown"));
-    vi.advanceTimersByTime(PREFETCH_IDLE_MS * 2);
-    expect(left).not.toHaveBeenCalled();
-  });
 });

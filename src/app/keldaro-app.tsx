@@ -6,6 +6,7 @@ import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { displayText } from "../core/app-error";
 import { LoginPage } from "../features/auth/login-page";
 import { appUpdateCheckProvider, requiresUpdate } from "../features/update/app-update";
+import { onFirstUse } from "../platform/first-use";
 import { forgetSignedInUser } from "../platform/web-services";
 import { useProvider } from "../providers/react";
 import {
@@ -37,30 +38,6 @@ function startsOnSignIn(): boolean {
   return typeof location !== "undefined" && location.pathname === "/";
 }
 
-/** How long the sign-in screen stays free of background work if nobody touches it. */
-export const PREFETCH_IDLE_MS = 2_500;
-
-/**
- * Starts `load` at the first touch, key or focus on the page, or after a short while untouched;
- * returns how to call it off. For what the sign-in screen leads to: not at once, because on a
- * slow phone running that code as soon as the screen is up would leave it deaf to its first
- * taps, yet early enough to be there when the user has signed in.
- */
-export function prefetchOnFirstUse(load: () => void, target: EventTarget = window): () => void {
-  const events = ["pointerdown", "keydown", "focusin"];
-  const start = () => {
-    stop();
-    load();
-  };
-  const timer = setTimeout(start, PREFETCH_IDLE_MS);
-  const stop = () => {
-    clearTimeout(timer);
-    for (const type of events) target.removeEventListener(type, start, true);
-  };
-  for (const type of events) target.addEventListener(type, start, true);
-  return stop;
-}
-
 /**
  * The sign-in screen before the router exists. It hands over to the routed application when
  * the sign-in flow navigates, or when the authentication client restores a saved session
@@ -73,7 +50,8 @@ function SignInFirst({ onDone }: { onDone: () => void }) {
   useEffect(() => {
     if (restored) onDone();
   }, [restored, onDone]);
-  useEffect(() => prefetchOnFirstUse(() => void loadRoutedApp().catch(() => undefined)), []);
+  // What follows sign-in downloads while the user types.
+  useEffect(() => onFirstUse(() => void loadRoutedApp().catch(() => undefined)), []);
   const linkedCode = new URLSearchParams(location.search).get("code") ?? "";
   return (
     <LoginPage

@@ -10,6 +10,7 @@ import type {
   StoragePort,
   UrlLauncherPort,
 } from "./ports";
+import { onFirstUse } from "./first-use";
 import { lazyAuth } from "./lazy-auth";
 import { lazyDatabase } from "./lazy-database";
 import { takeLaunchMessage, type MessagingPort } from "./messaging";
@@ -19,7 +20,13 @@ import {
   createFetchHttp,
   createWebPreferences,
   createWebUrlLauncher,
+  hadSessionOnDevice,
+  rememberSessionOnDevice,
 } from "./web-services";
+
+function startsOnSignInScreen(): boolean {
+  return typeof location !== "undefined" && location.pathname === "/";
+}
 
 export interface Platform {
   settings: BuildSettings;
@@ -60,17 +67,20 @@ export function createPlatform(
   // the router rewrites the address.
   const launch = takeLaunchMessage();
   const backend = import("./firebase-app").then((m) => m.initBackendApp(settings));
-  // The sign-in screen draws without waiting for either SDK. Authentication follows the
-  // backend app at once (a saved session is looked up through it); the database loads on
-  // first use.
-  const auth = lazyAuth(async () =>
-    (await import("./auth-firebase")).createFirebaseAuth(await backend, settings),
+  // The sign-in screen draws without waiting for either SDK; the database loads on first use.
+  const auth = lazyAuth(
+    async () => (await import("./auth-firebase")).createFirebaseAuth(await backend, settings),
+    { onState: (user) => rememberSessionOnDevice(user !== null) },
   );
   const database = lazyDatabase(async () =>
     (await import("./db-firestore")).createFirestoreDatabase(await backend, settings),
   );
   const ready = backend.then((app) => {
-    auth.preload();
+    // A saved session can only be found through the SDK, so a device that had one, or a start
+    // on any screen but sign-in, loads it at once. A first start on the sign-in screen draws
+    // without it and fetches it as the user begins to type.
+    if (hadSessionOnDevice() || !startsOnSignInScreen()) auth.preload();
+    else onFirstUse(() => auth.preload());
     return app.backend;
   });
   return {

@@ -22,9 +22,16 @@ describe("lazyAuth", () => {
     const inner = new FakeAuth();
     inner.setUser(new FakeAuthUser("saved", "saved@school.test", null));
     const module = deferred<AuthPort>();
-    const auth = lazyAuth(() => module.promise);
+    const load = vi.fn(() => module.promise);
+    const states: (string | null)[] = [];
+    const auth = lazyAuth(load, { onState: (u) => states.push(u?.uid ?? null) });
     const { seen, listener } = seenBy();
     auth.onAuthStateChanged(listener);
+    await Promise.resolve();
+    // Listening alone loads nothing: the first screen decides when the module is worth it.
+    expect(load).not.toHaveBeenCalled();
+    auth.preload();
+    auth.preload();
     await Promise.resolve();
     // "Not known yet" must not read as signed out.
     expect(seen).toEqual([]);
@@ -32,10 +39,13 @@ describe("lazyAuth", () => {
     module.resolve(inner);
     await vi.waitFor(() => expect(seen).toEqual(["saved"]));
     expect(auth.currentUser()?.uid).toBe("saved");
+    expect(load).toHaveBeenCalledTimes(1);
     // Later listeners go straight to the loaded module.
     const later = seenBy();
     auth.onAuthStateChanged(later.listener);
     expect(later.seen).toEqual(["saved"]);
+    await inner.signOut();
+    expect(states).toEqual(["saved", null]);
   });
 
   it("lets a sign-in tapped before the module arrived wait for it, loading it once", async () => {
@@ -64,6 +74,7 @@ describe("lazyAuth", () => {
     const auth = lazyAuth(load);
     const { seen, listener } = seenBy();
     auth.onAuthStateChanged(listener);
+    auth.preload();
     await vi.advanceTimersByTimeAsync(0);
     expect(load).toHaveBeenCalledTimes(1);
     // A tap meanwhile retries at once and reports the failure to the one who tapped.
@@ -84,6 +95,7 @@ describe("lazyAuth", () => {
     const stop = auth.onAuthStateChanged(gone.listener);
     auth.onAuthStateChanged(stays.listener);
     stop();
+    auth.preload();
     module.resolve(inner);
     await vi.waitFor(() => expect(stays.seen).toEqual([null]));
     expect(gone.seen).toEqual([]);

@@ -2,6 +2,7 @@
 // The sign-in screen draws before the Auth SDK has arrived: typing needs no SDK, and a tap on
 // "Sign In" before it is there simply waits for it. The sign-in state is not reported until the
 // SDK has looked up a saved session, so nothing mistakes "not known yet" for "signed out".
+// Subscribing to that state does not load the module by itself: `preload` or any action does.
 import type { AuthPort, AuthUser, Unsubscribe } from "./ports";
 
 /** How long after a failed load the waiting sign-in state listeners try again. */
@@ -14,7 +15,12 @@ export interface LazyAuth extends AuthPort {
 
 type Listener = (user: AuthUser | null) => void;
 
-export function lazyAuth(load: () => Promise<AuthPort>): LazyAuth {
+export interface LazyAuthOptions {
+  /** Hears every sign-in state the loaded module reports (to remember a session on the device). */
+  onState?: (user: AuthUser | null) => void;
+}
+
+export function lazyAuth(load: () => Promise<AuthPort>, options: LazyAuthOptions = {}): LazyAuth {
   let loaded: AuthPort | undefined;
   let loading: Promise<AuthPort> | undefined;
   let failures = 0;
@@ -32,6 +38,7 @@ export function lazyAuth(load: () => Promise<AuthPort>): LazyAuth {
       (p) => {
         loaded = p;
         failures = 0;
+        if (options.onState) p.onAuthStateChanged(options.onState);
         attach(p);
         return p;
       },
@@ -59,7 +66,6 @@ export function lazyAuth(load: () => Promise<AuthPort>): LazyAuth {
     onAuthStateChanged(next) {
       if (loaded) return loaded.onAuthStateChanged(next);
       waiting.set(next, null);
-      void port().catch(() => undefined);
       return () => {
         const inner = waiting.get(next);
         waiting.delete(next);

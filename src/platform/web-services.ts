@@ -88,9 +88,43 @@ export const AUTH_PERSISTENCE_DATABASE = "firebaseLocalStorageDb";
  * start at all: the next start then opens on the sign-in screen.
  */
 export function forgetSignedInUser(): Promise<void> {
+  rememberSessionOnDevice(false);
   return new Promise((resolve) => {
     if (typeof indexedDB === "undefined") return resolve();
     const request = indexedDB.deleteDatabase(AUTH_PERSISTENCE_DATABASE);
     request.onsuccess = request.onerror = request.onblocked = () => resolve();
   });
+}
+
+/**
+ * Whether someone was signed in on this device when the app last knew: read at start, before
+ * the authentication SDK is there, to decide whether it is needed at once to find that session.
+ * Only a flag; the session itself stays with the SDK.
+ */
+export const SESSION_ON_DEVICE_KEY = "keldaro.sessionOnDevice";
+
+function deviceStorage(): Storage | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage;
+  } catch {
+    // A browser that refuses site storage.
+    return null;
+  }
+}
+
+export function hadSessionOnDevice(): boolean {
+  try {
+    return deviceStorage()?.getItem(SESSION_ON_DEVICE_KEY) === "1";
+  } catch {
+    return false;
+  }
+}
+
+export function rememberSessionOnDevice(signedIn: boolean): void {
+  try {
+    if (signedIn) deviceStorage()?.setItem(SESSION_ON_DEVICE_KEY, "1");
+    else deviceStorage()?.removeItem(SESSION_ON_DEVICE_KEY);
+  } catch {
+    // Full or refused storage: the next start just loads authentication at once.
+  }
 }
