@@ -93,14 +93,8 @@ vi.mock("./web-view", async (original) => {
 
 import { registerPlugins, WEB_PLUGINS } from "../app/start-up";
 import type { Platform } from "./index";
-import {
-  selectAppCheck,
-  selectFilePicker,
-  selectLearningWebView,
-  selectPlatform,
-  selectSaveFile,
-  startUpPlugins,
-} from "./native-selection";
+import { selectAppCheck, selectPlatform, startUpPlugins } from "./native-selection";
+import { selectFilePicker, selectLearningWebView, selectSaveFile } from "./screen-ports";
 import { useCapacitorRuntime } from "./native/plugins";
 import { readBuildSettings } from "./settings";
 

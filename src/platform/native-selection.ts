@@ -1,23 +1,16 @@
 // The Android shell's choices. Inside the Capacitor shell each port gets its native adapter;
 // everywhere else (browsers, the installed web app, tests) the web one stays.
 import type { PluginRegistration } from "../app/start-up";
-import { createWebFilePicker, type FilePickerPort } from "./file-picker";
 import type { Platform } from "./index";
 import { activateNativeAppCheck } from "./native/app-check";
 import { installBackButton } from "./native/back-button";
-import { createNativeFilePicker } from "./native/file-picker";
-import { createNativeLearningView } from "./native/learning-web-view";
 import { createNativeMessaging } from "./native/messaging";
 import { isNativeShell, NATIVE_PLUGIN, registerNativePlugin } from "./native/plugins";
-import { createNativeSaveFile } from "./native/save-file";
 import {
   createNativePackageInfo,
   createNativePreferences,
   createNativeUrlLauncher,
 } from "./native/services";
-import { createWebSaveFile, type SaveFileDialogPort } from "./save-file";
-import type { BuildSettings } from "./settings";
-import { createWebLearningView, learningSiteOrigin, type LearningWebViewPort } from "./web-view";
 
 export { isNativeShell };
 
@@ -66,29 +59,6 @@ export function selectPlatform(platform: Platform): Platform {
     packageInfo: createNativePackageInfo(),
     messaging: async () => (messaging ??= createNativeMessaging()),
   };
-}
-
-let nativePicker: ReturnType<typeof createNativeFilePicker> | undefined;
-
-export function selectFilePicker(): FilePickerPort {
-  if (!isNativeShell()) return createWebFilePicker();
-  return (nativePicker ??= createNativeFilePicker());
-}
-
-export function selectSaveFile(): SaveFileDialogPort {
-  return isNativeShell() ? createNativeSaveFile() : createWebSaveFile();
-}
-
-export function selectLearningWebView(
-  settings: Pick<BuildSettings, "mode" | "learningSiteHost" | "localStackUrl">,
-): LearningWebViewPort {
-  const origin = learningSiteOrigin(settings);
-  if (!isNativeShell()) return createWebLearningView({ origin });
-  const picker = (nativePicker ??= createNativeFilePicker());
-  return createNativeLearningView({
-    origin,
-    defaultFileSelector: ({ allowMultiple }) => picker.pickUris(allowMultiple),
-  });
 }
 
 /**

@@ -18,7 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useRef } from "react";
-import { selectLearningWebView } from "../../platform/native-selection";
+import { selectLearningWebView } from "../../platform/screen-ports";
 import type { LearningWebViewPort } from "../../platform/web-view";
 import { defineProvider } from "../../providers/container";
 import { useAppContainer, useScreenState, useStore } from "../../providers/react";

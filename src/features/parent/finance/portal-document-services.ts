@@ -1,6 +1,6 @@
 // The platform services behind the Finance and Reports tabs, taken from the running platform.
 import type { Platform } from "../../../platform";
-import { selectFilePicker, selectSaveFile } from "../../../platform/native-selection";
+import { selectFilePicker, selectSaveFile } from "../../../platform/screen-ports";
 import type { ParentApi } from "../../../services/parent-api";
 import type { PortalDocumentServices } from "./finance-actions";
 
