@@ -13,6 +13,7 @@ import { selectAppCheck, selectPlatform, startUpPlugins } from "./platform/nativ
 import { registerShellWorker } from "./platform/pwa";
 import { appUpdateCheckProvider } from "./features/update/app-update";
 import { createAppContainer } from "./providers/container";
+import { firebaseAppProvider } from "./providers/session";
 import { firstValue } from "./providers/store";
 import { AppScope } from "./providers/react";
 
@@ -33,6 +34,9 @@ async function main(): Promise<void> {
   // its manifest, so it is usually in by the time the scripts have run: waiting for it briefly
   // draws that screen at once instead of the start-up screen first.
   const updateCheck = firstValue(container.read(appUpdateCheckProvider)).catch(() => undefined);
+  // Its store follows the backend app from now, so the root's first drawing already finds it
+  // settled instead of drawing the start-up screen for one pass.
+  container.read(firebaseAppProvider);
   await platform.backendApp.catch(() => undefined);
   // 3. App Check, 4. the background push handler.
   await selectAppCheck(platform, activateAppCheck);
