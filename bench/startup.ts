@@ -2,7 +2,7 @@
 // Headless Chromium, each run in a fresh browser context (cold cache), CPU slowed 4x
 // (Emulation.setCPUThrottlingRate) on "fast 3G" (Network.emulateNetworkConditions: 1.6 Mbit/s
 // down, 750 kbit/s up, 150 ms round trip). Measured: navigation to a usable sign-in screen (the
-// "Sign In" button enabled, the e-mail and password fields present) for
+// "Sign In" button visible and enabled, the e-mail and password fields present) for
 //   - the app as the local stack serves it (local build),
 //   - the app built with Firebase options (dummy ones: requests for Google's hosts are answered
 //     from the local stack, anything else is refused; nothing leaves 127.0.0.1),
@@ -70,10 +70,12 @@ async function usableSignIn(
   const password = page.getByLabel("Password", { exact: true });
   const t0 = performance.now();
   await page.goto(target.url, { waitUntil: "commit", timeout: 120_000 });
-  await button.waitFor({ timeout: 120_000 });
+  // Polled every 20 ms from the start, page and baseline alike: a locator's own wait backs off
+  // to half a second between looks, which would round every figure up to its next look.
   const deadline = t0 + 120_000;
   while (performance.now() < deadline) {
     const ready =
+      (await button.isVisible().catch(() => false)) &&
       (await button.isEnabled().catch(() => false)) &&
       (await email.count()) > 0 &&
       (await password.count()) > 0;
