@@ -9,26 +9,26 @@ import {
   WEB_PLUGINS,
 } from "./app/start-up";
 import { createPlatform } from "./platform";
-import { selectAppCheck, selectPlatform, startUpPlugins } from "./platform/native-selection";
-import { registerShellWorker } from "./platform/pwa";
+import { runsInNativeShell } from "./platform/native-shell";
 import { appUpdateCheckProvider } from "./features/update/app-update";
 import { createAppContainer } from "./providers/container";
 import { firebaseAppProvider } from "./providers/session";
 import { firstValue } from "./providers/store";
 import { AppScope } from "./providers/react";
 
-registerPlugins(startUpPlugins(WEB_PLUGINS));
-
 /** The longest the first drawing waits for the update check before it shows the start-up screen. */
 const FIRST_SCREEN_WAIT_MS = 800;
 
 async function main(): Promise<void> {
+  // 0. The Android shell's plug-ins. Their adapters load only inside the shell.
+  const native = runsInNativeShell() ? await import("./platform/native-selection") : null;
+  registerPlugins(native ? native.startUpPlugins(WEB_PLUGINS) : WEB_PLUGINS);
   // 1. The user-interface binding: the root element exists before anything else uses it.
   const element = document.getElementById("root");
   if (!element) throw new Error("The page has no #root element.");
   const root = createRoot(element);
   // 2. The backend app. A failure is shown by the root's initialisation error screen.
-  const platform = selectPlatform(createPlatform());
+  const platform = native ? native.selectPlatform(createPlatform()) : createPlatform();
   const container = createAppContainer({ platform });
   // The update check decides which screen comes first. The page's head has already asked for
   // its manifest, so it is usually in by the time the scripts have run: waiting for it briefly
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   container.read(firebaseAppProvider);
   await platform.backendApp.catch(() => undefined);
   // 3. App Check, 4. the background push handler.
-  await selectAppCheck(platform, activateAppCheck);
+  await (native ? native.selectAppCheck(platform, activateAppCheck) : activateAppCheck(platform));
   await registerBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   await Promise.race([updateCheck, new Promise((r) => setTimeout(r, FIRST_SCREEN_WAIT_MS))]);
   // 5. The root, in the application scope of the state container.
@@ -49,7 +49,8 @@ async function main(): Promise<void> {
     </AppScope>,
   );
   // The installed web app's offline shell; never in development or inside the Android shell.
-  void registerShellWorker();
+  // Its module follows the first screen: nothing on that screen needs it.
+  void import("./platform/pwa").then((pwa) => pwa.registerShellWorker());
 }
 
 void main();
