@@ -1,17 +1,15 @@
 // The screens before the first real one: starting up, and a start that failed. They are
 // drawn before the app's component library has loaded, so they use plain elements.
 import { BrandHeader } from "../core/brand-header";
+import { Spinner } from "../core/spinner";
+import "../core/plain-screen.css";
 import "./startup-screens.css";
 
 export function StartupScreen() {
   return (
-    <main className="kd-startup kd-startup-loading" aria-busy="true">
+    <main className="kd-plain kd-startup kd-startup-loading" aria-busy="true">
       <BrandHeader />
-      <span className="kd-startup-spinner" role="progressbar" aria-label="Starting Keldaro">
-        <svg viewBox="22 22 44 44" focusable="false" aria-hidden="true">
-          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-        </svg>
-      </span>
+      <Spinner size={40} label="Starting Keldaro" className="kd-startup-spinner" />
     </main>
   );
 }
@@ -30,7 +28,7 @@ export function InitErrorScreen({
   onSignOut?: () => void;
 }) {
   return (
-    <main className="kd-startup kd-startup-error" role="alert">
+    <main className="kd-plain kd-startup kd-startup-error" role="alert">
       <div className="kd-startup-error-body">
         <p className="kd-startup-message">{message}</p>
         {(onRetry || onSignOut) && (

@@ -1,5 +1,6 @@
 // The sign-in card. It renders the state it is given and forwards every event.
 import { useRef, useState, type KeyboardEvent } from "react";
+import { Spinner } from "../../core/spinner";
 import { GlassInput, Reveal, SchoolAvatar } from "./login-parts";
 import { SIGN_IN_MODES, SignInMode, type LoginSnapshot } from "./login-page-state";
 import {
@@ -7,7 +8,6 @@ import {
   EmailIcon,
   KeyIcon,
   LockIcon,
-  Spinner,
   VerifiedIcon,
   VisibilityIcon,
   VisibilityOffIcon,

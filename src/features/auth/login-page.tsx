@@ -13,6 +13,7 @@ import { LoginForm } from "./login-form";
 import { BrandSection, MeshGradientPainter, MobileHeader } from "./login-parts";
 import { LoginPageState } from "./login-page-state";
 import { SignInToast } from "./sign-in-toast";
+import "../../core/plain-screen.css";
 import "./sign-in.css";
 
 /** Two columns from 1000 points of width: a 1024-point tablet in landscape gets both. */
@@ -71,7 +72,7 @@ export function LoginPage({
   );
 
   return (
-    <div className="kd-signin">
+    <div className="kd-plain kd-signin">
       <MeshGradientPainter controller={state.bgAnimController} />
       <main className="kd-signin-main">
         <div className="kd-signin-frame">

@@ -52,27 +52,3 @@ export const SpeedIcon = icon([
   "M19.46 10a1 1 0 0 0-.07 1 7.55 7.55 0 0 1 .52 1.81 8 8 0 0 1-.69 4.73 1 1 0 0 1-.89.53H5.68a1 1 0 0 1-.89-.54A8 8 0 0 1 13 6.06a7.69 7.69 0 0 1 2.11.56 1 1 0 0 0 1-.07 1 1 0 0 0-.17-1.76A10 10 0 0 0 3.35 19a2 2 0 0 0 1.72 1h13.85a2 2 0 0 0 1.74-1 10 10 0 0 0 .55-8.89 1 1 0 0 0-1.75-.11",
   "M10.59 12.59a2 2 0 0 0 2.83 2.83l5.66-8.49z",
 ]);
-
-/** An indeterminate spinner, named for what is being waited on. */
-export function Spinner({
-  size,
-  label,
-  className,
-}: {
-  size: number;
-  label: string;
-  className?: string;
-}) {
-  return (
-    <span
-      className={className ? `kd-signin-spinner ${className}` : "kd-signin-spinner"}
-      role="progressbar"
-      aria-label={label}
-      style={{ width: size, height: size }}
-    >
-      <svg viewBox="22 22 44 44" focusable="false" aria-hidden="true">
-        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-      </svg>
-    </span>
-  );
-}
