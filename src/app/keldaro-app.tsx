@@ -6,7 +6,7 @@ import { lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { displayText } from "../core/app-error";
 import { LoginPage } from "../features/auth/login-page";
 import { appUpdateCheckProvider, requiresUpdate } from "../features/update/app-update";
-import { onFirstUse } from "../platform/first-use";
+import { onFirstUse, startsOnSignInScreen } from "../platform/first-use";
 import { forgetSignedInUser } from "../platform/web-services";
 import { useProvider } from "../providers/react";
 import {
@@ -31,11 +31,6 @@ function Routed() {
       <RoutedApp />
     </Suspense>
   );
-}
-
-/** Whether this start opens on the sign-in screen, judged once from the address. */
-function startsOnSignIn(): boolean {
-  return typeof location !== "undefined" && location.pathname === "/";
 }
 
 /**
@@ -65,7 +60,7 @@ function SignInFirst({ onDone }: { onDone: () => void }) {
 }
 
 function FirstScreen() {
-  const [signInFirst, setSignInFirst] = useState(startsOnSignIn);
+  const [signInFirst, setSignInFirst] = useState(startsOnSignInScreen);
   const handOver = useCallback(() => setSignInFirst(false), []);
   if (!signInFirst) return <Routed />;
   return <SignInFirst onDone={handOver} />;

@@ -1,4 +1,4 @@
-// Work a first screen leads to, started when the user first engages with the page.
+// The first screen: whether a start opens on sign-in, and the work that screen leads to, started when the user first engages with the page.
 
 /** How long a first screen stays free of background work if nobody touches it. */
 export const FIRST_USE_IDLE_MS = 2_500;
@@ -22,4 +22,9 @@ export function onFirstUse(load: () => void, target: EventTarget = window): () =
   };
   for (const type of events) target.addEventListener(type, start, { capture: true });
   return stop;
+}
+
+/** Whether this start opens on the sign-in screen ("/"), the one first screen that waits for nothing. */
+export function startsOnSignInScreen(): boolean {
+  return typeof location !== "undefined" && location.pathname === "/";
 }

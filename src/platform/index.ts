@@ -10,7 +10,7 @@ import type {
   StoragePort,
   UrlLauncherPort,
 } from "./ports";
-import { onFirstUse } from "./first-use";
+import { onFirstUse, startsOnSignInScreen } from "./first-use";
 import { lazyAuth } from "./lazy-auth";
 import { lazyDatabase } from "./lazy-database";
 import { takeLaunchMessage, type MessagingPort } from "./messaging";
@@ -23,10 +23,6 @@ import {
   hadSessionOnDevice,
   rememberSessionOnDevice,
 } from "./web-services";
-
-function startsOnSignInScreen(): boolean {
-  return typeof location !== "undefined" && location.pathname === "/";
-}
 
 export interface Platform {
   settings: BuildSettings;

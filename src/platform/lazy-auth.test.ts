@@ -2,15 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AUTH_RETRY_MS, lazyAuth } from "./lazy-auth";
 import type { AuthPort, AuthUser } from "./ports";
 import { FakeAuth, FakeAuthUser } from "../testing/providers";
+import { deferred } from "../testing/deferred";
 
 afterEach(() => vi.useRealTimers());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 const seenBy = () => {
   const seen: (string | null)[] = [];

@@ -22,6 +22,7 @@ import {
 import { ArchivedDocumentItem } from "./finance-records";
 import { ParentDashboardPageState, type PortalApi } from "../portal";
 import type { PortalMap } from "../shared";
+import { deferred } from "../../../testing/deferred";
 
 const NOW = new Date(2025, 2, 9, 10, 30);
 const CHILD = { id: "stu-7", name: "Ayanda" };
@@ -32,16 +33,6 @@ const PORTAL_REPLY: PortalMap = {
   student: { id: CHILD.id },
 };
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** The real portal state over an API whose reloads the test can hold back. */
 function portalState(options: { holdReloads?: boolean } = {}) {

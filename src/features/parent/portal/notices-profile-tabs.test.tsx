@@ -9,6 +9,7 @@ import { markAllIds, noticeCountLabels, NoticeItem, noticeRowText, noticeTitle }
 import { ParentDashboardPageState, type PortalActionsApi } from "./parent-dashboard-state";
 import { ParentPortalView } from "./parent-portal-view";
 import type { PortalMap } from "../shared";
+import { deferred } from "../../../testing/deferred";
 
 afterEach(cleanup);
 beforeEach(() => {
@@ -23,16 +24,6 @@ beforeEach(() => {
     dispatchEvent: () => false,
   })) as typeof window.matchMedia;
 });
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const notice = (id: string, extra: PortalMap = {}): PortalMap => ({
   id,
@@ -49,7 +40,7 @@ const notice = (id: string, extra: PortalMap = {}): PortalMap => ({
 function backend(payload: PortalMap) {
   const server = structuredClone(payload);
   const calls: string[] = [];
-  let next: ReturnType<typeof deferred> | null = null;
+  let next: ReturnType<typeof deferred<void>> | null = null;
   let failLoads = false;
   const gate = async () => {
     if (next) await next.promise;
