@@ -1,4 +1,5 @@
-// The first screen: whether a start opens on sign-in, and the work that screen leads to, started when the user first engages with the page.
+// The first screen: whether a start opens on sign-in, and the work that screen leads to,
+// started when the user first engages with the page.
 
 /** How long a first screen stays free of background work if nobody touches it. */
 export const FIRST_USE_IDLE_MS = 2_500;
