@@ -2,12 +2,18 @@
 // Headless Chromium, each run in a fresh browser context (cold cache), CPU slowed 4x
 // (Emulation.setCPUThrottlingRate) on "fast 3G" (Network.emulateNetworkConditions: 1.6 Mbit/s
 // down, 750 kbit/s up, 150 ms round trip). Measured: navigation to a usable sign-in screen (the
-// "Sign In" button visible and enabled, the e-mail and password fields present) for
+// "Sign In" button visible and enabled, the e-mail and password fields present, and a frame
+// drawn with them) for
 //   - the app as the local stack serves it (local build),
 //   - the app built with Firebase options (dummy ones: requests for Google's hosts are answered
 //     from the local stack, anything else is refused; nothing leaves 127.0.0.1),
 // against the baseline, a blank React 19 page (bench/blank-react) built the same way with
 // Vite and served by the same stack, which draws the same three controls.
+// The moment is stamped inside the page, by a check that runs when the document changes, on the
+// page's own clock from the start of the navigation. Looking from outside instead would cost the
+// page's slowed main thread the driver's role and label queries on every look, and they grow
+// with the screen's size: on the sign-in screen they added about a tenth to the figure, on the
+// three bare controls far less. Each run is then confirmed with the driver's own queries.
 // Figures are medians of RUNS runs, interleaved. Goal: 1.5x the blank page (stretch 1.2x).
 // It is a measurement, not a test: it never fails on timing.
 import "./offline";
@@ -39,6 +45,31 @@ interface Target {
   stack?: RunningStack;
 }
 
+/**
+ * Stamps, on the page's clock, the first frame drawn with the three controls usable. It looks
+ * only when the document changes, with plain DOM queries that read the same things the driver
+ * confirms afterwards: a button named "Sign In", shown and enabled, and inputs labelled "Email
+ * Address" and "Password". A string: the driver injects it before any of the page's scripts.
+ */
+const STAMP_USABLE = `(() => {
+  const named = (el) => (el.getAttribute("aria-label") ?? el.textContent ?? "").replace(/\\s+/g, " ").trim();
+  const labelled = (text) => Array.from(document.querySelectorAll("input")).some((input) =>
+    input.getAttribute("aria-label") === text ||
+    Array.from(input.labels ?? []).some((label) => named(label).startsWith(text)));
+  const usable = () => {
+    const button = Array.from(document.querySelectorAll("button")).find((b) => named(b) === "Sign In");
+    return !!button && !button.disabled && button.checkVisibility() &&
+      labelled("Email Address") && labelled("Password");
+  };
+  const watch = new MutationObserver(() => {
+    if (!usable()) return;
+    watch.disconnect();
+    // The frame that shows them is drawn after the next animation frame's callbacks.
+    requestAnimationFrame(() => setTimeout(() => { window.__signInUsableAt = performance.now(); }, 0));
+  });
+  watch.observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
 function median(samples: number[]): number {
   const s = [...samples].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -57,6 +88,7 @@ async function usableSignIn(
       target.stack ? answerFromStack(target.stack.url, target.stack.projectId) : undefined,
     ),
   );
+  await context.addInitScript(STAMP_USABLE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
@@ -65,27 +97,30 @@ async function usableSignIn(
     await cdp.send("Network.emulateNetworkConditions", FAST_3G);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   }
-  const button = page.getByRole("button", { name: "Sign In", exact: true });
-  const email = page.getByLabel("Email Address");
-  const password = page.getByLabel("Password", { exact: true });
-  const t0 = performance.now();
   await page.goto(target.url, { waitUntil: "commit", timeout: 120_000 });
-  // Polled every 20 ms from the start, page and baseline alike: a locator's own wait backs off
-  // to half a second between looks, which would round every figure up to its next look.
-  const deadline = t0 + 120_000;
-  while (performance.now() < deadline) {
-    const ready =
-      (await button.isVisible().catch(() => false)) &&
-      (await button.isEnabled().catch(() => false)) &&
-      (await email.count()) > 0 &&
-      (await password.count()) > 0;
-    if (ready) break;
-    await page.waitForTimeout(20);
+  // Waits on the page's stamp with a look that costs the page next to nothing.
+  const stamped = await page
+    .waitForFunction("window.__signInUsableAt !== undefined", null, {
+      polling: 50,
+      timeout: 120_000,
+    })
+    .then(() => true)
+    .catch(() => false);
+  if (!stamped) {
+    await closeGuarded(context);
+    throw new Error(`${target.name}: the sign-in screen never became usable`);
   }
-  const elapsed = performance.now() - t0;
+  const drawn = (await page.evaluate("window.__signInUsableAt")) as number;
+  // The driver's own reading of the same three controls: a stamp on anything less fails the run.
+  const button = page.getByRole("button", { name: "Sign In", exact: true });
+  const confirmed =
+    (await button.isVisible()) &&
+    (await button.isEnabled()) &&
+    (await page.getByLabel("Email Address").count()) > 0 &&
+    (await page.getByLabel("Password", { exact: true }).count()) > 0;
   await closeGuarded(context);
-  if (elapsed >= 120_000) throw new Error(`${target.name}: the sign-in screen never became usable`);
-  return elapsed;
+  if (!confirmed) throw new Error(`${target.name}: stamped usable, but the driver disagrees`);
+  return drawn;
 }
 
 async function main(): Promise<void> {
