@@ -29,56 +29,74 @@ export function MeshGradientPainter({ controller }: { controller: AnimationContr
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const canvas = canvasRef.current;
-    const ctx = canvas?.getContext?.("2d");
-    if (!canvas || !ctx) return;
-    // The blur is done inside the small canvas, once per frame, rather than as a CSS filter on
-    // the full-screen element: the browser would re-blur every screen pixel on every frame.
-    const buffer = document.createElement("canvas").getContext("2d");
-    let width = 0;
-    let height = 0;
-    const paint = () => {
-      if (!buffer) {
-        ctx.setTransform(PAINT_SCALE, 0, 0, PAINT_SCALE, 0, 0);
-        paintMeshGradient(ctx, controller.value, width, height);
-        return;
-      }
-      buffer.setTransform(PAINT_SCALE, 0, 0, PAINT_SCALE, 0, 0);
-      paintMeshGradient(buffer, controller.value, width, height);
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.filter = "none";
-      // The same ground colour under the blur, so its soft edges fade into the fill.
-      ctx.fillStyle = GROUND;
-      ctx.fillRect(0, 0, canvas.width, canvas.height);
-      ctx.filter = `blur(${BLUR_SIGMA * PAINT_SCALE}px)`;
-      ctx.drawImage(buffer.canvas, 0, 0);
-      ctx.filter = "none";
-    };
-    const resize = () => {
-      width = canvas.clientWidth || window.innerWidth;
-      height = canvas.clientHeight || window.innerHeight;
-      canvas.width = Math.max(1, Math.ceil(width * PAINT_SCALE));
-      canvas.height = Math.max(1, Math.ceil(height * PAINT_SCALE));
-      if (buffer) {
-        buffer.canvas.width = canvas.width;
-        buffer.canvas.height = canvas.height;
-      }
-      paint();
-    };
-    resize();
-    window.addEventListener("resize", resize);
-    let lastPaint = -Infinity;
-    const off = controller.subscribe(() => {
-      const now = performance.now();
-      if (now - lastPaint < BACKGROUND_FRAME_MS) return;
-      lastPaint = now;
-      paint();
+    if (!canvas) return;
+    let stop = () => {};
+    // Decoration: the orbs begin once the screen itself has been drawn, so that their first
+    // painting (a blur, on a slow phone tens of milliseconds) never holds up the first frame or
+    // the first tap. Until then the canvas shows its plain ground.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => (stop = paintOrbs(canvas, controller)), 0);
     });
     return () => {
-      off();
-      window.removeEventListener("resize", resize);
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      stop();
     };
   }, [controller]);
   return <canvas ref={canvasRef} aria-hidden className="kd-signin-mesh" />;
+}
+
+/** Paints the drifting orbs on `canvas` as `controller` moves; returns how to stop. */
+function paintOrbs(canvas: HTMLCanvasElement, controller: AnimationController): () => void {
+  const ctx = canvas.getContext?.("2d");
+  if (!ctx) return () => {};
+  // The blur is done inside the small canvas, once per frame, rather than as a CSS filter on
+  // the full-screen element: the browser would re-blur every screen pixel on every frame.
+  const buffer = document.createElement("canvas").getContext("2d");
+  let width = 0;
+  let height = 0;
+  const paint = () => {
+    if (!buffer) {
+      ctx.setTransform(PAINT_SCALE, 0, 0, PAINT_SCALE, 0, 0);
+      paintMeshGradient(ctx, controller.value, width, height);
+      return;
+    }
+    buffer.setTransform(PAINT_SCALE, 0, 0, PAINT_SCALE, 0, 0);
+    paintMeshGradient(buffer, controller.value, width, height);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.filter = "none";
+    // The same ground colour under the blur, so its soft edges fade into the fill.
+    ctx.fillStyle = GROUND;
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.filter = `blur(${BLUR_SIGMA * PAINT_SCALE}px)`;
+    ctx.drawImage(buffer.canvas, 0, 0);
+    ctx.filter = "none";
+  };
+  const resize = () => {
+    width = canvas.clientWidth || window.innerWidth;
+    height = canvas.clientHeight || window.innerHeight;
+    canvas.width = Math.max(1, Math.ceil(width * PAINT_SCALE));
+    canvas.height = Math.max(1, Math.ceil(height * PAINT_SCALE));
+    if (buffer) {
+      buffer.canvas.width = canvas.width;
+      buffer.canvas.height = canvas.height;
+    }
+    paint();
+  };
+  resize();
+  window.addEventListener("resize", resize);
+  let lastPaint = -Infinity;
+  const off = controller.subscribe(() => {
+    const now = performance.now();
+    if (now - lastPaint < BACKGROUND_FRAME_MS) return;
+    lastPaint = now;
+    paint();
+  });
+  return () => {
+    off();
+    window.removeEventListener("resize", resize);
+  };
 }
 
 // ---------------------------------------------------------------- inputs
