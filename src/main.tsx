@@ -9,6 +9,7 @@ import {
   WEB_PLUGINS,
 } from "./app/start-up";
 import { createPlatform } from "./platform";
+import { FIRST_USE_IDLE_MS, onFirstUse } from "./platform/first-use";
 import { runsInNativeShell } from "./platform/native-shell";
 import { appUpdateCheckProvider } from "./features/update/app-update";
 import { createAppContainer } from "./providers/container";
@@ -49,8 +50,14 @@ async function main(): Promise<void> {
     </AppScope>,
   );
   // The installed web app's offline shell; never in development or inside the Android shell.
-  // Its module follows the first screen: nothing on that screen needs it.
-  void import("./platform/pwa").then((pwa) => pwa.registerShellWorker());
+  // Nothing on the first screen needs it, and installing it downloads the shell's icons: it
+  // waits until what the first screen leads to (authentication, the routed app) is on its way.
+  onFirstUse(() => {
+    setTimeout(
+      () => void import("./platform/pwa").then((pwa) => pwa.registerShellWorker()),
+      FIRST_USE_IDLE_MS,
+    );
+  });
 }
 
 void main();

@@ -2,7 +2,7 @@
 // sw/app-worker.ts), which keeps the offline shell and, in a build that talks to Firebase,
 // receives push messages. Only production web builds use it; the Android shell already has its
 // files on the device, and a development server must never be shadowed by a cached shell.
-import { isNativeShell } from "./native/plugins";
+import { runsInNativeShell } from "./native-shell";
 import type { FirebaseOptions } from "./ports";
 import { readBuildSettings } from "./settings";
 import { SHELL_FILES_MESSAGE, SHELL_WORKER, workerUrl } from "./sw/rules";
@@ -56,7 +56,7 @@ function defaultEnvironment(): ShellWorkerEnvironment {
     // The build command's mode, not PROD: a build run from a test runner (NODE_ENV=test) is
     // still a build that a browser may install.
     production: import.meta.env.MODE === "production",
-    native: isNativeShell(),
+    native: runsInNativeShell(),
     hasServiceWorker: typeof navigator !== "undefined" && "serviceWorker" in navigator,
     firebase: settings.mode === "firebase" ? settings.firebase : null,
   };
