@@ -9,7 +9,6 @@ import {
   WEB_PLUGINS,
 } from "./app/start-up";
 import { createPlatform } from "./platform";
-import { FIRST_USE_IDLE_MS, onFirstUse } from "./platform/first-use";
 import { runsInNativeShell } from "./platform/native-shell";
 import { appUpdateCheckProvider } from "./features/update/app-update";
 import { createAppContainer } from "./providers/container";
@@ -50,14 +49,12 @@ async function main(): Promise<void> {
     </AppScope>,
   );
   // The installed web app's offline shell; never in development or inside the Android shell.
-  // Nothing on the first screen needs it, and installing it downloads the shell's icons: it
-  // waits until what the first screen leads to (authentication, the routed app) is on its way.
-  onFirstUse(() => {
-    setTimeout(
-      () => void import("./platform/pwa").then((pwa) => pwa.registerShellWorker()),
-      FIRST_USE_IDLE_MS,
-    );
-  });
+  // Its module follows the first frame: nothing on the first screen needs it. Not much later,
+  // though: registered a few seconds after the page had loaded, a new build's waiting worker did
+  // not outlive the old build's last window (the upgrade journey shows it).
+  requestAnimationFrame(() =>
+    setTimeout(() => void import("./platform/pwa").then((pwa) => pwa.registerShellWorker()), 0),
+  );
 }
 
 void main();
