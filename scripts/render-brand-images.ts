@@ -1,5 +1,8 @@
-// Renders the app icons (web app and Android launcher) and the Android splash images from the
-// brand logo, in headless Chromium. Run: npx tsx scripts/render-brand-images.ts
+// Renders the app icons (web app, browser tab and Android launcher) and the Android splash images
+// from the brand logo, in headless Chromium. Run: npx tsx scripts/render-brand-images.ts
+// Every image written is then recompressed without loss by optipng when it is on the PATH
+// (Debian's package "optipng"): a phone downloads the web icons on its first visit, and the
+// browser's own PNG encoder leaves them three to four times larger than need be.
 // The vector form of the logo (keldaro-logo.svg, the source of keldaro-logo.png) is used so
 // that large icons stay sharp; the mark is the rounded tile at (40, 40) of the 600 x 200 logo.
 import { execFileSync } from "node:child_process";
@@ -33,6 +36,8 @@ function markSvg(size: number, shape: Shape, view: number): string {
     viewBox="${offset} ${offset} ${view} ${view}"><defs>${GRADIENT}</defs>${background}${LETTER}</svg>`;
 }
 
+const written: string[] = [];
+
 async function render(
   page: Page,
   svg: string,
@@ -51,6 +56,18 @@ async function render(
     omitBackground: background === undefined,
     clip: { x: 0, y: 0, width, height },
   });
+  written.push(path);
+}
+
+/** Recompresses the images without loss; the pixels stay as rendered. */
+function recompress(paths: readonly string[]): void {
+  try {
+    execFileSync("optipng", ["-version"], { stdio: "ignore" });
+  } catch {
+    console.warn("optipng is not on the PATH: the images are left as the browser encoded them.");
+    return;
+  }
+  execFileSync("optipng", ["-quiet", "-o7", "-strip", "all", ...paths], { stdio: "inherit" });
 }
 
 function chromiumPath(): string {
@@ -86,6 +103,14 @@ async function main(): Promise<void> {
     180,
     180,
     resolve(ROOT, "public/icons/apple-touch-icon.png"),
+  );
+  // The browser tab's icon: the tile, small, so that it costs a first visit next to nothing.
+  await render(
+    page,
+    markSvg(48, "tile", 120),
+    48,
+    48,
+    resolve(ROOT, "public/icons/favicon-48.png"),
   );
   // Android launcher: legacy square and round icons, and the adaptive icon's foreground
   // (108 dp, of which the launcher shows the central 72 dp).
@@ -149,6 +174,7 @@ async function main(): Promise<void> {
     await render(page, svg, width, height, `${RES}/${name}/splash.png`, SPLASH_BACKGROUND);
   }
   await browser.close();
+  recompress(written);
 }
 
 await main();
