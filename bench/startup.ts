@@ -12,8 +12,8 @@
 // The moment is stamped inside the page, by a check that runs when the document changes, on the
 // page's own clock from the start of the navigation. Looking from outside instead would cost the
 // page's slowed main thread the driver's role and label queries on every look, and they grow
-// with the screen's size: on the sign-in screen they added about a tenth to the figure, on the
-// three bare controls far less. Each run is then confirmed with the driver's own queries.
+// with the screen's size: on the sign-in screen they added 90 to 150 ms to the figure, on the
+// three bare controls 20 to 50 ms. Each run is then confirmed with the driver's own queries.
 // Figures are medians of RUNS runs, interleaved. Goal: 1.5x the blank page (stretch 1.2x).
 // It is a measurement, not a test: it never fails on timing.
 import "./offline";
