@@ -10,6 +10,8 @@ import {
   signIn,
   type Session,
 } from "./harness";
+import { FIRST_USE_IDLE_MS } from "../src/platform/first-use";
+import { SESSION_ON_DEVICE_KEY } from "../src/platform/web-services";
 
 describe("app shell against a freshly seeded stack", () => {
   let session: Session;
@@ -54,6 +56,19 @@ describe("app shell against a freshly seeded stack", () => {
     await page.goto(session.stack.url);
     await signIn(page, { mode, code, ...account });
     await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
+    await context.close();
+  });
+
+  it("reopens a session saved before the device kept its session flag, untouched", async () => {
+    const { context, page } = await newPage(session, PHONE);
+    await page.goto(session.stack.url);
+    await signIn(page, { mode: "Staff", code: DEMO.code, ...DEMO.admin });
+    await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
+    // What a device updated from a version without the flag holds: the saved session only.
+    await page.evaluate((key) => localStorage.removeItem(key), SESSION_ON_DEVICE_KEY);
+    await page.goto(session.stack.url);
+    // Nobody touches the screen: the session is found without waiting for the first use.
+    await page.waitForURL(/\/dashboard$/, { timeout: FIRST_USE_IDLE_MS - 100 });
     await context.close();
   });
 

@@ -22,6 +22,7 @@ import {
   createWebUrlLauncher,
   hadSessionOnDevice,
   rememberSessionOnDevice,
+  sessionUnknownToFlag,
 } from "./web-services";
 
 export interface Platform {
@@ -74,9 +75,13 @@ export function createPlatform(
   const ready = backend.then((app) => {
     // A saved session can only be found through the SDK, so a device that had one, or a start
     // on any screen but sign-in, loads it at once. A first start on the sign-in screen draws
-    // without it and fetches it as the user begins to type.
+    // without it and fetches it as the user begins to type, unless the SDK's own store turns
+    // out to be there without the flag (a device updated from before the flag).
     if (hadSessionOnDevice() || !startsOnSignInScreen()) auth.preload();
-    else onFirstUse(() => auth.preload());
+    else {
+      onFirstUse(() => auth.preload());
+      void sessionUnknownToFlag().then((unknown) => unknown && auth.preload());
+    }
     return app.backend;
   });
   return {

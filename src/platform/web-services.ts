@@ -120,11 +120,31 @@ export function hadSessionOnDevice(): boolean {
   }
 }
 
+/** Records "1" or "0": a device that has never recorded either is told apart by having neither. */
 export function rememberSessionOnDevice(signedIn: boolean): void {
   try {
-    if (signedIn) deviceStorage()?.setItem(SESSION_ON_DEVICE_KEY, "1");
-    else deviceStorage()?.removeItem(SESSION_ON_DEVICE_KEY);
+    deviceStorage()?.setItem(SESSION_ON_DEVICE_KEY, signedIn ? "1" : "0");
   } catch {
     // Full or refused storage: the next start just loads authentication at once.
+  }
+}
+
+/**
+ * Whether this device may hold a saved session that the flag does not know of: it has recorded
+ * no flag yet (it ran a version from before the flag, or its site storage was cleared), and yet
+ * the authentication SDK's own store is there. Such a start loads authentication at once, as
+ * every start once did, instead of showing sign-in to someone who is signed in.
+ */
+export async function sessionUnknownToFlag(
+  storage: Pick<Storage, "getItem"> | null = deviceStorage(),
+  databases: IDBFactory | undefined = typeof indexedDB === "undefined" ? undefined : indexedDB,
+): Promise<boolean> {
+  try {
+    if (!storage || storage.getItem(SESSION_ON_DEVICE_KEY) !== null) return false;
+    if (typeof databases?.databases !== "function") return false;
+    const found = await databases.databases();
+    return found.some((database) => database.name === AUTH_PERSISTENCE_DATABASE);
+  } catch {
+    return false;
   }
 }
