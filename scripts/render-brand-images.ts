@@ -59,6 +59,11 @@ async function render(
   written.push(path);
 }
 
+/** The mark alone, `size` pixels square, on a transparent ground. */
+function renderMark(page: Page, size: number, shape: Shape, view: number, path: string) {
+  return render(page, markSvg(size, shape, view), size, size, path);
+}
+
 /** Recompresses the images without loss; the pixels stay as rendered. */
 function recompress(paths: readonly string[]): void {
   try {
@@ -82,36 +87,12 @@ async function main(): Promise<void> {
   // Web app: plain icons are the tile itself; maskable ones bleed to the edge and keep the
   // letter inside the central safe circle (80% of the width).
   for (const size of [192, 512]) {
-    await render(
-      page,
-      markSvg(size, "tile", 120),
-      size,
-      size,
-      resolve(ROOT, `public/icons/icon-${size}.png`),
-    );
-    await render(
-      page,
-      markSvg(size, "full", 132),
-      size,
-      size,
-      resolve(ROOT, `public/icons/maskable-${size}.png`),
-    );
+    await renderMark(page, size, "tile", 120, resolve(ROOT, `public/icons/icon-${size}.png`));
+    await renderMark(page, size, "full", 132, resolve(ROOT, `public/icons/maskable-${size}.png`));
   }
-  await render(
-    page,
-    markSvg(180, "full", 132),
-    180,
-    180,
-    resolve(ROOT, "public/icons/apple-touch-icon.png"),
-  );
+  await renderMark(page, 180, "full", 132, resolve(ROOT, "public/icons/apple-touch-icon.png"));
   // The browser tab's icon: the tile, small, so that it costs a first visit next to nothing.
-  await render(
-    page,
-    markSvg(48, "tile", 120),
-    48,
-    48,
-    resolve(ROOT, "public/icons/favicon-48.png"),
-  );
+  await renderMark(page, 48, "tile", 120, resolve(ROOT, "public/icons/favicon-48.png"));
   // Android launcher: legacy square and round icons, and the adaptive icon's foreground
   // (108 dp, of which the launcher shows the central 72 dp).
   const densities: [string, number][] = [
@@ -124,25 +105,13 @@ async function main(): Promise<void> {
   for (const [name, scale] of densities) {
     const legacy = Math.round(48 * scale);
     const foreground = Math.round(108 * scale);
-    await render(
+    await renderMark(page, legacy, "tile", 132, `${RES}/mipmap-${name}/ic_launcher.png`);
+    await renderMark(page, legacy, "circle", 132, `${RES}/mipmap-${name}/ic_launcher_round.png`);
+    await renderMark(
       page,
-      markSvg(legacy, "tile", 132),
-      legacy,
-      legacy,
-      `${RES}/mipmap-${name}/ic_launcher.png`,
-    );
-    await render(
-      page,
-      markSvg(legacy, "circle", 132),
-      legacy,
-      legacy,
-      `${RES}/mipmap-${name}/ic_launcher_round.png`,
-    );
-    await render(
-      page,
-      markSvg(foreground, "full", 150),
       foreground,
-      foreground,
+      "full",
+      150,
       `${RES}/mipmap-${name}/ic_launcher_foreground.png`,
     );
   }
