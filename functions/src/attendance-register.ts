@@ -6,7 +6,8 @@
 // and never writes a second alert for the same mark on the same day.
 import { FieldValue, type DocumentReference } from "firebase-admin/firestore";
 import { localDateText } from "../../src/models/school-records";
-import { defineFunction, HttpsError, type FunctionContext } from "./core";
+import { activeYearOf } from "../../src/domain/academic-year";
+import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { NOTICES } from "./parent-notices";
 import { pushNotice } from "./send-notice";
 import { parentsOfSchool, resolveStaffScope, STAFF_REFUSALS, type StaffScope } from "./staff-scope";
@@ -60,7 +61,7 @@ async function gradeLearners(ctx: FunctionContext, scope: StaffScope) {
 export async function getAttendanceRegister(ctx: FunctionContext) {
   const { db } = ctx.services;
   const scope = await resolveStaffScope(db, ctx.caller);
-  const day = registerDay(ctx.data.date);
+  const day = registerDay(ctx.data.date, nowOf(ctx.services));
   const learners = await gradeLearners(ctx, scope);
   const grades = [...new Set(learners.map((doc) => text(doc.get("grade"))).filter(Boolean))].sort(
     (a, b) => a.localeCompare(b, "en", { numeric: true }),
@@ -118,13 +119,13 @@ export async function saveAttendanceRegister(ctx: FunctionContext) {
   const { db } = ctx.services;
   const scope = await resolveStaffScope(db, ctx.caller);
   if (!scope.takesRegister) throw new HttpsError("permission-denied", STAFF_REFUSALS.register);
-  const day = registerDay(ctx.data.date);
+  const day = registerDay(ctx.data.date, nowOf(ctx.services));
   const grade = typeof ctx.data.grade === "string" ? ctx.data.grade.trim().slice(0, 100) : "";
   if (grade === "") throw new HttpsError("invalid-argument", REGISTER_REFUSALS.grade);
   const entries = entriesOf(ctx.data.entries);
   const parents = await parentsOfSchool(db, scope.schoolId);
   const school = await db.collection("schools").doc(scope.schoolId).get();
-  const yearId = text(school.get("activeYearId")) || day.slice(0, 4);
+  const yearId = activeYearOf(school.data(), nowOf(ctx.services));
 
   const alerts = await db.runTransaction(async (tx) => {
     const students = await tx.getAll(
@@ -176,6 +177,7 @@ export async function saveAttendanceRegister(ctx: FunctionContext) {
         teacherName: scope.fullName,
         takenBy: scope.uid,
         date: day,
+        yearId,
         status: entry.status,
         updatedAt: FieldValue.serverTimestamp(),
       };

@@ -96,6 +96,13 @@ export interface Services {
   config: FunctionConfig;
   /** Where internal failures are written; never shown to callers. */
   log(line: string): void;
+  /** The clock the handlers read; the wall clock unless a test or the stack sets another. */
+  now?(): Date;
+}
+
+/** The moment a handler acts at, from its services' clock. */
+export function nowOf(services: Pick<Services, "now">): Date {
+  return services.now?.() ?? new Date();
 }
 
 export interface FunctionContext {

@@ -7,7 +7,7 @@ import { loadPortal } from "../../src/features/parent/portal";
 import { createFetchHttp } from "../../src/platform/web-services";
 import type { AuthPort, AuthUser } from "../../src/platform/ports";
 import { ParentApi } from "../../src/services/parent-api";
-import { readSeedSettings } from "../../server/seed/loader";
+import { demoYearAt, readSeedSettings } from "../../server/seed/loader";
 import { startTestStack, type TestStack } from "../../server/test-helpers";
 
 let stack: TestStack;
@@ -258,7 +258,7 @@ describe("getParentPortalHttp scoping", () => {
       "demo-stu-003",
     );
     const student = (await stack.firestore.doc("students/demo-stu-003").get()).data()!;
-    const year = String(new Date().getFullYear());
+    const year = demoYearAt(new Date());
     const newBalance = (student.openBalance as number) - 321.25;
     const batch = stack.firestore.batch();
     batch.set(stack.firestore.doc("payments/staff-captured-1"), {

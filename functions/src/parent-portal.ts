@@ -24,10 +24,17 @@ import {
 import {
   defineFunction,
   HttpsError,
+  nowOf,
   type Caller,
   type FilePort,
   type FunctionContext,
 } from "./core";
+import {
+  activeYearOf,
+  isCalendarStyleYear,
+  stampedYearOf,
+  storedFormsOfYear,
+} from "../../src/domain/academic-year";
 import { isDocumentId } from "./ids";
 import { loadProfile } from "./profile";
 import { isMap, num, text, toJson, type Json } from "./values";
@@ -132,36 +139,50 @@ function newestOf(docs: Doc[], fields: readonly string[], limit: number): Doc[] 
 }
 
 /**
+ * Whether a record read for the portal year may be sent: one stamped with a year only for that
+ * year. An older record without a stamp was read by its date, within a day of the year, and is
+ * sent for the app to place by its own clock, as before stamping.
+ */
+function ofYear(doc: Doc, yearId: string): boolean {
+  const stamp = stampedYearOf(doc.data);
+  return stamp === "" || stamp === yearId;
+}
+
+/**
  * The portal year's register entries, newest first and at most `PORTAL_HISTORY.attendance`:
- * the register's counts and rate are the year's. Dates are stored as "yyyy-MM-dd" text or as
- * timestamps, and a range matches one kind only, so each kind has its query. Without a
- * four-digit portal year the newest entries are read.
+ * the register's counts and rate are the year's. Entries are stamped with their year; older
+ * ones without a stamp are found by date, stored as "yyyy-MM-dd" text or as a timestamp (a
+ * range matches one kind only, so each kind has its query).
  */
 async function yearAttendance(db: Firestore, schoolId: string, studentId: string, yearId: string) {
   const where = { schoolId, studentId };
-  const newest = { field: "date", limit: PORTAL_HISTORY.attendance };
-  if (!/^\d{4}$/.test(yearId)) return query(db, "attendanceRecords", { where, newest });
-  const year = Number(yearId);
-  // A day either side: the app reads a date in the device's time zone, not the server's.
-  const from = Date.UTC(year, 0, 1) - 86_400_000;
-  const to = Date.UTC(year + 1, 0, 1) + 86_400_000;
-  const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-  const [texts, stamps] = await Promise.all([
-    query(db, "attendanceRecords", {
-      where,
-      range: { field: "date", from: day(from), to: day(to) },
-    }),
-    query(db, "attendanceRecords", {
-      where,
-      range: { field: "date", from: Timestamp.fromMillis(from), to: Timestamp.fromMillis(to) },
-    }),
-  ]);
-  return newestOf([...texts, ...stamps], ["date"], PORTAL_HISTORY.attendance);
-}
-
-/** A year id as stored: as text, and as a number when it is one. */
-function yearValues(year: string): (string | number)[] {
-  return /^\d{1,6}$/.test(year) ? [year, Number(year)] : [year];
+  const lists = [query(db, "attendanceRecords", { ...where, yearId: storedFormsOfYear(yearId) })];
+  if (isCalendarStyleYear(yearId)) {
+    const year = Number(yearId);
+    // A day either side: the app reads a date in the device's time zone, not the server's.
+    const from = Date.UTC(year, 0, 1) - 86_400_000;
+    const to = Date.UTC(year + 1, 0, 1) + 86_400_000;
+    const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    lists.push(
+      query(db, "attendanceRecords", {
+        where,
+        range: { field: "date", from: day(from), to: day(to) },
+      }),
+      query(db, "attendanceRecords", {
+        where,
+        range: { field: "date", from: Timestamp.fromMillis(from), to: Timestamp.fromMillis(to) },
+      }),
+    );
+  } else {
+    lists.push(
+      query(db, "attendanceRecords", {
+        where,
+        newest: { field: "date", limit: PORTAL_HISTORY.attendance },
+      }),
+    );
+  }
+  const entries = unique(await Promise.all(lists)).filter((doc) => ofYear(doc, yearId));
+  return newestOf(entries, ["date"], PORTAL_HISTORY.attendance);
 }
 
 async function read(db: Firestore, collection: string, id: string): Promise<DocumentData | null> {
@@ -210,11 +231,6 @@ export async function resolveParentScope(db: Firestore, caller: Caller): Promise
 
 // ------------------------------------------------------------------ payload parts
 
-function activeYearOf(school: DocumentData | null, now: Date): string {
-  const year = text(school?.activeYearId);
-  return year !== "" ? year : String(now.getFullYear());
-}
-
 /** What the learner still owes, read the way the staff list reads it. */
 function owingOf(student: DocumentData): number {
   const open = num(student.openBalance);
@@ -225,7 +241,11 @@ function owingOf(student: DocumentData): number {
 
 /** The learner's charges of the portal year: the only ones the portal lists or adds up. */
 async function chargeRows(db: Firestore, schoolId: string, studentId: string, yearId: string) {
-  const rows = await query(db, "feeCharges", { schoolId, studentId, yearId: yearValues(yearId) });
+  const rows = await query(db, "feeCharges", {
+    schoolId,
+    studentId,
+    yearId: storedFormsOfYear(yearId),
+  });
   return rows.map((doc) => {
     const extra: Record<string, Json> = {};
     // A fee schedule may name only the month and day; the date follows from its year.
@@ -352,10 +372,10 @@ function statementProfileOf(school: DocumentData | null): Record<string, Json> {
 async function yearPayments(db: Firestore, schoolId: string, studentId: string, yearId: string) {
   const where = { schoolId, studentId };
   const lists = [
-    query(db, "payments", { ...where, yearId: yearValues(yearId) }),
-    query(db, "payments", { ...where, academicYear: yearValues(yearId) }),
+    query(db, "payments", { ...where, yearId: storedFormsOfYear(yearId) }),
+    query(db, "payments", { ...where, academicYear: storedFormsOfYear(yearId) }),
   ];
-  if (/^\d{4}$/.test(yearId)) {
+  if (isCalendarStyleYear(yearId)) {
     const year = Number(yearId);
     // A day either side: the app reads a date in the device's time zone, not the server's.
     const from = Timestamp.fromMillis(Date.UTC(year, 0, 1) - 86_400_000);
@@ -363,7 +383,7 @@ async function yearPayments(db: Firestore, schoolId: string, studentId: string, 
     for (const field of ["paymentDate", "createdAt"])
       lists.push(query(db, "payments", { where, range: { field, from, to } }));
   }
-  return unique(await Promise.all(lists));
+  return unique(await Promise.all(lists)).filter((doc) => ofYear(doc, yearId));
 }
 
 /** The portal payload for one parent and one of their children. */
@@ -456,7 +476,13 @@ export async function getParentPortal({ caller, data, services }: FunctionContex
     throw new HttpsError("invalid-argument", "studentId must be a text.");
   }
   const scope = await resolveParentScope(services.db, caller);
-  return buildParentPortal(services.db, services.files, scope, (requested ?? "").trim());
+  return buildParentPortal(
+    services.db,
+    services.files,
+    scope,
+    (requested ?? "").trim(),
+    nowOf(services),
+  );
 }
 
 export const getParentPortalHttp = defineFunction("getParentPortalHttp", getParentPortal);

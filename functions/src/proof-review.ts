@@ -21,7 +21,8 @@ import {
   isIncrement,
   isServerTimestamp,
 } from "../../src/platform/timestamp";
-import { defineFunction, HttpsError, type FunctionContext } from "./core";
+import { activeYearOf } from "../../src/domain/academic-year";
+import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { isDocumentId } from "./ids";
 import { NOTICES } from "./parent-notices";
 import { PROOFS } from "./parent-proofs";
@@ -169,7 +170,7 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
 
   const school = await db.collection("schools").doc(scope.schoolId).get();
   const clientCode = text(school.get("clientCode"));
-  const yearId = text(school.get("activeYearId")) || String(new Date().getFullYear());
+  const yearId = activeYearOf(school.data(), nowOf(services));
   const proofRef = db.collection(PROOFS).doc(proofId);
   const paymentRef = db.collection("payments").doc();
   const noticeRef = db.collection(NOTICES).doc(`proof-review-${proofId}`);
@@ -184,7 +185,7 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
       throw new HttpsError("failed-precondition", REVIEW_REFUSALS.reviewed(status));
     const studentId = text(proof.studentId);
     const parentUid = text(proof.parentUid);
-    const now = new Date();
+    const now = nowOf(services);
     const reviewed = {
       status: decision === "approve" ? "approved" : "rejected",
       reviewedBy: scope.uid,
@@ -208,7 +209,7 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
           studentName,
           amount,
           method,
-          tenant: { clientCode, academicYear: String(now.getFullYear()) },
+          tenant: { clientCode, academicYear: yearId },
           dateText: localDateText(now),
           profile: { uid: scope.uid, schoolId: scope.schoolId, clientCode },
         },

@@ -4,7 +4,8 @@
 // A send is named by an id the app makes once per send, so a retried send finds its own record
 // and never writes a second copy of any notice.
 import { FieldValue, type DocumentData } from "firebase-admin/firestore";
-import { defineFunction, HttpsError, type FunctionContext } from "./core";
+import { activeYearOf } from "../../src/domain/academic-year";
+import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { NOTICE_READS, NOTICES } from "./parent-notices";
 import { pushNotice } from "./send-notice";
 import {
@@ -128,7 +129,7 @@ export async function sendSchoolNotice(ctx: FunctionContext) {
   if (uids.length > MAX_RECIPIENTS) throw new HttpsError("invalid-argument", SEND_REFUSALS.tooMany);
 
   const school = await db.collection("schools").doc(scope.schoolId).get();
-  const yearId = text(school.get("activeYearId")) || String(new Date().getFullYear());
+  const yearId = activeYearOf(school.data(), nowOf(ctx.services));
   const sendRef = db.collection(NOTICE_SENDS).doc(sendId);
   const noticeId = (uid: string) => `${sendId}_${uid}`;
   const same = (stored: DocumentData) =>

@@ -3,7 +3,8 @@
 // that kind of message off. Not an HTTPS function of its own: whoever calls it has already
 // decided the sender may write notices for the school.
 import { FieldValue, type DocumentSnapshot, type Firestore } from "firebase-admin/firestore";
-import { HttpsError, type Services } from "./core";
+import { activeYearOf } from "../../src/domain/academic-year";
+import { HttpsError, nowOf, type Services } from "./core";
 import { isDocumentId } from "./ids";
 import { PARENT_ROLES } from "./parent-portal";
 import { NOTICES, PARENT_ACCOUNTS } from "./parent-notices";
@@ -55,7 +56,7 @@ async function parentByEmail(db: Firestore, email: string): Promise<DocumentSnap
 }
 
 export async function sendParentNotice(
-  services: Pick<Services, "db" | "push">,
+  services: Pick<Services, "db" | "push" | "now">,
   request: NoticeRequest,
 ): Promise<NoticeResult> {
   const { db, push } = services;
@@ -89,7 +90,7 @@ export async function sendParentNotice(
   const message = text(request.message).slice(0, 2000);
   if (title === "" && message === "") bad("Give a title or a message.");
 
-  const yearId = text(school.get("activeYearId")) || String(new Date().getFullYear());
+  const yearId = activeYearOf(school.data(), nowOf(services));
   const notice = await db.collection(NOTICES).add({
     schoolId: school.id,
     ...(studentId !== "" ? { studentId } : {}),

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/firestore";
 import type { AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object-store";
+import { yearOfSchoolThatTurnsOn, type YearTurn } from "../../src/domain/academic-year";
 import { batchedWriter } from "./batches";
 import {
   PAYMENTS,
@@ -73,13 +74,48 @@ const UNIT = /^([+-])(\d+)(y|mo|w|d|h|min|s)/;
 const TIME = /^[+@](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
 
 /**
+ * The demo school moves to the next academic year on 15 January, when South African schools
+ * open: seeded in the first days of January it is still in the year that is ending, so its
+ * records of the last weeks are its current year's.
+ */
+export const DEMO_YEAR_TURN: YearTurn = { month: 1, day: 15 };
+
+/** The demo school's academic year at a moment. */
+export function demoYearAt(moment: Date): string {
+  return yearOfSchoolThatTurnsOn(DEMO_YEAR_TURN, moment);
+}
+
+const SO_FAR_TODAY = /^todaySoFar\+(\d{1,2}):(\d{2})$/;
+
+/**
+ * A time earlier today: that time of day once the day has got there; before that, as far into
+ * the part of the day gone by as that time is into a whole day, so that the record is still of
+ * today, in the same order, and never after `now`.
+ */
+function earlierToday(hours: number, minutes: number, now: Date): Date {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const wanted = new Date(midnight.getTime());
+  wanted.setHours(hours, minutes, 0, 0);
+  if (wanted.getTime() <= now.getTime()) return wanted;
+  const fraction = (hours * 60 + minutes) / (24 * 60);
+  return new Date(midnight.getTime() + Math.floor(fraction * (now.getTime() - midnight.getTime())));
+}
+
+/**
  * Resolves a relative time against `now`, in the stack's local time zone:
  * "now", "today" (local midnight), offsets such as "-3d", "+2h", "-1mo-2d", and an optional
  * time of day at the end ("today+09:00", "-3d+14:30"), which puts the result on that day's
- * local clock.
+ * local clock. "todaySoFar+07:30" is a time earlier today that is never in the future (see
+ * `earlierToday`).
  */
 export function resolveRelative(expression: string, now: Date): Date {
   let rest = expression.trim();
+  const soFar = SO_FAR_TODAY.exec(rest);
+  if (soFar) {
+    const [h, m] = [Number(soFar[1]), Number(soFar[2])];
+    if (h > 23 || m > 59) throw new SeedError(`Bad time of day in "${expression}".`);
+    return earlierToday(h, m, now);
+  }
   const date = new Date(now.getTime());
   let startOfDay = false;
   if (rest.startsWith("now")) rest = rest.slice(3);
@@ -169,11 +205,11 @@ export function resolveValue(value: unknown, now: Date, where = "value"): SeedVa
       case "$date":
         return localDate(resolveRelative(text(), now));
       case "$yearOf":
-        return String(resolveRelative(text(), now).getFullYear());
+        return demoYearAt(resolveRelative(text(), now));
       case "$year": {
         if (typeof arg !== "number" || !Number.isInteger(arg))
           throw new SeedError(`${where}: $year needs a whole number.`);
-        return String(now.getFullYear() + arg);
+        return String(Number(demoYearAt(now)) + arg);
       }
       default:
         throw new SeedError(`${where}: unknown typed value ${token}.`);

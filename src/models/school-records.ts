@@ -1,6 +1,7 @@
 // The staff side of the school's data: the `students` and `payments` records, how each
 // screen reads them, how a screen finds its tenant, and every query and write the staff
 // screens issue. Screens go through this module only, so a field's fallbacks live in one place.
+import { activeYearOf } from "../domain/academic-year";
 import { AppError } from "../core/app-error";
 import {
   DatabaseError,
@@ -269,7 +270,8 @@ export async function resolveTenant(
   fallbackClientCode: string,
   now: Date = new Date(),
 ): Promise<Tenant> {
-  const year = String(now.getFullYear());
+  // Sign-in keeps the year the school is in; a device without it follows the clock.
+  const year = activeYearOf(null, now);
   let code = await prefs.getString("clientCode");
   if (code === null && screen !== "studentList")
     code = await prefs.getString("keldaro_client_code");
@@ -405,12 +407,16 @@ export interface EnrolmentInput {
 
 export const ENROL_MISSING = "Enter full name and grade";
 
-/** The document enrolment adds, or the refusal text when name or grade is missing. */
+/**
+ * The document enrolment adds, or the refusal text when name or grade is missing. The learner
+ * is enrolled in `academicYear`, the year the school is in (the device keeps it from sign-in).
+ */
 export function buildEnrolment(
   input: EnrolmentInput,
   profile: StaffProfile,
   fallbackClientCode: string,
   now: Date = new Date(),
+  academicYear: string = activeYearOf(null, now),
 ): { ok: true; data: DocWriteData } | { ok: false; message: string } {
   const name = input.name.trim();
   const grade = input.grade.trim();
@@ -422,7 +428,7 @@ export function buildEnrolment(
     ok: true,
     data: {
       clientCode: profile.clientCode.trim() || fallbackClientCode,
-      academicYear: String(now.getFullYear()),
+      academicYear: academicYear.trim() || activeYearOf(null, now),
       schoolId: profile.schoolId,
       fullName: name,
       grade,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFirebaseAuth } from "../platform/auth-firebase";
 import { createFirestoreDatabase } from "../platform/db-firestore";
 import type { DatabasePort } from "../platform/ports";
-import { readSeedSettings } from "../../server/seed/loader";
+import { demoYearAt, readSeedSettings } from "../../server/seed/loader";
 import { firebaseClient, startTestStack, type TestStack } from "../../server/test-helpers";
 import { createDashboardFigures } from "../features/dashboard/staff-dashboard-state";
 import {
@@ -22,7 +22,7 @@ import {
 
 let stack: TestStack;
 const seed = readSeedSettings();
-const YEAR = String(new Date().getFullYear());
+const YEAR = demoYearAt(new Date());
 const TOTALS = totalsId("DEMO-001", YEAR);
 
 async function device(email: string): Promise<DatabasePort> {
@@ -84,6 +84,8 @@ describe("running totals on the database", () => {
       { name: "New Learner", grade: "Grade 2", parentPhone: "", openingBalance: "1500" },
       admin,
       "DEMO-001",
+      new Date(),
+      YEAR,
     );
     if (!enrolment.ok) throw new Error(enrolment.message);
     const before = await storedTotals();

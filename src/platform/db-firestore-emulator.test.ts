@@ -15,6 +15,7 @@ import {
 } from "./ports";
 import { Timestamp, serverTimestamp } from "./timestamp";
 import { deleteStudent, enrolStudent } from "../models/school-records";
+import { demoYearAt } from "../../server/seed/loader";
 
 let stack: TestStack;
 
@@ -96,7 +97,7 @@ function recorder<T>() {
 }
 
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
-const year = String(new Date().getFullYear());
+const year = demoYearAt(new Date());
 const eq = (field: string, value: string) => ({ field, op: "==" as const, value });
 
 function today(): [Timestamp, Timestamp] {

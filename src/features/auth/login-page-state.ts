@@ -3,6 +3,7 @@
 // the router may move on.
 import { PREFERENCE_KEYS, COLLECTIONS } from "../../common/backend-contract";
 import { AppError } from "../../core/app-error";
+import { activeYearOf, namedActiveYearOf } from "../../domain/academic-year";
 import { errorText, knownErrorSentence } from "../../core/error-text";
 import {
   isPersonalClientCode,
@@ -371,6 +372,11 @@ export class LoginPageState {
     if (uid === "") throw new AppError("Login failed: missing uid");
     await this.waitForSignInState(uid);
 
+    // The staff screens work in the year the school is in, so it is read beside the profile.
+    const schoolYear =
+      mode === SignInMode.staff && !personal && brandingSchoolId !== ""
+        ? this.activeYearOfSchool(brandingSchoolId)
+        : Promise.resolve(null);
     const snapshot = await limited(database.getDoc(COLLECTIONS.users, uid));
     const data: Loose = (snapshot.exists ? snapshot.data() : undefined) ?? {};
     const claims = await this.freshClaims(auth.currentUser());
@@ -406,12 +412,28 @@ export class LoginPageState {
     if (schoolId !== "" && schoolId === expectedSchool) {
       if (role === "") refuse("This account is missing a role. Please contact Keldaro support.");
       const now = this.deps.now?.() ?? new Date();
-      await preferences.setString(PREFERENCE_KEYS.academicYear, String(now.getFullYear()));
+      const year = (await schoolYear) ?? activeYearOf(null, now);
+      await preferences.setString(PREFERENCE_KEYS.academicYear, year);
       await preferences.setString(PREFERENCE_KEYS.keldaroSchoolId, expectedSchool);
       this.deps.clearFocus?.();
       return;
     }
     refuse("Invalid School / Client Code for this user");
+  }
+
+  /**
+   * The year the school names as its active one; null when it names none or cannot be read,
+   * which never stops a sign-in (the year then follows the clock, as for a school without one).
+   */
+  private async activeYearOfSchool(schoolId: string): Promise<string | null> {
+    try {
+      const school = await limited(this.deps.database.getDoc(COLLECTIONS.schools, schoolId));
+      if (!school.exists) return null;
+      const year = namedActiveYearOf(school.data());
+      return year !== "" ? year : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Waits (at most 3 seconds) until the sign-in state stream reports this user. */

@@ -3,6 +3,7 @@
 import { Box } from "@mui/material";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
+import { activeYearOf } from "../../domain/academic-year";
 import { resolveTenant, type Tenant } from "../../models/school-records";
 import type { UserDoc } from "../../models/user-doc";
 import {
@@ -68,7 +69,7 @@ export function StaffDashboard({ userDoc }: { userDoc: UserDoc }) {
         live &&
         setTenant({
           clientCode: platform.settings.fallbackClientCode,
-          academicYear: String(new Date().getFullYear()),
+          academicYear: activeYearOf(null, new Date()),
         }),
     );
     return () => {

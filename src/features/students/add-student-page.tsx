@@ -45,7 +45,7 @@ export function AddStudentPage() {
   const leave = useLeaveScreen("/students");
   const toast = useStaffMessages();
   const state = useMemo(
-    () => new AddStudentState(db, platform.settings.fallbackClientCode),
+    () => new AddStudentState(db, platform.settings.fallbackClientCode, platform.preferences),
     [db, platform],
   );
   useEffect(() => () => state.dispose(), [state]);

@@ -210,6 +210,7 @@ export class AddStudentState extends ScreenState<AddStudentFields & { saving: bo
   constructor(
     private readonly db: DatabasePort,
     private readonly fallbackClientCode: string,
+    private readonly prefs?: Pick<PreferencesPort, "getString">,
   ) {
     super({ name: "", grade: "", parentPhone: "", openingBalance: "0", saving: false });
   }
@@ -224,7 +225,11 @@ export class AddStudentState extends ScreenState<AddStudentFields & { saving: bo
    */
   async save(profile: StaffProfile | null, now: Date = new Date()): Promise<SaveOutcome> {
     if (!profile || this.state.saving) return { kind: "none" };
-    const built = buildEnrolment(this.state, profile, this.fallbackClientCode, now);
+    // The learner joins the year the list shows: the one the school is in.
+    const year = this.prefs
+      ? (await resolveTenant("studentList", this.prefs, this.fallbackClientCode, now)).academicYear
+      : undefined;
+    const built = buildEnrolment(this.state, profile, this.fallbackClientCode, now, year);
     if (!built.ok) return { kind: "message", text: built.message };
     this.set({ saving: true });
     try {

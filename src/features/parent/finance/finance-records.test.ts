@@ -5,7 +5,6 @@ import {
   ChargeItem,
   chargesFromPortal,
   documentsFromPortal,
-  matchesYear,
   PaymentItem,
   PaymentProofItem,
   paymentsFromPortal,
@@ -152,20 +151,6 @@ describe("ArchivedDocumentItem labels", () => {
     expect(
       ArchivedDocumentItem.fromMap("d", { statementYearId: "2025", yearId: "2024" }).yearId,
     ).toBe("2025");
-  });
-});
-
-describe("matchesYear", () => {
-  it.each([
-    ["2025", "2024-06-01", "2025", true],
-    [" 2025 ", "", 2025, true],
-    ["2024", "2025-06-01", "2025", false],
-    ["", "2025-06-01", "2025", true],
-    ["", "2024-12-31T23:59:00", "2025", false],
-    ["", "", "2025", false],
-    ["", "2025-06-01", "2025/26", false],
-  ])("yearId %j, date %j, year %j -> %s", (yearId, date, year, expected) => {
-    expect(matchesYear(yearId, date === "" ? new Date(0) : new Date(date), year)).toBe(expected);
   });
 });
 

@@ -1,3 +1,4 @@
+import { belongsToYear } from "../../../domain/academic-year";
 import {
   asDate,
   clean,
@@ -196,17 +197,6 @@ export class ArchivedDocumentItem {
   }
 }
 
-/**
- * Whether a payment belongs to the statement year: by its year id when it has one, otherwise by
- * the calendar year of its date; a payment with neither is not counted.
- */
-export function matchesYear(yearId: unknown, date: Date, year: unknown): boolean {
-  const own = clean(yearId);
-  if (own !== "") return own === clean(year);
-  if (isMissingDate(date)) return false;
-  return String(date.getFullYear()) === clean(year);
-}
-
 /** The year's charges of the school, by due date and then by their order on the schedule. */
 export function chargesFromPortal(raw: unknown, schoolId: unknown, yearId: unknown): ChargeItem[] {
   const school = clean(schoolId);
@@ -238,7 +228,7 @@ export function paymentsFromPortal(
       (payment) =>
         payment.schoolId === school &&
         !payment.isInactive &&
-        matchesYear(payment.yearId, payment.date, yearId),
+        belongsToYear(payment.yearId, payment.date, yearId),
     )
     .sort((a, b) => timeOf(b.date) - timeOf(a.date));
 }

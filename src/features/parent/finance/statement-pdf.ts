@@ -1,3 +1,4 @@
+import { activeYearOf } from "../../../domain/academic-year";
 import { format } from "date-fns";
 import { errorText } from "../../../core/error-text";
 import type { ParentChild } from "../children";
@@ -170,7 +171,7 @@ export function buildStatementPdfPages(
 ): StatementPdfLine[][] {
   const info = portal.school;
   const { school, learner, grade, reference } = documentSubject(portal);
-  const year = portal.activeYearId !== "" ? portal.activeYearId : String(now.getFullYear());
+  const year = activeYearOf({ activeYearId: portal.activeYearId }, now);
   const columns = statementLedgerColumns(ledger);
 
   const layout = new PdfPageLayout((page, repeatLedgerHeader) => {

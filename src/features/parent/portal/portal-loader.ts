@@ -1,3 +1,4 @@
+import { activeYearOf } from "../../../domain/academic-year";
 import { AppError } from "../../../core/app-error";
 import { loadAttendanceFromPortal, ParentChild } from "../children";
 import {
@@ -89,9 +90,7 @@ export async function loadPortal(
   const firstParent = mapOf(first["parent"]);
   const firstProfile = mapOf(first["statementProfile"]);
 
-  const payloadYear = clean(first["activeYearId"]);
-  const yearId =
-    payloadYear !== "" ? payloadYear : String((context.now?.() ?? new Date()).getFullYear());
+  const yearId = activeYearOf(first, context.now?.() ?? new Date());
 
   const rawChildren = Array.isArray(first["children"]) ? (first["children"] as unknown[]) : [];
   const rows = rawChildren.filter(isKeyValueMap).map((row) => mapOf(row));

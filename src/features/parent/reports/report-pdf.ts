@@ -1,3 +1,4 @@
+import { activeYearOf } from "../../../domain/academic-year";
 import type { ParentChild } from "../children";
 import {
   assemblePdfDocument,
@@ -92,11 +93,7 @@ export function buildAcademicReportPdfPages(
   const info = portal.school;
   const { school, learner, grade, reference } = documentSubject(portal);
   const year =
-    report.yearId !== ""
-      ? report.yearId
-      : portal.activeYearId !== ""
-        ? portal.activeYearId
-        : String(now.getFullYear());
+    report.yearId !== "" ? report.yearId : activeYearOf({ activeYearId: portal.activeYearId }, now);
 
   const layout = new PdfPageLayout((page) => {
     addStyled(page, `${school} | Academic Report | Year ${year}`, HEADING);
