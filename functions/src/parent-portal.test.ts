@@ -246,8 +246,10 @@ describe("getParentPortalHttp scoping", () => {
       "demo-stu-014",
     );
     expect(other.selectedChild.id).toBe("demo-stu-014");
-    expect(other.selectedChild.classId).toBe("");
-    expect(other.attendance).toEqual([]);
+    expect(other.selectedChild.classId).toBe("class-5a");
+    // The other child's own register, never the first child's.
+    expect(other.attendance.length).toBe(8);
+    expect(other.attendance.every((a) => a.className === "Grade 5A")).toBe(true);
     expect(other.payments.every((p) => p.schoolId === "demo-school")).toBe(true);
   });
 

@@ -19,6 +19,7 @@ import {
   loadSeed,
   readSeed,
   readSeedSettings,
+  demoYearAt,
   resolveRelative,
   resolveValue,
   SeedError,
@@ -65,7 +66,41 @@ describe("relative times", () => {
     expect(resolveRelative(expression, NOW)).toEqual(expected);
   });
 
-  it.each(["yesterday", "-3x", "today+25:00", "-3d+9", "3d"])("refuses %j", (expression) => {
+  // Times earlier today or earlier this year are never after the moment of seeding, and keep
+  // their order: seeded at 00:30, the day's 07:30 and 08:25 payments are still today's.
+  it.each([
+    ["todaySoFar+07:30", NOW, local(2026, 3, 10, 7, 30)],
+    [
+      "todaySoFar+07:30",
+      local(2027, 1, 1, 0, 30),
+      new Date(local(2027, 1, 1, 0, 9, 22).getTime() + 500),
+    ],
+    [
+      "todaySoFar+08:25",
+      local(2027, 1, 1, 0, 30),
+      new Date(local(2027, 1, 1, 0, 10, 31).getTime() + 250),
+    ],
+    ["yearSoFar+0+10:50", NOW, local(2026, 1, 15, 10, 50)],
+    ["yearSoFar+0.5+09:00", local(2026, 6, 15, 12), local(2026, 3, 31, 9)],
+    ["yearSoFar+1+11:30", local(2026, 6, 15, 12), local(2026, 6, 15, 11, 30)],
+    ["yearSoFar+1+15:00", local(2026, 6, 15, 12), local(2026, 6, 15, 7, 30)],
+    // On 2 January the demo school is still in the year that began on 15 January before.
+    ["yearSoFar+0+08:00", local(2027, 1, 2, 8), local(2026, 1, 15, 8)],
+  ])("%s at %s", (expression, now, expected) => {
+    const at = resolveRelative(expression, now);
+    expect(at).toEqual(expected);
+    expect(at.getTime()).toBeLessThanOrEqual(now.getTime());
+  });
+
+  it.each([
+    "yesterday",
+    "-3x",
+    "today+25:00",
+    "-3d+9",
+    "3d",
+    "todaySoFar+24:00",
+    "yearSoFar+2+08:00",
+  ])("refuses %j", (expression) => {
     expect(() => resolveRelative(expression, NOW)).toThrow(SeedError);
   });
 });
@@ -330,7 +365,8 @@ describe("the demo seed", () => {
       expect(student?.clientCode).toBe(p.data.clientCode);
       expect(["Cash", "EFT", "Card"]).toContain(p.data.method);
       const paymentDate = (p.data.paymentDate as Timestamp).toDate();
-      expect(p.data.academicYear).toBe(String(paymentDate.getFullYear()));
+      expect(p.data.academicYear).toBe(demoYearAt(paymentDate));
+      expect(paymentDate.getTime()).toBeLessThanOrEqual(NOW.getTime());
       expect(p.data.date).toBe(
         `${paymentDate.getFullYear()}-${String(paymentDate.getMonth() + 1).padStart(2, "0")}-${String(paymentDate.getDate()).padStart(2, "0")}`,
       );
@@ -359,12 +395,13 @@ describe("the demo seed", () => {
       );
     expect((await today("DEMO-001")).length).toBeGreaterThanOrEqual(3);
     expect((await today("RIVER-002")).length).toBeGreaterThanOrEqual(1);
+    // Seeded on 10 March, the year that began on 15 January has payments in each of its months.
     const months = new Set(
-      (await where("payments", "clientCode", "DEMO-001")).map((p) =>
-        (p.data.paymentDate as Timestamp).toDate().getMonth(),
-      ),
+      (await where("payments", "clientCode", "DEMO-001"))
+        .filter((p) => p.data.academicYear === "2026")
+        .map((p) => (p.data.paymentDate as Timestamp).toDate().getMonth()),
     );
-    expect(months.size).toBeGreaterThanOrEqual(10);
+    expect([...months].sort()).toEqual([0, 1, 2]);
   });
 });
 

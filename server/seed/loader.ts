@@ -86,6 +86,25 @@ export function demoYearAt(moment: Date): string {
 }
 
 const SO_FAR_TODAY = /^todaySoFar\+(\d{1,2}):(\d{2})$/;
+const SO_FAR_THIS_YEAR = /^yearSoFar\+(0(?:\.\d+)?|1(?:\.0+)?)\+(\d{1,2}):(\d{2})$/;
+
+/** Local midnight of the day the demo school's current year began. */
+function startOfDemoYear(now: Date): Date {
+  return new Date(Number(demoYearAt(now)), DEMO_YEAR_TURN.month - 1, DEMO_YEAR_TURN.day);
+}
+
+/**
+ * A moment of the demo school's current year: `fraction` of the way from the day it began to
+ * now, at that time of day, and never after now. The year's records are spread over the part of
+ * it gone by, so a school seeded in June or in the first week of its year has them all the same.
+ */
+function earlierThisYear(fraction: number, hours: number, minutes: number, now: Date): Date {
+  const start = startOfDemoYear(now).getTime();
+  const day = new Date(start + fraction * (now.getTime() - start));
+  day.setHours(hours, minutes, 0, 0);
+  if (day.getTime() <= now.getTime()) return day;
+  return earlierToday(hours, minutes, now);
+}
 
 /**
  * A time earlier today: that time of day once the day has got there; before that, as far into
@@ -106,7 +125,8 @@ function earlierToday(hours: number, minutes: number, now: Date): Date {
  * "now", "today" (local midnight), offsets such as "-3d", "+2h", "-1mo-2d", and an optional
  * time of day at the end ("today+09:00", "-3d+14:30"), which puts the result on that day's
  * local clock. "todaySoFar+07:30" is a time earlier today that is never in the future (see
- * `earlierToday`).
+ * `earlierToday`), and "yearSoFar+0.25+10:50" a time of the demo school's current year (see
+ * `earlierThisYear`).
  */
 export function resolveRelative(expression: string, now: Date): Date {
   let rest = expression.trim();
@@ -115,6 +135,12 @@ export function resolveRelative(expression: string, now: Date): Date {
     const [h, m] = [Number(soFar[1]), Number(soFar[2])];
     if (h > 23 || m > 59) throw new SeedError(`Bad time of day in "${expression}".`);
     return earlierToday(h, m, now);
+  }
+  const inYear = SO_FAR_THIS_YEAR.exec(rest);
+  if (inYear) {
+    const [h, m] = [Number(inYear[2]), Number(inYear[3])];
+    if (h > 23 || m > 59) throw new SeedError(`Bad time of day in "${expression}".`);
+    return earlierThisYear(Number(inYear[1]), h, m, now);
   }
   const date = new Date(now.getTime());
   let startOfDay = false;

@@ -1,0 +1,86 @@
+// The demo school seeded at the turn of the year and in the middle of one: the parent portal
+// of each of the demo parent's children has the active year's register, payments, charges and
+// notices, and nothing is dated after the moment of seeding.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import { getFirestore, Timestamp } from "firebase-admin/firestore";
+import { describe, expect, it } from "vitest";
+import { buildParentPortal, resolveParentScope } from "../../functions/src/parent-portal";
+import { AccountStore } from "../auth/accounts";
+import { ObjectStore } from "../storage/object-store";
+import { testProjectId } from "../testing/projects";
+import { demoYearAt, loadSeed } from "./loader";
+
+const files = { metadata: async () => null, downloadUrl: async () => null };
+const local = (y: number, mo: number, d: number, h: number, mi: number) =>
+  new Date(y, mo - 1, d, h, mi);
+
+describe.each([
+  ["the last half hour of the year", local(2026, 12, 31, 23, 30), "2026"],
+  ["half an hour into the new year", local(2027, 1, 1, 0, 30), "2026"],
+  ["10 January, before the school moves on", local(2027, 1, 10, 12, 0), "2026"],
+  ["mid-June", local(2027, 6, 15, 12, 0), "2027"],
+])("the demo school seeded in %s", (_when, now, year) => {
+  it("is coherent in its active year", { timeout: 60_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), "keldaro-year-"));
+    const app = initializeApp({ projectId: testProjectId("year") }, `year-${now.getTime()}`);
+    const firestore = getFirestore(app);
+    const accounts = AccountStore.open(":memory:");
+    try {
+      await loadSeed({ firestore, accounts, objects: new ObjectStore(dir), bucket: "b" }, { now });
+      expect(demoYearAt(now)).toBe(year);
+      const school = (await firestore.doc("schools/demo-school").get()).data()!;
+      expect(school.activeYearId).toBe(year);
+
+      const caller = { uid: "demo-parent", email: "parent@greenfield.test", claims: {} };
+      const scope = await resolveParentScope(firestore, caller);
+      expect(scope.children.length).toBe(3);
+      for (const child of scope.children) {
+        const portal = await buildParentPortal(firestore, files, scope, child.id, now);
+        expect(portal.activeYearId).toBe(year);
+        for (const list of ["attendance", "payments", "charges", "notifications"] as const) {
+          const rows = portal[list] as { yearId?: string; academicYear?: string }[];
+          expect(rows.length, `${child.id} ${list}`).toBeGreaterThan(0);
+          for (const row of rows) {
+            const stamp = row.yearId ?? row.academicYear;
+            if (stamp !== undefined) expect(stamp, `${child.id} ${list}`).toBe(year);
+          }
+        }
+      }
+
+      // The staff figures of the year: learners, and the payments of the day already made.
+      const students = await firestore
+        .collection("students")
+        .where("clientCode", "==", "DEMO-001")
+        .where("academicYear", "==", year)
+        .get();
+      expect(students.size).toBeGreaterThan(30);
+      const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+      const today = await firestore
+        .collection("payments")
+        .where("clientCode", "==", "DEMO-001")
+        .where("academicYear", "==", year)
+        .where("paymentDate", ">=", Timestamp.fromDate(midnight))
+        .get();
+      expect(today.size).toBeGreaterThanOrEqual(3);
+
+      for (const name of ["payments", "attendanceRecords", "parentNotices", "paymentProofs"]) {
+        for (const doc of (await firestore.collection(name).get()).docs) {
+          for (const field of ["paymentDate", "createdAt", "submittedAt"]) {
+            const at = doc.get(field) as unknown;
+            if (at instanceof Timestamp)
+              expect(at.toMillis(), `${name}/${doc.id}.${field}`).toBeLessThanOrEqual(
+                now.getTime(),
+              );
+          }
+        }
+      }
+    } finally {
+      await deleteApp(app);
+      accounts.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
