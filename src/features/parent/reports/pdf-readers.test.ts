@@ -14,7 +14,7 @@ import {
   report,
   school,
 } from "../../../testing/finance-fixtures";
-import { pdfAsciiText, type StatementPdfLine } from "../../../common/pdf-writer";
+import { pdfWinAnsiText, type StatementPdfLine } from "../../../common/pdf-writer";
 import { buildAcademicReportPdfBytes, buildAcademicReportPdfPages } from "./report-pdf";
 import {
   buildStatementLedger,
@@ -58,7 +58,7 @@ function normalise(lines: readonly string[] | string): string[] {
 }
 
 const expectedPages = (pages: StatementPdfLine[][]): string[][] =>
-  pages.map((page) => normalise(page.map((line) => pdfAsciiText(line.text))));
+  pages.map((page) => normalise(page.map((line) => pdfWinAnsiText(line.text))));
 
 const awkward: StatementPortal = portal({
   school: school(
