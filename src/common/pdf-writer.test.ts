@@ -122,7 +122,7 @@ describe("assemblePdfDocument", () => {
     ]);
     expect(later).toContain("(St Mary\\222s) Tj");
     // The file itself stays 7-bit apart from the binary comment line.
-    expect(/[^\x00-\x7f]/.test(later.slice(15))).toBe(false);
+    expect(/[\x80-\xff]/.test(later.slice(15))).toBe(false);
   });
 
   it("numbers a two-page document's objects as content, pages, tree, catalogue", () => {
@@ -295,7 +295,11 @@ describe("monospaced text operations", () => {
     ["padRight", padRight("Rene\u0301e 😀", 10), "Renée ?   "],
     ["padLeft", padLeft("€ 5,00 ‐", 10), "  € 5,00 -"],
     ["truncate", truncateStatementText("Łukasz Wójcik-Nkosi", 12), "Lukasz Wó..."],
-    ["truncate keeps a decomposed accent whole", truncateStatementText("Ame\u0301lie", 6), "Amélie"],
+    [
+      "truncate keeps a decomposed accent whole",
+      truncateStatementText("Ame\u0301lie", 6),
+      "Amélie",
+    ],
   ])("%s measures glyphs", (_name, actual, expected) => {
     expect(actual).toBe(expected);
   });

@@ -150,7 +150,9 @@ function winAnsiByte(code: number): number | undefined {
 /** True when `text` is exactly one character that WinAnsi can show. */
 function isWinAnsiChar(text: string): boolean {
   const code = text.codePointAt(0);
-  return code !== undefined && text.length === (code > 0xffff ? 2 : 1) && winAnsiByte(code) !== undefined;
+  return (
+    code !== undefined && text.length === (code > 0xffff ? 2 : 1) && winAnsiByte(code) !== undefined
+  );
 }
 
 // Letters and marks that Unicode does not decompose to a base letter, with the form a reader
@@ -244,8 +246,9 @@ function readableCluster(cluster: string): string {
     const letter = kept.normalize("NFC");
     if (isWinAnsiChar(letter)) return letter;
   }
+  if (rest === "") return ""; // marks with no letter to sit on
   const base = String.fromCodePoint(rest.codePointAt(0) ?? 0);
-  if (rest === "" || FORMAT_CHAR.test(base)) return ""; // marks with no base, or on a joiner
+  if (FORMAT_CHAR.test(base)) return "";
   if (WHITE_SPACE.test(base)) return " ";
   const named = READABLE_FORMS.get(base);
   if (named !== undefined) return named;
@@ -255,6 +258,8 @@ function readableCluster(cluster: string): string {
   return "?";
 }
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
 /**
  * The text as the standard fonts can show it in WinAnsiEncoding, one character per glyph drawn:
  * characters WinAnsi has are kept (precomposed, so "e" with a combining acute is "é"), any other
@@ -262,19 +267,19 @@ function readableCluster(cluster: string): string {
  * ones, white space to a space, invisible format characters to nothing, and only a character with
  * no readable form, such as an emoji or a Greek letter, to one "?".
  */
-const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 export function pdfWinAnsiText(text: string): string {
   if (PRINTABLE_ASCII.test(text)) return text;
   return text.replace(CHARACTER_CLUSTER, readableCluster);
 }
 
+const NEEDS_ESCAPE = /[^\x20-\x27\x2a-\x5b\x5d-\x7e]/;
+
 /**
  * A text reduced by `pdfWinAnsiText` as the body of a PDF literal string: the backslash and the
- * parentheses are escaped (the backslash first), and every byte above 0x7E is written as its
- * three-digit octal escape, so content streams stay 7-bit. A character WinAnsi lacks becomes "?".
+ * parentheses are escaped, and every byte above 0x7E is written as its three-digit octal escape,
+ * so content streams stay 7-bit. A character WinAnsi lacks becomes "?".
  */
-const NEEDS_ESCAPE = /[^\x20-\x27\x2a-\x5b\x5d-\x7e]/;
 
 export function pdfEscape(text: string): string {
   if (!NEEDS_ESCAPE.test(text)) return text;
@@ -305,7 +310,7 @@ export function renderStatementPdfPage(lines: readonly StatementPdfLine[]): Uint
   return latin1(content);
 }
 
-const BEYOND_ASCII = /[^\x00-\x7f]/;
+const BEYOND_ASCII = /[^\x20-\x7e]/;
 
 function pageNeedsWinAnsi(lines: readonly StatementPdfLine[]): boolean {
   return lines.some((line) => BEYOND_ASCII.test(pdfWinAnsiText(line.text)));
