@@ -4,7 +4,7 @@ import {
   padLeft,
   padRight,
   PdfPageLayout,
-  pdfAsciiText,
+  pdfWinAnsiText,
   pdfEscape,
   renderStatementPdfPage,
   SimplePdfWriter,
@@ -24,9 +24,32 @@ const line = (text: string, bold = false, fontSize = 10, lineHeight = 12): State
 });
 
 describe("assemblePdfDocument", () => {
-  it("writes the three-line example page as exactly 755 known bytes", () => {
+  // The three-line example page, once as plain ASCII and once with an "ë": only a document with a
+  // byte beyond ASCII declares WinAnsiEncoding on its fonts, so ASCII files keep their old bytes.
+  it.each([
+    {
+      name: "plain ASCII: 755 bytes, fonts without an encoding",
+      text: "Zo?: R 1,234.50",
+      fontEncoding: "",
+      drawn: "Zo?: R 1,234.50",
+      streamLength: 104,
+      objects: [15, 83, 156, 311, 447, 504],
+      xrefAt: 553,
+      size: 755,
+    },
+    {
+      name: "an accented letter: 812 bytes, WinAnsi fonts, the letter as an octal escape",
+      text: "Zoë: R 1,234.50",
+      fontEncoding: " /Encoding /WinAnsiEncoding",
+      drawn: "Zo\\353: R 1,234.50",
+      streamLength: 107,
+      objects: [15, 110, 210, 368, 504, 561],
+      xrefAt: 610,
+      size: 812,
+    },
+  ])("writes the example page exactly, $name", (example) => {
     const bytes = assemblePdfDocument([
-      [line("Hello (world)", true, 16, 20), line("", false, 10, 6), line("Zoë: R 1,234.50")],
+      [line("Hello (world)", true, 16, 20), line("", false, 10, 6), line(example.text)],
     ]);
 
     const expected = Buffer.concat([
@@ -35,16 +58,16 @@ describe("assemblePdfDocument", () => {
       Buffer.from(
         [
           "1 0 obj",
-          "<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>",
+          `<< /Type /Font /Subtype /Type1 /BaseFont /Courier${example.fontEncoding} >>`,
           "endobj",
           "2 0 obj",
-          "<< /Type /Font /Subtype /Type1 /BaseFont /Courier-Bold >>",
+          `<< /Type /Font /Subtype /Type1 /BaseFont /Courier-Bold${example.fontEncoding} >>`,
           "endobj",
           "3 0 obj",
-          "<< /Length 104 >>",
+          `<< /Length ${example.streamLength} >>`,
           "stream",
           "BT /F2 16.0 Tf 36 805.00 Td (Hello \\(world\\)) Tj ET",
-          "BT /F1 10.0 Tf 36 779.00 Td (Zo?: R 1,234.50) Tj ET",
+          `BT /F1 10.0 Tf 36 779.00 Td (${example.drawn}) Tj ET`,
           "",
           "endstream",
           "endobj",
@@ -60,16 +83,11 @@ describe("assemblePdfDocument", () => {
           "xref",
           "0 7",
           "0000000000 65535 f ",
-          "0000000015 00000 n ",
-          "0000000083 00000 n ",
-          "0000000156 00000 n ",
-          "0000000311 00000 n ",
-          "0000000447 00000 n ",
-          "0000000504 00000 n ",
+          ...example.objects.map((at) => `${String(at).padStart(10, "0")} 00000 n `),
           "trailer",
           "<< /Size 7 /Root 6 0 R >>",
           "startxref",
-          "553",
+          String(example.xrefAt),
           "%%EOF",
         ].join("\n"),
         "latin1",
@@ -77,25 +95,34 @@ describe("assemblePdfDocument", () => {
     ]);
 
     expect(bytes).toBeInstanceOf(Uint8Array);
-    expect(bytes.length).toBe(755);
+    expect(bytes.length).toBe(example.size);
     expect(Buffer.from(bytes).equals(expected)).toBe(true);
 
     // The offsets the cross-reference table claims must point at the objects they name.
     const text = latin1(bytes);
-    for (const [offset, head] of [
-      [15, "1 0 obj"],
-      [83, "2 0 obj"],
-      [156, "3 0 obj"],
-      [189, "BT /F2"],
-      [293, "\nendstream"],
-      [311, "4 0 obj"],
-      [447, "5 0 obj"],
-      [504, "6 0 obj"],
-      [553, "xref"],
-      [750, "%%EOF"],
-    ] as const) {
-      expect(text.startsWith(head, offset), `offset ${offset}`).toBe(true);
-    }
+    example.objects.forEach((offset, index) => {
+      expect(text.startsWith(`${index + 1} 0 obj\n`, offset), `object ${index + 1}`).toBe(true);
+    });
+    expect(text.startsWith("xref\n", example.xrefAt)).toBe(true);
+    expect(text.startsWith("%%EOF", example.size - 5)).toBe(true);
+  });
+
+  it("declares WinAnsi on both fonts when any page draws a byte beyond ASCII, and not for text that falls back to ASCII", () => {
+    const fonts = (text: string) => text.match(/<< \/Type \/Font [^>]*>>/g);
+    const ascii = latin1(assemblePdfDocument([[line("Łukasz Wójcik".replace("ó", "o"))]]));
+    expect(fonts(ascii)).toEqual([
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>",
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Courier-Bold >>",
+    ]);
+    expect(ascii).toContain("(Lukasz Wojcik) Tj");
+    const later = latin1(assemblePdfDocument([[line("page one")], [line("St Mary’s", true)]]));
+    expect(fonts(later)).toEqual([
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Courier /Encoding /WinAnsiEncoding >>",
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Courier-Bold /Encoding /WinAnsiEncoding >>",
+    ]);
+    expect(later).toContain("(St Mary\\222s) Tj");
+    // The file itself stays 7-bit apart from the binary comment line.
+    expect(/[\x80-\xff]/.test(later.slice(15))).toBe(false);
   });
 
   it("numbers a two-page document's objects as content, pages, tree, catalogue", () => {
@@ -167,10 +194,10 @@ describe("renderStatementPdfPage", () => {
     expect(latin1(renderStatementPdfPage(lines))).toBe(expected);
   });
 
-  it("keeps hostile text inside its string: line breaks, control characters and non-ASCII become ?", () => {
+  it("keeps hostile text inside its string: line breaks become spaces, control characters ?, other bytes octal escapes", () => {
     const content = latin1(renderStatementPdfPage([line(") Tj ET\nBT /F9 99 Tf (x\r\u0000é😀\\")]));
     expect(content).toBe(
-      "BT /F1 10.0 Tf 36 805.00 Td (\\) Tj ET?BT /F9 99 Tf \\(x?????\\\\) Tj ET\n",
+      "BT /F1 10.0 Tf 36 805.00 Td (\\) Tj ET BT /F9 99 Tf \\(x ?\\351?\\\\) Tj ET\n",
     );
     expect(content.split("\n")).toHaveLength(2);
   });
@@ -178,19 +205,51 @@ describe("renderStatementPdfPage", () => {
 
 describe("text reduction", () => {
   it.each([
-    ["Zoë", "Zo?"],
-    ["😀", "??"],
-    ["tab\there", "tab?here"],
+    // Kept: ASCII, Latin-1 and the WinAnsi characters of 0x80-0x9F.
     ["~ and space", "~ and space"],
-    ["\u007f", "?"],
-  ])("pdfAsciiText(%j) is %j", (input, expected) => {
-    expect(pdfAsciiText(input)).toBe(expected);
+    ["Zoë Müller", "Zoë Müller"],
+    ["Siobhán Ó Briain", "Siobhán Ó Briain"],
+    ["St Mary’s Campus", "St Mary’s Campus"],
+    ["“quoted” — ‘so’ – „so“ …", "“quoted” — ‘so’ – „so“ …"],
+    ["€ ‚ ƒ † ‡ ˆ ‰ Š ‹ Œ Ž • ˜ ™ š › œ ž Ÿ", "€ ‚ ƒ † ‡ ˆ ‰ Š ‹ Œ Ž • ˜ ™ š › œ ž Ÿ"],
+    // A combining accent is joined to its letter, so it is drawn once.
+    ["Rene\u0301e du Plessis", "Renée du Plessis"],
+    // Letters WinAnsi lacks: their base letter, keeping any accent WinAnsi has.
+    ["Łukasz Wójcik", "Lukasz Wójcik"],
+    ["đ ı ħ ŋ ɛ ɔ", "d i h n e o"],
+    ["Ștefan Țurcan, Ānanda, Dvořák", "Stefan Turcan, Ananda, Dvorák"],
+    ["ǖ ệ ḓ ṱ ṅ", "ü ê d t n"],
+    ["q\u0301 \u0301alone", "q alone"],
+    ["ǃXóõ ǀHuis", "!Xóõ |Huis"],
+    // Compatibility forms: superscripts, ligatures, full-width letters, vulgar fractions.
+    ["2ᵉ ﬁnal ＡＢ ⅓", "2e final AB 1/3"],
+    // Other quotes, primes, hyphens, dashes and the minus sign.
+    ["‛a′ ″b‟ ʼc", "'a' \"b\" 'c"],
+    ["a‐b‑c‒d―e−1", "a-b-c-d-e-1"],
+    // White space to spaces; joiners and soft hyphens vanish.
+    ["R 1\u202f250,00\u00a0€", "R 1 250,00 €"],
+    ["tab\there\nnext", "tab here next"],
+    ["co\u00adop\u200bera\u200dtion\ufeff", "cooperation"],
+    // Nothing readable: one "?" for each character as the reader sees it.
+    ["😀", "?"],
+    ["👍🏽 👨‍👩‍👧 🇿🇦", "? ? ?"],
+    ["1️⃣ ©️", "1 ©"],
+    ["Ελένη", "?????"],
+    ["\u0000\u007f", "??"],
+  ])("pdfWinAnsiText(%j) is %j", (input, expected) => {
+    expect(pdfWinAnsiText(input)).toBe(expected);
+    // Reducing again changes nothing: the result is already what is drawn.
+    expect(pdfWinAnsiText(expected)).toBe(expected);
   });
 
   it.each([
     ["a(b)\\c", "a\\(b\\)\\\\c"],
     ["\\(", "\\\\\\("],
     ["plain", "plain"],
+    ["Zoë (’)", "Zo\\353 \\(\\222\\)"],
+    ["€…\u00ffA", "\\200\\205\\377A"],
+    // Not WinAnsi, so not reduced first: it cannot be written as itself.
+    ["ł😀", "??"],
   ])("pdfEscape(%j) is %j", (input, expected) => {
     expect(pdfEscape(input)).toBe(expected);
   });
@@ -229,6 +288,28 @@ describe("monospaced text operations", () => {
     ["exactly ten", 11, ["exactly ten"]],
   ])("wrapStatementText(%j, %i)", (text, width, expected) => {
     expect(wrapStatementText(text, width)).toEqual(expected);
+  });
+
+  // Courier gives every glyph the same width, so columns count glyphs drawn, not code units.
+  it.each([
+    ["padRight", padRight("Rene\u0301e 😀", 10), "Renée ?   "],
+    ["padLeft", padLeft("€ 5,00 ‐", 10), "  € 5,00 -"],
+    ["truncate", truncateStatementText("Łukasz Wójcik-Nkosi", 12), "Lukasz Wó..."],
+    [
+      "truncate keeps a decomposed accent whole",
+      truncateStatementText("Ame\u0301lie", 6),
+      "Amélie",
+    ],
+  ])("%s measures glyphs", (_name, actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  it("wraps at the width in glyphs, breaking at odd spaces as at plain ones", () => {
+    expect(wrapStatementText("Zoë\u00a0Mu\u0308ller 😀😀😀😀 x", 8)).toEqual([
+      "Zoë",
+      "Müller",
+      "???? x",
+    ]);
   });
 
   it("never makes a wrapped line longer than the width", () => {

@@ -1,6 +1,8 @@
 /**
  * A deliberately small PDF writer for the statement and academic report documents: plain text in
- * the standard Courier fonts on A4 pages, no compression, no images, no PDF library.
+ * the standard Courier fonts on A4 pages, no compression, no images, no PDF library. Text beyond
+ * ASCII is written in WinAnsiEncoding, which covers the accented letters of the names and the
+ * typographic quotes and dashes that schools type.
  *
  * It uses only Uint8Array and plain string handling so the local stack's seed can run it under
  * Node to produce archived documents that match what the app saves.
@@ -22,9 +24,9 @@ export const PDF_LINES_PER_PAGE = 54;
 const LF = 0x0a;
 
 /**
- * ISO-8859-1 bytes of a text. Callers pass ASCII (dictionaries, and page content already reduced by
- * `pdfAsciiText`); anything beyond one byte becomes "?" rather than being silently truncated into a
- * different character.
+ * ISO-8859-1 bytes of a text. Callers pass ASCII (dictionaries, and page content whose other
+ * characters `pdfEscape` wrote as octal escapes); anything beyond one byte becomes "?" rather than
+ * being silently truncated into a different character.
  */
 const utf8 = new TextEncoder();
 const NON_ASCII = /[^\p{ASCII}]/u;
@@ -106,25 +108,190 @@ export class SimplePdfWriter {
   }
 }
 
-/** Every UTF-16 code unit outside printable ASCII becomes one "?" (so "é" gives "?"). */
-const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+// The standard fonts are written in WinAnsiEncoding (Windows-1252): printable ASCII, Latin-1 from
+// 0xA0, and these characters in 0x80-0x9F. 0x81, 0x8D, 0x8F, 0x90 and 0x9D have no glyph.
+const WIN_ANSI_HIGH: ReadonlyMap<number, number> = new Map([
+  [0x20ac, 0x80], // €
+  [0x201a, 0x82], // ‚
+  [0x0192, 0x83], // ƒ
+  [0x201e, 0x84], // „
+  [0x2026, 0x85], // …
+  [0x2020, 0x86], // †
+  [0x2021, 0x87], // ‡
+  [0x02c6, 0x88], // ˆ
+  [0x2030, 0x89], // ‰
+  [0x0160, 0x8a], // Š
+  [0x2039, 0x8b], // ‹
+  [0x0152, 0x8c], // Œ
+  [0x017d, 0x8e], // Ž
+  [0x2018, 0x91], // ‘
+  [0x2019, 0x92], // ’
+  [0x201c, 0x93], // “
+  [0x201d, 0x94], // ”
+  [0x2022, 0x95], // •
+  [0x2013, 0x96], // –
+  [0x2014, 0x97], // —
+  [0x02dc, 0x98], // ˜
+  [0x2122, 0x99], // ™
+  [0x0161, 0x9a], // š
+  [0x203a, 0x9b], // ›
+  [0x0153, 0x9c], // œ
+  [0x017e, 0x9e], // ž
+  [0x0178, 0x9f], // Ÿ
+]);
 
-export function pdfAsciiText(text: string): string {
-  if (PRINTABLE_ASCII.test(text)) return text;
-  let out = "";
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    out += code < 32 || code > 126 ? "?" : text[i];
-  }
-  return out;
+/** The WinAnsi byte of one code point, or undefined when the encoding has no glyph for it. */
+function winAnsiByte(code: number): number | undefined {
+  if (code >= 0x20 && code <= 0x7e) return code;
+  if (code >= 0xa0 && code <= 0xff) return code;
+  return WIN_ANSI_HIGH.get(code);
 }
 
-/** Escapes the string delimiters of a PDF literal string; the backslash goes first. */
-const PDF_DELIMITERS = /[\\()]/;
+/** True when `text` is exactly one character that WinAnsi can show. */
+function isWinAnsiChar(text: string): boolean {
+  const code = text.codePointAt(0);
+  return (
+    code !== undefined && text.length === (code > 0xffff ? 2 : 1) && winAnsiByte(code) !== undefined
+  );
+}
+
+// Letters and marks that Unicode does not decompose to a base letter, with the form a reader
+// expects instead. Letters with accents that do decompose (ș, ā, ő, ḓ) need no entry.
+const READABLE_FORMS: ReadonlyMap<string, string> = new Map([
+  ["Ł", "L"],
+  ["ł", "l"],
+  ["Đ", "D"],
+  ["đ", "d"],
+  ["ı", "i"],
+  ["Ħ", "H"],
+  ["ħ", "h"],
+  ["Ŧ", "T"],
+  ["ŧ", "t"],
+  ["ĸ", "k"],
+  ["Ŋ", "N"],
+  ["ŋ", "n"],
+  ["ẞ", "SS"],
+  ["Ɓ", "B"],
+  ["ɓ", "b"],
+  ["Ɗ", "D"],
+  ["ɗ", "d"],
+  ["Ƙ", "K"],
+  ["ƙ", "k"],
+  ["Ɛ", "E"],
+  ["ɛ", "e"],
+  ["Ɔ", "O"],
+  ["ɔ", "o"],
+  ["Ə", "E"],
+  ["ə", "e"],
+  ["Ƴ", "Y"],
+  ["ƴ", "y"],
+  // Click letters of Khoekhoe and San names.
+  ["ǀ", "|"],
+  ["ǁ", "||"],
+  ["ǂ", "="],
+  ["ǃ", "!"],
+  // Apostrophes, primes and quotes WinAnsi lacks.
+  ["ʻ", "'"],
+  ["ʼ", "'"],
+  ["ʽ", "'"],
+  ["‛", "'"],
+  ["′", "'"],
+  ["‵", "'"],
+  ["″", '"'],
+  ["‶", '"'],
+  ["‟", '"'],
+  // Hyphens, dashes and minus.
+  ["‐", "-"],
+  ["‑", "-"],
+  ["‒", "-"],
+  ["―", "-"],
+  ["−", "-"],
+  ["⁃", "-"],
+  ["⁄", "/"],
+  ["∕", "/"],
+  ["→", "->"],
+  ["←", "<-"],
+  ["≤", "<="],
+  ["≥", ">="],
+  ["≠", "!="],
+]);
+
+function readableChar(char: string): string | undefined {
+  return isWinAnsiChar(char) ? char : READABLE_FORMS.get(char);
+}
+
+// One user-perceived character: a base with its combining marks, an emoji with its modifiers and
+// zero-width-joined parts, a flag's pair of regional indicators, or marks with no base at all.
+const CHARACTER_CLUSTER =
+  /\p{RI}\p{RI}|[^\p{M}][\p{M}\u{1F3FB}-\u{1F3FF}]*(?:\u200D\p{Extended_Pictographic}[\p{M}\u{1F3FB}-\u{1F3FF}]*)*|\p{M}+/gu;
+const FORMAT_CHAR = /^\p{Cf}$/u;
+const WHITE_SPACE = /^\s$/u;
+const MARKS = /\p{M}/gu;
+
+function readableCluster(cluster: string): string {
+  const composed = cluster.normalize("NFC");
+  // Soft hyphens and joiners are invisible where they were typed; a no-break space is a space.
+  if (FORMAT_CHAR.test(composed)) return "";
+  if (WHITE_SPACE.test(composed)) return " ";
+  if (isWinAnsiChar(composed)) return composed;
+  // Keep each accent that still gives a letter WinAnsi has and drop the rest: ǖ gives ü, ệ gives
+  // ê, ș gives s.
+  const decomposed = cluster.normalize("NFD");
+  const rest = decomposed.replace(MARKS, "");
+  if (rest !== "" && rest !== decomposed) {
+    let kept = rest;
+    for (const mark of decomposed.match(MARKS) ?? []) {
+      if (isWinAnsiChar(`${kept}${mark}`.normalize("NFC"))) kept += mark;
+    }
+    const letter = kept.normalize("NFC");
+    if (isWinAnsiChar(letter)) return letter;
+  }
+  if (rest === "") return ""; // marks with no letter to sit on
+  const base = String.fromCodePoint(rest.codePointAt(0) ?? 0);
+  if (FORMAT_CHAR.test(base)) return "";
+  if (WHITE_SPACE.test(base)) return " ";
+  const named = READABLE_FORMS.get(base);
+  if (named !== undefined) return named;
+  // Compatibility forms: ligatures, superscripts, full-width letters (ﬁ gives fi, ᵉ gives e).
+  const parts = [...base.normalize("NFKD").replace(MARKS, "")].map(readableChar);
+  if (parts.length > 0 && parts.every((part) => part !== undefined)) return parts.join("");
+  return "?";
+}
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
+/**
+ * The text as the standard fonts can show it in WinAnsiEncoding, one character per glyph drawn:
+ * characters WinAnsi has are kept (precomposed, so "e" with a combining acute is "é"), any other
+ * letter falls back to its base letter ("ł" to "l", "ș" to "s"), other quotes and dashes to plain
+ * ones, white space to a space, invisible format characters to nothing, and only a character with
+ * no readable form, such as an emoji or a Greek letter, to one "?".
+ */
+
+export function pdfWinAnsiText(text: string): string {
+  if (PRINTABLE_ASCII.test(text)) return text;
+  return text.replace(CHARACTER_CLUSTER, readableCluster);
+}
+
+const NEEDS_ESCAPE = /[^\x20-\x27\x2a-\x5b\x5d-\x7e]/;
+
+/**
+ * A text reduced by `pdfWinAnsiText` as the body of a PDF literal string: the backslash and the
+ * parentheses are escaped, and every byte above 0x7E is written as its three-digit octal escape,
+ * so content streams stay 7-bit. A character WinAnsi lacks becomes "?".
+ */
 
 export function pdfEscape(text: string): string {
-  if (!PDF_DELIMITERS.test(text)) return text;
-  return text.replace(/\\/g, "\\\\").replace(/\(/g, "\\(").replace(/\)/g, "\\)");
+  if (!NEEDS_ESCAPE.test(text)) return text;
+  let out = "";
+  for (const char of text) {
+    const byte = winAnsiByte(char.codePointAt(0) ?? 0);
+    if (byte === undefined) out += "?";
+    else if (byte === 0x5c || byte === 0x28 || byte === 0x29) out += `\\${char}`;
+    else if (byte > 0x7e) out += `\\${byte.toString(8)}`;
+    else out += char;
+  }
+  return out;
 }
 
 /** The content stream of one page: one absolutely positioned text object per non-empty line. */
@@ -136,11 +303,17 @@ export function renderStatementPdfPage(lines: readonly StatementPdfLine[]): Uint
       const font = line.bold ? "F2" : "F1";
       content +=
         `BT /${font} ${line.fontSize.toFixed(1)} Tf 36 ${y.toFixed(2)} Td ` +
-        `(${pdfEscape(pdfAsciiText(line.text))}) Tj ET\n`;
+        `(${pdfEscape(pdfWinAnsiText(line.text))}) Tj ET\n`;
     }
     y -= line.lineHeight;
   }
   return latin1(content);
+}
+
+const BEYOND_ASCII = /[^\x20-\x7e]/;
+
+function pageNeedsWinAnsi(lines: readonly StatementPdfLine[]): boolean {
+  return lines.some((line) => BEYOND_ASCII.test(pdfWinAnsiText(line.text)));
 }
 
 /**
@@ -152,8 +325,12 @@ export function assemblePdfDocument(pages: readonly (readonly StatementPdfLine[]
   const source = pages.length > 0 ? pages : [[]];
   const n = source.length;
   const writer = new SimplePdfWriter();
-  writer.addTextObject("<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>");
-  writer.addTextObject("<< /Type /Font /Subtype /Type1 /BaseFont /Courier-Bold >>");
+  // Without an /Encoding the standard fonts use their built-in StandardEncoding, which places
+  // nothing beyond ASCII where WinAnsi does (and draws ' and ` as curly quotes). A document of plain
+  // ASCII keeps the dictionaries it has always had, so files already issued stay byte-identical.
+  const encoding = source.some(pageNeedsWinAnsi) ? " /Encoding /WinAnsiEncoding" : "";
+  writer.addTextObject(`<< /Type /Font /Subtype /Type1 /BaseFont /Courier${encoding} >>`);
+  writer.addTextObject(`<< /Type /Font /Subtype /Type1 /BaseFont /Courier-Bold${encoding} >>`);
   for (const page of source) writer.addStreamObject(renderStatementPdfPage(page));
   const pagesRoot = 2 * n + 3;
   const kids: string[] = [];
@@ -201,19 +378,22 @@ export class PdfPageLayout {
   }
 }
 
-// Monospaced text operations. Lengths are UTF-16 code units, which is what a fixed-width column of
-// Courier shows once non-ASCII has been reduced to "?".
+// Monospaced text operations. Every glyph of Courier and Courier-Bold, accented or not, is 600
+// units wide, so a column's width is its number of glyphs. The texts are first reduced to what will
+// be drawn, where one character is one glyph: "e" with a combining accent, an emoji or "ł" then
+// each take the one column they are drawn in, and wrapping and right-aligned amounts stay true.
 
 // True when the text has white space other than single inner spaces; most column texts have none.
 const UNTIDY_SPACE = /[^\S ]| {2}|^ | $/;
 
-function collapseWhiteSpace(text: string): string {
-  if (!UNTIDY_SPACE.test(text)) return text;
-  return text.replace(/\s+/g, " ").trim();
+function columnText(text: string): string {
+  const value = pdfWinAnsiText(text);
+  if (!UNTIDY_SPACE.test(value)) return value;
+  return value.replace(/\s+/g, " ").trim();
 }
 
 export function truncateStatementText(text: string, max: number): string {
-  const value = collapseWhiteSpace(text);
+  const value = columnText(text);
   if (value.length <= max) return value;
   if (max <= 3) return value.substring(0, Math.max(0, max));
   return `${value.substring(0, max - 3)}...`;
@@ -228,7 +408,7 @@ export function padLeft(text: string, width: number): string {
 }
 
 export function wrapStatementText(text: string, width: number): string[] {
-  const value = collapseWhiteSpace(text);
+  const value = columnText(text);
   if (value.length === 0) return [""];
   // A width below 1 would never consume a long word; one character per line is the closest sane reading.
   const step = Math.max(1, Math.floor(width));

@@ -14,7 +14,7 @@ import {
   report,
   school,
 } from "../../../testing/finance-fixtures";
-import { pdfAsciiText, type StatementPdfLine } from "../../../common/pdf-writer";
+import { pdfWinAnsiText, type StatementPdfLine } from "../../../common/pdf-writer";
 import { buildAcademicReportPdfBytes, buildAcademicReportPdfPages } from "./report-pdf";
 import {
   buildStatementLedger,
@@ -43,8 +43,8 @@ function qpdfCheck(path: string): string {
 }
 
 function extractPages(path: string): string[][] {
-  const text = execFileSync(PDFTOTEXT, ["-layout", "-enc", "ASCII7", path, "-"], {
-    encoding: "latin1",
+  const text = execFileSync(PDFTOTEXT, ["-layout", "-enc", "UTF-8", path, "-"], {
+    encoding: "utf8",
   });
   const pages = text.split("\f");
   if (pages[pages.length - 1].trim() === "") pages.pop();
@@ -58,7 +58,7 @@ function normalise(lines: readonly string[] | string): string[] {
 }
 
 const expectedPages = (pages: StatementPdfLine[][]): string[][] =>
-  pages.map((page) => normalise(page.map((line) => pdfAsciiText(line.text))));
+  pages.map((page) => normalise(page.map((line) => pdfWinAnsiText(line.text))));
 
 const awkward: StatementPortal = portal({
   school: school(
@@ -115,10 +115,10 @@ describe.skipIf(!haveTools)("generated PDFs in real readers", () => {
     expect(qpdfCheck(path)).toContain("No syntax or stream encoding errors found");
     const extracted = extractPages(path);
     expect(extracted).toEqual(expectedPages(pages));
-    // Spot-check that hostile text survives exactly, with "?" for what PDF's Courier cannot show.
+    // Spot-check that hostile text survives exactly, with "?" only for what WinAnsi cannot show.
     const all = extracted.flat();
-    expect(all).toContain("St. Zo?'s (Pty) \\ Academy | Parent Statement | Year 2025");
-    expect(all).toContain("Learner: Zo? Ndlovu-? (Jr) \\ ?? | Reference: REF(1)\\2");
+    expect(all).toContain("St. Zoë's (Pty) \\ Academy | Parent Statement | Year 2025");
+    expect(all).toContain("Learner: Zoë Ndlovu-Ç (Jr) \\ ? | Reference: REF(1)\\2");
     expect(all).toContain("Account Number: 12) 34 (56");
   });
 
@@ -159,5 +159,118 @@ describe.skipIf(!haveTools)("generated PDFs in real readers", () => {
     const path = writePdf("report.pdf", buildAcademicReportPdfBytes(awkward, item, NOW));
     expect(qpdfCheck(path)).toContain("No syntax or stream encoding errors found");
     expect(extractPages(path)).toEqual(expectedPages(pages));
+  });
+});
+
+interface PlacedWord {
+  readonly text: string;
+  readonly xMax: number;
+  readonly yMin: number;
+}
+
+/** Each page's lines as the reader places them: words grouped by baseline, left to right. */
+function placedLines(path: string): PlacedWord[][][] {
+  const html = execFileSync(PDFTOTEXT, ["-bbox", path, "-"], { encoding: "utf8" });
+  const entity = (text: string) =>
+    text.replace(/&(amp|lt|gt|quot|apos);/g, (_m, name: string) => ENTITIES[name]);
+  return html
+    .split("<page ")
+    .slice(1)
+    .map((page) => {
+      const rows = new Map<number, PlacedWord[]>();
+      for (const m of page.matchAll(
+        /<word xMin="[\d.]+" yMin="([\d.]+)" xMax="([\d.]+)" yMax="[\d.]+">([^<]*)<\/word>/g,
+      )) {
+        const word = { text: entity(m[3]), xMax: Number(m[2]), yMin: Number(m[1]) };
+        rows.set(word.yMin, [...(rows.get(word.yMin) ?? []), word]);
+      }
+      return [...rows.values()];
+    });
+}
+const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+
+// Courier at 10 points draws every glyph 6 points wide from x = 36.
+const columnEnd = (characters: number) => 36 + 6 * characters;
+
+// Each name as a school would type it, and as the document must print it: as typed where WinAnsi
+// has the characters, otherwise the readable fallback.
+const NAMES: readonly (readonly [typed: string, printed: string])[] = [
+  ["Zoë Müller", "Zoë Müller"],
+  ["Thabo Nkosi-Ndlovu", "Thabo Nkosi-Ndlovu"],
+  ["Renée du Plessis", "Renée du Plessis"],
+  ["Rene\u0301e du Plessis", "Renée du Plessis"],
+  ["Siobhán Ó Briain", "Siobhán Ó Briain"],
+  ["Łukasz Wójcik", "Lukasz Wójcik"],
+  ["Nthabiseng Mokoena — 2ᵉ", "Nthabiseng Mokoena — 2e"],
+  ["St Mary’s Campus", "St Mary’s Campus"],
+  ["“quoted”", "“quoted”"],
+  ["R 1\u00a0250,00 €", "R 1 250,00 €"],
+  ["Lerato 😀 Dlamini", "Lerato ? Dlamini"],
+];
+
+describe.skipIf(!haveTools)("names beyond ASCII in real readers", () => {
+  it.each(NAMES)("%j prints as %j in the statement and the report", (typed, printed) => {
+    const data = portal({
+      school: school({ name: typed }, { accountName: typed }),
+      selectedChild: child({ name: typed }),
+      charges: [
+        charge({ id: "c1", label: `Tuition ${typed}`, amount: 1250, dueDate: "2025-01-15" }),
+        charge({ id: "c2", label: "Outing", amount: 99.5, dueDate: "2025-02-15" }),
+      ],
+      payments: [payment({ id: "p1", amount: 500, method: "eft", paymentDate: "2025-03-05" })],
+    });
+    const ledger = buildStatementLedger(data.charges, data.payments);
+    const statement = writePdf(
+      `statement-${NAMES.findIndex(([t]) => t === typed)}.pdf`,
+      buildStatementPdfBytes(ledger, data, NOW),
+    );
+    const item = report({
+      assessmentName: `Exam ${typed}`,
+      term: "Term 2",
+      yearId: "2025",
+      subjects: [
+        { subject: typed, score: 45.5, maxScore: 50, percentage: 91 },
+        { subject: "Mathematics", score: 30, maxScore: 40, percentage: 75 },
+      ],
+      teacherRemark: `${typed} reads well.`,
+    });
+    const reportPath = writePdf(
+      `report-${NAMES.findIndex(([t]) => t === typed)}.pdf`,
+      buildAcademicReportPdfBytes(data, item, NOW),
+    );
+
+    for (const path of [statement, reportPath]) {
+      expect(qpdfCheck(path)).toContain("No syntax or stream encoding errors found");
+    }
+
+    const statementText = extractPages(statement).flat();
+    expect(statementText[0]).toBe(printed);
+    expect(statementText).toContain(`Learner: ${printed}`);
+    expect(statementText).toContain(`Account Name: ${printed}`);
+    expect(statementText.find((l) => l.startsWith("2025-01-15"))).toBe(
+      `2025-01-15 Tuition ${printed} R 1,250.00 R 1,250.00`,
+    );
+
+    const reportText = extractPages(reportPath).flat();
+    expect(reportText[0]).toBe(printed);
+    expect(reportText).toContain(`Exam ${printed}`);
+    expect(reportText).toContain(`Learner: ${printed}`);
+    expect(reportText).toContain(`${printed} 45.5 / 50 91.0%`);
+    expect(reportText).toContain(`${printed} reads well.`);
+
+    // Right-aligned columns end where the reader draws them, whatever the name did to the count.
+    const ledgerRows = placedLines(statement)[0].filter((row) =>
+      /^\d{4}-\d\d-\d\d$/.test(row[0].text),
+    );
+    expect(ledgerRows).toHaveLength(3);
+    for (const row of ledgerRows) {
+      expect(row[row.length - 1].xMax).toBeCloseTo(columnEnd(84));
+      expect(row.some((word) => Math.abs(word.xMax - columnEnd(68)) < 0.01)).toBe(true);
+    }
+    const subjectRows = placedLines(reportPath)[0].filter((row) =>
+      row[row.length - 1].text.endsWith("%"),
+    );
+    expect(subjectRows).toHaveLength(2);
+    for (const row of subjectRows) expect(row[row.length - 1].xMax).toBeCloseTo(columnEnd(68));
   });
 });
