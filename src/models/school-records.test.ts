@@ -6,6 +6,7 @@ import {
   PaymentRecord,
   StudentRecord,
   buildEnrolment,
+  followSchoolYear,
   captureRefusal,
   capturePayment,
   extractIndexUrl,
@@ -24,6 +25,7 @@ import {
   type TenantScreen,
 } from "./school-records";
 import { createMemoryDatabase } from "../testing/memory-database";
+import { MemoryPreferences } from "../testing/providers";
 
 const docs = (...rows: DocData[]): DocSnapshot[] =>
   rows.map((data, i) => ({ id: `d${i}`, exists: true, data: () => data }));
@@ -594,5 +596,29 @@ describe("capture transaction", () => {
     expect(db.peek("students", "st1")).toMatchObject({ openBalance: 600, totalPaid: 400 });
     expect((db.peek("payments", id)!.paymentDate as Timestamp).toDate()).toEqual(times[1]);
     expect(db.all("payments")).toHaveLength(1);
+  });
+});
+
+describe("following the school's year", () => {
+  const tenant = { clientCode: "DEMO-001", academicYear: "2026" };
+  it.each([
+    ["has moved on", { activeYearId: "2027" }, "2027"],
+    ["is still in the device's year", { activeYearId: "2026" }, "2026"],
+    ["names no year", { name: "S" }, "2026"],
+  ])("a school that %s", async (_, school, year) => {
+    const db = createMemoryDatabase();
+    db.seed("schools", "S1", school);
+    const prefs = new MemoryPreferences({ academicYear: "2026" });
+    const followed = await followSchoolYear(db, prefs, "S1", tenant);
+    expect(followed).toEqual({ ...tenant, academicYear: year });
+    expect(prefs.values.get("academicYear")).toBe(year);
+  });
+
+  it("leaves the tenant as it is when the school cannot be read", async () => {
+    const db = createMemoryDatabase();
+    db.getDoc = () => Promise.reject(new DatabaseError("unavailable", "offline"));
+    const prefs = new MemoryPreferences({ academicYear: "2026" });
+    expect(await followSchoolYear(db, prefs, "S1", tenant)).toBe(tenant);
+    expect(prefs.writes).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The staff side of the school's data: the `students` and `payments` records, how each
 // screen reads them, how a screen finds its tenant, and every query and write the staff
 // screens issue. Screens go through this module only, so a field's fallbacks live in one place.
-import { activeYearOf } from "../domain/academic-year";
+import { activeYearOf, namedActiveYearOf } from "../domain/academic-year";
+import { COLLECTIONS, PREFERENCE_KEYS } from "../common/backend-contract";
 import { AppError } from "../core/app-error";
 import {
   DatabaseError,
@@ -283,6 +284,29 @@ export async function resolveTenant(
     clientCode: (code ?? "").trim() || fallbackClientCode,
     academicYear: (storedYear ?? "").trim() || year,
   };
+}
+
+/**
+ * The tenant in the year the school is in now. Sign-in keeps the school's year on the device;
+ * when the school has moved to another year since, the device follows it (and keeps the new
+ * year for the other staff screens). A school that cannot be read leaves the tenant as it is.
+ */
+export async function followSchoolYear(
+  db: Pick<DatabasePort, "getDoc">,
+  prefs: Pick<PreferencesPort, "setString">,
+  schoolId: string,
+  tenant: Tenant,
+): Promise<Tenant> {
+  if (schoolId.trim() === "") return tenant;
+  try {
+    const school = await db.getDoc(COLLECTIONS.schools, schoolId.trim());
+    const year = namedActiveYearOf(school.exists ? school.data() : undefined);
+    if (year === "" || year === tenant.academicYear) return tenant;
+    await prefs.setString(PREFERENCE_KEYS.academicYear, year);
+    return { ...tenant, academicYear: year };
+  } catch {
+    return tenant;
+  }
 }
 
 // ---------------------------------------------------------------- queries

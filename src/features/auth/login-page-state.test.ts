@@ -279,6 +279,26 @@ describe("doLogin", () => {
     expect(t.auth.currentUser()?.uid).toBe("staff1");
   });
 
+  // The staff screens work in the year the school is in, which need not be the clock's.
+  it.each([
+    ["names a year", { activeYearId: "2030" }, "2030"],
+    ["names its year as a number", { activeYearId: 2030 }, "2030"],
+    ["names none", { name: "S1" }, "2031"],
+    ["cannot be read", null, "2031"],
+  ])("keeps the school's year on a staff device when the school %s", async (_, school, year) => {
+    const t = setup();
+    if (school) await t.database.setDoc("schools", "S1", school);
+    else {
+      const getDoc = t.database.getDoc.bind(t.database);
+      t.database.getDoc = (c, id) =>
+        c === "schools" ? Promise.reject(new Error("offline")) : getDoc(c, id);
+    }
+    fill(t, SignInMode.staff, "DEMO-001", "staff@demo.test");
+    await t.state.doLogin();
+    expect(t.navigate).toHaveBeenCalledWith("/dashboard");
+    expect(t.preferences.values.get("academicYear")).toBe(year);
+  });
+
   it("signs a parent in without a code and without any lookup", async () => {
     const t = setup();
     fill(t, SignInMode.parent, "", "parent@demo.test");

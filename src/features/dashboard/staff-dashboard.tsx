@@ -4,7 +4,7 @@ import { Box } from "@mui/material";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
 import { activeYearOf } from "../../domain/academic-year";
-import { resolveTenant, type Tenant } from "../../models/school-records";
+import { followSchoolYear, resolveTenant, type Tenant } from "../../models/school-records";
 import type { UserDoc } from "../../models/user-doc";
 import {
   firebaseAuthProvider,
@@ -64,7 +64,14 @@ export function StaffDashboard({ userDoc }: { userDoc: UserDoc }) {
       platform.preferences,
       platform.settings.fallbackClientCode,
     ).then(
-      (t) => live && setTenant(t),
+      (t) => {
+        if (!live) return;
+        setTenant(t);
+        // A school that has moved to a new year since this device signed in is followed.
+        void followSchoolYear(db, platform.preferences, userDoc.schoolId, t).then(
+          (current) => live && current !== t && setTenant(current),
+        );
+      },
       () =>
         live &&
         setTenant({
@@ -76,7 +83,7 @@ export function StaffDashboard({ userDoc }: { userDoc: UserDoc }) {
       live = false;
       mounted.current = false;
     };
-  }, [platform]);
+  }, [platform, db, userDoc.schoolId]);
 
   useEffect(() => {
     if (!tenant) return;

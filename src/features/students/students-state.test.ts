@@ -201,6 +201,16 @@ describe("enrolment form", () => {
     });
   });
 
+  it("enrols in the year the device keeps for the school, not the clock's", async () => {
+    const db = createMemoryDatabase();
+    const prefs = new MemoryPreferences({ academicYear: "2026" });
+    const state = new AddStudentState(db, "KEL-001", prefs);
+    state.setField("name", "Ada Lovelace");
+    state.setField("grade", "Grade 4");
+    expect(await state.save(profile, new Date(2027, 0, 2, 8))).toEqual({ kind: "saved" });
+    expect(db.all("students")[0].data.academicYear).toBe("2026");
+  });
+
   it("does nothing without a profile, and ignores a second save while one runs", async () => {
     const db = createMemoryDatabase();
     const state = new AddStudentState(db, "KEL-001");
