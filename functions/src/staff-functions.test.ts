@@ -63,8 +63,12 @@ const ok = (reply: CallReply): Loose => {
 };
 const refusal = (reply: CallReply) => ("error" in reply.body ? reply.body.error : null);
 
+// The school has not moved on to the calendar year yet: whatever a handler writes must follow
+// the school's year, never the clock's.
+const SCHOOL_YEAR = String(new Date().getFullYear() - 1);
+
 const FIXTURE: Array<[string, Loose]> = [
-  ["schools/green", { name: "Green", clientCode: "GREEN-1", activeYearId: "2026" }],
+  ["schools/green", { name: "Green", clientCode: "GREEN-1", activeYearId: SCHOOL_YEAR }],
   ["schools/river", { name: "River", clientCode: "RIVER-1" }],
   ["users/admin", { role: "school_admin", schoolId: "green", fullName: "Ada Admin" }],
   ["users/finance", { role: "finance_officer", schoolId: "green", fullName: "Fin" }],
@@ -91,7 +95,7 @@ const FIXTURE: Array<[string, Loose]> = [
     {
       schoolId: "green",
       clientCode: "GREEN-1",
-      academicYear: "2026",
+      academicYear: SCHOOL_YEAR,
       fullName: "Gina One",
       grade: "Grade 2",
       openBalance: 1000,
@@ -214,6 +218,8 @@ describe("reviewing proofs of payment", () => {
       amount: 250.5,
       method: "EFT",
       capturedBy: "finance",
+      // Approved before the school moved on, it is a payment of the school's year.
+      academicYear: SCHOOL_YEAR,
     });
     expect(Object.keys(payment).sort()).toEqual([
       "academicYear",
@@ -251,6 +257,10 @@ describe("reviewing proofs of payment", () => {
     const seen = await portal("g1");
     expect(seen.payments.some((p: Loose) => p.id === reply.paymentId)).toBe(true);
     expect(seen.paymentProofs.find((p: Loose) => p.id === "pp1").status).toBe("approved");
+    // The receipt is filed in the same year as the payment, so the parent sees both.
+    expect(seen.notifications.find((n: Loose) => n.type === "payment_receipt")?.yearId).toBe(
+      SCHOOL_YEAR,
+    );
   });
 
   it("rejects with the reason the parent sees, and needs one", async () => {
