@@ -35,6 +35,7 @@ import {
   type StaffAccount,
   type TransactionCount,
 } from "./clients";
+import { demoYearAt } from "../server/seed/loader";
 
 const STUDENTS = Number(process.env.STUDENTS ?? 10_000);
 const STAFF = 20;
@@ -109,7 +110,7 @@ async function main(): Promise<void> {
     console.log(
       `  ${school.studentIds.length} students, ${school.paymentCount} payments, ${staff.length} staff accounts in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`,
     );
-    const year = String(new Date().getFullYear());
+    const year = demoYearAt(new Date());
     const tenant = { clientCode: school.clientCode, academicYear: year };
     const open = async (who: StaffAccount) => {
       const d = await device(stack, who);

@@ -39,6 +39,7 @@ import {
   type StaffAccount,
   type TransactionCount,
 } from "./clients";
+import { demoYearAt } from "../server/seed/loader";
 
 const DURATION = Number(process.env.DURATION_SECONDS ?? 30);
 const BASELINE_SECONDS = 5;
@@ -209,7 +210,7 @@ async function staffLoop(
   random: () => number,
   think: boolean,
 ) {
-  const year = String(new Date().getFullYear());
+  const year = demoYearAt(new Date());
   while (performance.now() < until && budget-- > 0) {
     const student = students[Math.floor(random() * students.length)];
     const amount = Math.round(random() * 50_000 + 1) / 100;
@@ -317,7 +318,7 @@ async function main(): Promise<void> {
     );
 
     // Every staff device keeps two live screens open: today's payments and the student list.
-    const year = String(new Date().getFullYear());
+    const year = demoYearAt(new Date());
     const tenant = { clientCode: SCHOOL.clientCode, academicYear: year };
     let deliveries = 0;
     const liveErrors = new Tally();

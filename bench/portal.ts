@@ -33,6 +33,7 @@ import { GET_PORTAL_FUNCTION } from "../src/services/parent-api";
 import { buildApp } from "./builds";
 import { LOCAL_ONLY_ARGS, closeGuarded, guardLocal } from "./local-only";
 import { addAccount, addYear, type BenchAccount } from "./seeding";
+import { demoYearAt } from "../server/seed/loader";
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const STUDENTS = Number(process.env.STUDENTS ?? 5_000);
@@ -313,7 +314,7 @@ async function addCurrentYear(
 ): Promise<number> {
   const writer = batchedWriter(stack.firestore);
   const { schoolId, clientCode } = school;
-  const year = now.getFullYear();
+  const year = Number(demoYearAt(now));
   const monthly = 1_200;
   const paidMonths = Array.from({ length: 11 }, (_, m) => m).filter(
     (m) => new Date(year, m, 5, 9) < now,
@@ -373,9 +374,16 @@ async function addFamily(
   const studentId = `portal-learner-${key}`;
   const parentUid = `portal-parent-${key}`;
   let written = await addCurrentYear(stack, school, studentId, `Portal Learner ${key}`, now);
-  written += await addPortalRecords(stack, school, studentId, parentUid, now.getFullYear(), now);
+  written += await addPortalRecords(
+    stack,
+    school,
+    studentId,
+    parentUid,
+    Number(demoYearAt(now)),
+    now,
+  );
   for (let back = 1; back <= pastYears; back++) {
-    const year = now.getFullYear() - back;
+    const year = Number(demoYearAt(now)) - back;
     written += await addYear(stack.firestore, school, back, 7 + back, [studentId]);
     written += await addPortalRecords(stack, school, studentId, parentUid, year, now);
   }

@@ -25,6 +25,7 @@ import { buildApp } from "./builds";
 import { LOCAL_ONLY_ARGS, closeGuarded, guardLocal } from "./local-only";
 import { addAccount, addYear } from "./seeding";
 import { startTapProxy, type TapProxy } from "./tap-proxy";
+import { demoYearAt } from "../server/seed/loader";
 
 const STUDENTS = Number(process.env.STUDENTS ?? 5_000);
 const HISTORY_POINTS = [0, 1, 5, 10];
@@ -176,7 +177,7 @@ async function main(): Promise<void> {
       while (years < point) {
         years++;
         const written = await addYear(stack.firestore, school, years, 7 + years);
-        console.log(`  added year ${new Date().getFullYear() - years}: ${written} documents`);
+        console.log(`  added year ${Number(demoYearAt(new Date())) - years}: ${written} documents`);
       }
       takeAdminReads();
       await measureAll(`${STUDENTS} students, ${point} past years`, large);

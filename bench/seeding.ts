@@ -6,6 +6,7 @@ import { batchedWriter } from "../server/seed/batches";
 import type { LargeSchool } from "../server/seed/generate-large";
 import type { RunningStack } from "../server/stack";
 import * as records from "../src/models/school-records";
+import { demoYearAt } from "../server/seed/loader";
 
 export interface BenchAccount {
   email: string;
@@ -56,7 +57,7 @@ export async function addYear(
 ): Promise<number> {
   let state = seed;
   const rand = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  const year = new Date().getFullYear() - yearsBack;
+  const year = Number(demoYearAt(new Date())) - yearsBack;
   const writer = batchedWriter(firestore);
   const students: Record<string, unknown>[] = [];
   const payments: Record<string, unknown>[] = [];

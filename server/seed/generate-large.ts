@@ -2,6 +2,7 @@
 // are deterministic for a given `seed`, so runs compare like with like.
 import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/firestore";
 import { batchedWriter } from "./batches";
+import { demoYearAt } from "./loader";
 import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/models/school-records";
 
 export interface LargeSchoolOptions {
@@ -91,7 +92,8 @@ export async function generateLargeSchool(
   const today = options.paymentsToday ?? 25;
   const now = options.now ?? new Date();
   const rand = random(options.seed ?? 1);
-  const year = String(now.getFullYear());
+  // A generated school keeps its years as the demo school does, turning on 15 January.
+  const year = demoYearAt(now);
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   const studentIds: string[] = [];
   const names = new Map<string, string>();
@@ -102,6 +104,7 @@ export async function generateLargeSchool(
   await writer.set("schools", schoolId, {
     name: options.name ?? "Large Benchmark School",
     clientCode,
+    activeYearId: year,
     active: true,
     modules: { learningHub: false },
   });
@@ -110,7 +113,7 @@ export async function generateLargeSchool(
     const data: DocumentData = {
       schoolId,
       clientCode,
-      academicYear: String(date.getFullYear()),
+      academicYear: demoYearAt(date),
       studentId,
       studentName,
       amount: Math.round((200 + rand() * 2800) * 100) / 100,
@@ -156,7 +159,13 @@ export async function generateLargeSchool(
   }
   for (let k = 0; k < today && studentIds.length > 0; k++) {
     const id = studentIds[Math.floor(rand() * studentIds.length)];
-    await payment(id, names.get(id) ?? "", midnight + 7 * 3_600_000 + k * 60_000);
+    // From 07:00 a minute apart; generated before then, spread over the part of today gone by.
+    const planned = midnight + 7 * 3_600_000 + k * 60_000;
+    const at =
+      planned <= now.getTime()
+        ? planned
+        : midnight + Math.floor(((k + 1) / (today + 1)) * (now.getTime() - midnight));
+    await payment(id, names.get(id) ?? "", at);
   }
   // The dashboard's running totals, as the app's own writes would have kept them.
   for (const [id, totals] of computeSchoolTotals(written.students, written.payments)) {
