@@ -29,8 +29,9 @@ function rand(value: number): string {
 
 /** The four dashboard figures worked out from the stored records, independently of the app. */
 async function expectedFigures(session: Session) {
-  const year = String(new Date().getFullYear());
   const db = session.stack.firestore;
+  // The figures are of the year the school is in, which need not be the calendar year.
+  const year = String((await storedDoc(db, "schools", "demo-school"))!.activeYearId);
   const students = (await storedWhere(db, "students", "clientCode", DEMO.code))
     .map((d) => d.data)
     .filter((d: DocData) => d.academicYear === year);
