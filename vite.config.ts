@@ -2,6 +2,7 @@ import { defineConfig } from "vitest/config";
 import { build, loadEnv, type Plugin, type ResolvedConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { UPDATE_MANIFEST_PATHS } from "./src/common/backend-contract.ts";
+import { BUILD_INFO_FILE, describeBuild } from "./scripts/hosting-build.ts";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -55,6 +56,28 @@ function appWorker(): Plugin {
             output: { format: "iife", entryFileNames: "sw.js" },
           },
         },
+      });
+    },
+  };
+}
+
+/**
+ * Records in the output what the build talks to, so that Hosting's predeploy check can refuse a
+ * local build or one made for another project (scripts/check-hosting-build.ts).
+ */
+function buildInfo(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: "keldaro-build-info",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: BUILD_INFO_FILE,
+        source: `${JSON.stringify(describeBuild(config.env), null, 2)}\n`,
       });
     },
   };
@@ -136,7 +159,11 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), appWorker(), preloadFirstScreen()],
+  plugins: [react(), appWorker(), preloadFirstScreen(), buildInfo()],
+  // functions/ has its own installed copy of the admin SDK, for its deploy. Code under
+  // functions/src would load that copy while the stack and the tests hand it the root's: two
+  // copies whose Firestore classes (FieldValue, Timestamp) do not recognise each other's values.
+  resolve: { dedupe: ["firebase-admin", "firebase-functions"] },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.KELDARO_BUILD_NUMBER ?? "1"),

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { adminSdkSplit } from "./sdk-copies";
 import { demoAccounts, readSeed } from "./seed/loader";
 import { startStack } from "./stack";
 
@@ -65,6 +66,11 @@ async function main(): Promise<void> {
     strict: true,
   });
   if (values.help) usage();
+  const split = adminSdkSplit(ROOT);
+  if (split) {
+    console.error(split);
+    process.exit(2);
+  }
   const portText = values.port ?? process.env.PORT ?? "4300";
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {

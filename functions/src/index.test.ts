@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testProjectId } from "../../server/testing/projects";
+import { readBuildSettings } from "../../src/platform/settings";
 
 type Handler = (req: unknown, res: unknown) => Promise<void> | void;
 
@@ -104,6 +105,22 @@ describe("the Cloud Functions entry", () => {
       "unregisterParentDeviceTokenHttp",
       "updateParentNotificationPreferencesHttp",
     ]);
+  });
+
+  it("deploys every function to the region FUNCTIONS_REGION names, by default the web build's", async () => {
+    const entry = (await import("./index")) as unknown as Record<
+      string,
+      { __endpoint: { region?: unknown } }
+    >;
+    const regions = Object.values(entry).map((fn) => fn.__endpoint.region);
+    expect(regions).toHaveLength(16);
+    for (const region of regions) {
+      const param = region as { name: string; options: { default?: unknown }; toCEL(): string };
+      // The CLI resolves this expression from functions/.env.<project> at deploy time.
+      expect(param.toCEL()).toBe("{{ params.FUNCTIONS_REGION }}");
+      // Left unset on both sides, the functions and the app's calls still meet.
+      expect(param.options.default).toBe(readBuildSettings({}).functionsRegion);
+    }
   });
 
   it("answers a call from the body the framework read, with CORS for the app", async () => {

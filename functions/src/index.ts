@@ -6,11 +6,26 @@ import { getFirestore, type Transaction } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
 import { getDownloadURL, getStorage } from "firebase-admin/storage";
 import * as logger from "firebase-functions/logger";
+import { defineString } from "firebase-functions/params";
+import { setGlobalOptions } from "firebase-functions/v2";
 import { onRequest } from "firebase-functions/v2/https";
 import type { FilePort, FunctionDefinition, PushPort, Services } from "./core";
 import { DEVICE_TOKENS } from "./devices";
 import { handleCall } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
+
+/**
+ * Where every function runs, set per project in `functions/.env.<project>`. It should be the
+ * database's region: a function elsewhere pays a cross-region round trip on every read. The web
+ * build's VITE_FUNCTIONS_REGION must name the same region, or the app calls functions that are
+ * not there.
+ */
+const FUNCTIONS_REGION = defineString("FUNCTIONS_REGION", {
+  default: "us-central1",
+  description: "Region of the functions: the Firestore database's region",
+});
+
+setGlobalOptions({ region: FUNCTIONS_REGION });
 
 function adminApp(): App {
   return getApps().length > 0 ? getApp() : initializeApp();
