@@ -13,6 +13,8 @@ import {
   type QuerySpec,
 } from "../platform/ports";
 import { Timestamp, increment, serverTimestamp } from "../platform/timestamp";
+import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX, lengthProblem } from "../domain/limits";
+import { amountProblem, parseBalance } from "../domain/money";
 
 export const STUDENTS = "students";
 export const PAYMENTS = "payments";
@@ -405,19 +407,54 @@ export interface EnrolmentInput {
 
 export const ENROL_MISSING = "Enter full name and grade";
 
-/** The document enrolment adds, or the refusal text when name or grade is missing. */
+/** What is wrong with each enrolment field, shown on the field; absent when it is fine. */
+export type EnrolmentErrors = Partial<Record<keyof EnrolmentInput, string>>;
+
+/**
+ * What the database rules would refuse in the typed enrolment, field by field, so the form
+ * says it before anything is written: name and grade present and within their lengths, the
+ * phone within its length, the opening balance a readable amount within the money limits.
+ */
+export function enrolmentErrors(input: EnrolmentInput): EnrolmentErrors {
+  const errors: EnrolmentErrors = {};
+  const name = input.name.trim();
+  const grade = input.grade.trim();
+  if (name === "") errors.name = "Enter the learner's full name.";
+  else {
+    const long = lengthProblem(name, LEARNER_NAME_MAX, "a name");
+    if (long) errors.name = long;
+  }
+  if (grade === "") errors.grade = "Enter the grade.";
+  else {
+    const long = lengthProblem(grade, GRADE_MAX, "a grade");
+    if (long) errors.grade = long;
+  }
+  const phone = lengthProblem(input.parentPhone, PARENT_PHONE_MAX, "a phone number");
+  if (phone) errors.parentPhone = phone;
+  const balance = parseBalance(input.openingBalance);
+  if (!balance.ok) errors.openingBalance = balance.message;
+  return errors;
+}
+
+/** The document enrolment adds, or what is wrong with the typed fields. */
 export function buildEnrolment(
   input: EnrolmentInput,
   profile: StaffProfile,
   fallbackClientCode: string,
   now: Date = new Date(),
-): { ok: true; data: DocWriteData } | { ok: false; message: string } {
+):
+  | { ok: true; data: DocWriteData }
+  | { ok: false; message: string; errors: EnrolmentErrors } {
   const name = input.name.trim();
   const grade = input.grade.trim();
-  if (name === "" || grade === "") return { ok: false, message: ENROL_MISSING };
-  const balance = safeAmount(input.openingBalance);
-  // A typed "1e999" would store Infinity, which the database cannot hold as a balance.
-  const opening = Number.isFinite(balance) ? balance : 0;
+  const errors = enrolmentErrors(input);
+  const balance = parseBalance(input.openingBalance);
+  if (Object.keys(errors).length > 0 || !balance.ok) {
+    const missing = name === "" || grade === "";
+    const first = Object.values(errors)[0] ?? ENROL_MISSING;
+    return { ok: false, message: missing ? ENROL_MISSING : first, errors };
+  }
+  const opening = balance.value;
   return {
     ok: true,
     data: {
@@ -806,5 +843,5 @@ export function captureRefusal(
 ): string | null {
   if (studentId === null || studentName === null) return SELECT_STUDENT;
   if (!Number.isFinite(amount) || amount <= 0) return AMOUNT_INVALID;
-  return null;
+  return amountProblem(amount);
 }
