@@ -12,7 +12,8 @@ export const PROOFS = "paymentProofs";
 export const PROOF_PREFIX = "parent-payment-proofs/";
 
 export const PROOF_REFUSALS = {
-  amount: "Enter a payment amount of at least R 0.01 and below R 100,000,000.00, in rand and cents.",
+  amount:
+    "Enter a payment amount of at least R 0.01 and below R 100,000,000.00, in rand and cents.",
   studentId: "studentId must name a linked learner.",
   path: "The proof file must be uploaded to this parent's folder for the learner first.",
   missingFile: "The uploaded proof file was not found.",
