@@ -522,6 +522,24 @@ describe("pickAndSubmitProof", () => {
       expect(connection.listeners).toBe(0);
     });
 
+    it("is said from the start when the upload begins offline", async () => {
+      const { state } = portalState();
+      const upload = deferred<void>();
+      const services = {
+        ...fakeServices({ upload: () => upload.promise }),
+        connection: fakeConnection(false),
+      };
+      state.setAmountText("10");
+      const running = pickAndSubmitProof(state, CHILD, services, () => NOW);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state.getSnapshot()).toMatchObject({
+        uploadingProof: true,
+        proofUploadNotice: MESSAGES.offline,
+      });
+      upload.resolve();
+      await running;
+    });
+
     it.each([
       ["offline", (c: ReturnType<typeof fakeConnection>) => c.set(false), MESSAGES.offline],
       ["stalled without a word from the browser", () => {}, MESSAGES.stalled],

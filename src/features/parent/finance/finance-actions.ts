@@ -33,8 +33,7 @@ export const MESSAGES = {
   unreadable: "Unable to read the selected file.",
   tooLarge: "The selected file is larger than the 10 MB upload limit.",
   wrongType: "That kind of file cannot be sent. Choose a photo or PDF: JPG, JPEG, PNG or PDF.",
-  offline:
-    "No connection. The upload carries on when you are back online, or you can cancel it.",
+  offline: "No connection. The upload carries on when you are back online, or you can cancel it.",
   stalled: "The upload has not moved for a while. Check your connection, or cancel it.",
   gaveUp:
     "The upload could not finish: the connection was lost. Nothing was sent; the file stays attached, so send it again when you are back online.",
@@ -357,9 +356,7 @@ export async function pickAndSubmitProof(
   host.update({ proofErrors: errors });
   const first = errors.amount ?? errors.date ?? errors.note;
   if (first !== null) {
-    host.showMessage(
-errors.amount !== null && isBlankOrZero(form) ? MESSAGES.amountFirst : first,
-    );
+    host.showMessage(errors.amount !== null && isBlankOrZero(form) ? MESSAGES.amountFirst : first);
     return;
   }
   const amount = parseProofAmount(form.amountText);
@@ -369,8 +366,8 @@ errors.amount !== null && isBlankOrZero(form) ? MESSAGES.amountFirst : first,
 
   const controller = new AbortController();
   runningUploads.set(host, controller);
-  const watch = watchUpload(host, controller, services.connection);
   host.update({ uploadingProof: true, proofUploadProgress: 0, proofUploadNotice: null });
+  const watch = watchUpload(host, controller, services.connection);
   try {
     const extension = proofExtensionOf(file.name);
     const contentType = proofContentTypeFor(extension);
