@@ -442,9 +442,7 @@ export function buildEnrolment(
   profile: StaffProfile,
   fallbackClientCode: string,
   now: Date = new Date(),
-):
-  | { ok: true; data: DocWriteData }
-  | { ok: false; message: string; errors: EnrolmentErrors } {
+): { ok: true; data: DocWriteData } | { ok: false; message: string; errors: EnrolmentErrors } {
   const name = input.name.trim();
   const grade = input.grade.trim();
   const errors = enrolmentErrors(input);

@@ -200,8 +200,7 @@ export class ProofReviewState {
     } else {
       const reason = review.reason.trim();
       if (reason === "" || reason.length > MAX_REASON) {
-        const error =
-          reason === "" ? REASON_REQUIRED : tooLongMessage("a reason", MAX_REASON);
+        const error = reason === "" ? REASON_REQUIRED : tooLongMessage("a reason", MAX_REASON);
         this.set({ review: { ...review, error } });
         return null;
       }

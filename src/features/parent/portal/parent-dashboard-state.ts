@@ -262,9 +262,7 @@ export class ParentDashboardPageState {
    */
   private switchProofDraft(
     studentId: string,
-  ):
-    | (ProofDraft & { proofErrors: ProofFieldErrors; proofFile: null })
-    | Record<string, never> {
+  ): (ProofDraft & { proofErrors: ProofFieldErrors; proofFile: null }) | Record<string, never> {
     const portal = this.snapshot.portal;
     const owner =
       portal.status === "ready" ? portal.data.selectedChild.id : this.snapshot.selectedStudentId;
