@@ -20,6 +20,7 @@ import {
   safeNum,
   sumPayments,
   todaySpan,
+  TOTAL_PAID_TOO_LARGE,
   type CaptureInput,
   type EnrolmentInput,
   type TenantScreen,
@@ -522,6 +523,21 @@ describe("capture transaction", () => {
     ],
     ["nothing stored", {}, 20, [0, 20, 0]],
   ];
+  it.each([
+    [99_999_000, 999.99, true],
+    [99_999_000, 1000, false],
+  ])(
+    "a learner paid %d takes %d only while the total stays below the money limit",
+    async (paid, amount, taken) => {
+      const db = createMemoryDatabase();
+      db.seed("students", "st1", { schoolId: "S1", openBalance: 0, totalPaid: paid });
+      const capture = capturePayment(db, input({ amount }));
+      if (taken) await capture;
+      else await expect(capture).rejects.toThrow(TOTAL_PAID_TOO_LARGE);
+      expect(db.all("payments")).toHaveLength(taken ? 1 : 0);
+    },
+  );
+
   it.each(totals)("%s", async (_label, student, amount, [open, paid, outstanding]) => {
     const db = createMemoryDatabase();
     db.seed("students", "st1", { schoolId: "S1", ...student });

@@ -14,7 +14,7 @@ import {
 } from "../platform/ports";
 import { Timestamp, increment, serverTimestamp } from "../platform/timestamp";
 import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX, lengthProblem } from "../domain/limits";
-import { amountProblem, parseBalance } from "../domain/money";
+import { AMOUNT_LIMIT, amountProblem, parseBalance } from "../domain/money";
 
 export const STUDENTS = "students";
 export const PAYMENTS = "payments";
@@ -672,6 +672,8 @@ export function totalsQuery(clientCode: string): QuerySpec {
 
 export const STUDENT_NOT_FOUND = "Student not found";
 export const NOT_YOUR_SCHOOL = "This student is not part of your school.";
+export const TOTAL_PAID_TOO_LARGE =
+  "This payment would take the learner's total paid to R 100,000,000.00 or more, which the records cannot hold.";
 
 export interface CaptureInput {
   studentId: string;
@@ -786,6 +788,10 @@ export async function capturePayment(db: DatabasePort, input: CaptureInput): Pro
           throw new AppError(NOT_YOUR_SCHOOL);
         }
         paidAsRead = student.totalPaid;
+        // The rules keep a learner's total paid below the money limit too; said here, it is
+        // not mistaken for a permission refusal.
+        const paid = numberOrNull(student.totalPaid) ?? 0;
+        if (paid + input.amount >= AMOUNT_LIMIT) throw new AppError(TOTAL_PAID_TOO_LARGE);
         const { payment, studentUpdate } = captureWrites(student, input, clock(), paymentId);
         tx.set(PAYMENTS, paymentId, payment);
         tx.update(STUDENTS, input.studentId, studentUpdate);
