@@ -106,6 +106,11 @@ describe("enrolment at the limits", () => {
     ["openingBalance", "openBalance", "-99999999.99", -AMOUNT_LIMIT],
   ];
 
+  it("never refuses what the form counted as fitting: letters beyond ASCII and emoji at the limit", async () => {
+    await assertSucceeds(enrol(built({ name: "é".repeat(LEARNER_NAME_MAX) })));
+    await assertSucceeds(enrol(built({ grade: "🙂".repeat(GRADE_MAX / 2) })));
+  });
+
   it.each(rows)("%s: the limit is accepted by both", async (field, _stored, inside) => {
     await assertSucceeds(enrol(built({ [field]: String(inside) })));
   });
