@@ -114,7 +114,8 @@ describe("capture screen state", () => {
     ["150.50", 150.5],
     ["1500,50", 1500.5],
     ["R 1 250 000,99", 1250000.99],
-    ["99999999.99", 99999999.99],
+    // Amy has paid R 100 already: her total stays below the money limit.
+    ["99 999 899,99", 99999899.99],
   ])("accepts the whole-cent amount %j", async (amount, written) => {
     const { db, state } = setup("amy");
     await settle();
