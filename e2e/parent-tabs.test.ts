@@ -112,12 +112,15 @@ describe("parent portal tabs", () => {
     const amount = page.getByLabel("Amount Paid");
     const send = page.getByRole("button", { name: "Attach Proof and Send" });
 
-    // A comma amount is refused before any picker opens.
+    // A thousands comma is refused before any picker opens: it is never guessed at.
     let pickerOpened = false;
     page.on("filechooser", () => (pickerOpened = true));
     await amount.fill("1,500");
     await send.click();
-    await page.getByText("Enter the payment amount first.").first().waitFor({ timeout: 5000 });
+    await page
+      .getByText("Leave out the thousands separator or use a space, e.g. 1500.50 or 1 500,50.")
+      .first()
+      .waitFor({ timeout: 5000 });
     expect(pickerOpened).toBe(false);
 
     // Over the storage limit: refused with a clear message, nothing recorded.

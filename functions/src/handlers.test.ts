@@ -11,6 +11,7 @@ import { handleCall, type CallReply } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
 import { redeemLearningToken, SESSION_TOKENS } from "./learner";
 import { sendParentNotice } from "./send-notice";
+import { PROOF_REFUSALS } from "./parent-proofs";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = Record<string, any>;
@@ -568,7 +569,10 @@ describe("payment proofs", () => {
       proofPath: `${folder}r.pdf`,
     };
     const cases: Array<[Loose, string]> = [
-      [{ ...base, amount: 0 }, "Enter a payment amount above 0."],
+      [{ ...base, amount: 0 }, PROOF_REFUSALS.amount],
+      // What an approval could never record is refused up front.
+      [{ ...base, amount: 100_000_000 }, PROOF_REFUSALS.amount],
+      [{ ...base, amount: 12.345 }, PROOF_REFUSALS.amount],
       [{ ...base, studentId: "s2" }, "This learner is not linked to this parent account."],
       [
         { ...base, proofPath: "parent-payment-proofs/alpha/s1/p2/r.pdf" },

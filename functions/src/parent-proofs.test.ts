@@ -10,6 +10,7 @@ import type { StoragePort } from "../../src/platform/ports";
 import { createFirebaseStorage } from "../../src/platform/storage-firebase";
 import { createFetchHttp } from "../../src/platform/web-services";
 import { ParentApi } from "../../src/services/parent-api";
+import { PROOF_REFUSALS } from "./parent-proofs";
 import {
   callFunction,
   DEMO,
@@ -280,14 +281,14 @@ describe("submitParentPaymentProofHttp", () => {
       DEMO.parent,
       (p) => ({ studentId: "demo-stu-014", amount: 0, proofPath: p }),
       400,
-      "Enter a payment amount above 0.",
+      PROOF_REFUSALS.amount,
     ],
     [
       "an amount as text",
       DEMO.parent,
       (p) => ({ studentId: "demo-stu-014", amount: "150", proofPath: p }),
       400,
-      "Enter a payment amount above 0.",
+      PROOF_REFUSALS.amount,
     ],
     [
       "a path outside the parent's folder",

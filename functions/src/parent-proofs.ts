@@ -3,18 +3,17 @@
 // finance staff review. The file itself is uploaded first, into the parent's own storage folder
 // for the learner (see the storage rules); the record is only made for a file that is there.
 import { Timestamp } from "firebase-admin/firestore";
+import { PROOF_DATE_MAX, PROOF_NOTE_MAX, URL_MAX } from "../../src/domain/limits";
+import { amountProblem } from "../../src/domain/money";
 import { defineFunction, HttpsError, type FunctionContext } from "./core";
 import { REFUSALS, resolveParentScope } from "./parent-portal";
 
 export const PROOFS = "paymentProofs";
 export const PROOF_PREFIX = "parent-payment-proofs/";
-const MAX_AMOUNT = 100_000_000;
-const MAX_NOTE = 500;
-const MAX_PAYMENT_DATE = 40;
-const MAX_URL = 2048;
 
 export const PROOF_REFUSALS = {
-  amount: "Enter a payment amount above 0.",
+  amount:
+    "Enter a payment amount of at least R 0.01 and below R 100,000,000.00, in rand and cents.",
   studentId: "studentId must name a linked learner.",
   path: "The proof file must be uploaded to this parent's folder for the learner first.",
   missingFile: "The uploaded proof file was not found.",
@@ -53,13 +52,14 @@ export async function submitParentPaymentProof({ caller, data, services }: Funct
     throw new HttpsError("permission-denied", REFUSALS.notLinked);
 
   const amount = data.amount;
-  if (typeof amount !== "number" || !Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT)
+  // The same amounts an approval accepts: a proof that is recorded can always be approved.
+  if (amountProblem(amount) !== null)
     throw new HttpsError("invalid-argument", PROOF_REFUSALS.amount);
 
-  const note = optionalText(data, "note", MAX_NOTE);
-  const paymentDate = optionalText(data, "paymentDate", MAX_PAYMENT_DATE);
-  const proofUrl = webAddress(optionalText(data, "proofUrl", MAX_URL));
-  const proofPath = optionalText(data, "proofPath", MAX_URL);
+  const note = optionalText(data, "note", PROOF_NOTE_MAX);
+  const paymentDate = optionalText(data, "paymentDate", PROOF_DATE_MAX);
+  const proofUrl = webAddress(optionalText(data, "proofUrl", URL_MAX));
+  const proofPath = optionalText(data, "proofPath", URL_MAX);
 
   const folder = `${PROOF_PREFIX}${scope.schoolId}/${studentId}/${scope.uid}/`;
   const fileName = proofPath.startsWith(folder) ? proofPath.slice(folder.length) : "";

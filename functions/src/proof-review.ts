@@ -15,6 +15,8 @@ import {
   localDateText,
 } from "../../src/models/school-records";
 import type { DocWriteData } from "../../src/platform/ports";
+import { REJECTION_REASON_MAX } from "../../src/domain/limits";
+import { isValidAmount } from "../../src/domain/money";
 import {
   Timestamp,
   incrementBy,
@@ -30,8 +32,7 @@ import { pushNotice } from "./send-notice";
 import { requiredId, resolveStaffScope, STAFF_REFUSALS } from "./staff-scope";
 import { num, text, toJson } from "./values";
 
-export const MAX_REASON = 300;
-const MAX_AMOUNT = 100_000_000;
+export const MAX_REASON = REJECTION_REASON_MAX;
 const MAX_LISTED = 300;
 const METHODS = ["Cash", "EFT", "Card"] as const;
 
@@ -133,14 +134,7 @@ export async function listPaymentProofs({ caller, services }: FunctionContext) {
 
 function amountOf(value: unknown, fallback: number): number {
   const amount = value === undefined || value === null ? fallback : value;
-  if (
-    typeof amount !== "number" ||
-    !Number.isFinite(amount) ||
-    amount < 0.01 ||
-    amount >= MAX_AMOUNT ||
-    Number(amount.toFixed(2)) !== amount
-  )
-    throw new HttpsError("invalid-argument", REVIEW_REFUSALS.amount);
+  if (!isValidAmount(amount)) throw new HttpsError("invalid-argument", REVIEW_REFUSALS.amount);
   return amount;
 }
 

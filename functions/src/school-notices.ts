@@ -5,6 +5,7 @@
 // and never writes a second copy of any notice.
 import { FieldValue, type DocumentData } from "firebase-admin/firestore";
 import { activeYearOf } from "../../src/domain/academic-year";
+import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "../../src/domain/limits";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { NOTICE_READS, NOTICES } from "./parent-notices";
 import { pushNotice } from "./send-notice";
@@ -18,8 +19,8 @@ import {
 import { text, toJson } from "./values";
 
 export const NOTICE_SENDS = "noticeSends";
-export const MAX_TITLE = 120;
-export const MAX_MESSAGE = 1000;
+export const MAX_TITLE = NOTICE_TITLE_MAX;
+export const MAX_MESSAGE = NOTICE_MESSAGE_MAX;
 /** One send is one commit: its notices and its record together. */
 export const MAX_RECIPIENTS = 450;
 const MAX_LISTED = 100;

@@ -10,6 +10,13 @@ import {
   type Query,
 } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  GRADE_MAX,
+  LEARNER_NAME_MAX,
+  PARENT_PHONE_MAX,
+  PROOF_NOTE_MAX,
+} from "../../src/domain/limits";
+import { amountProblem } from "../../src/domain/money";
 import { AccountStore } from "../auth/accounts";
 import { ObjectStore } from "../storage/object-store";
 import { emulatorHost, testProjectId } from "../testing/projects";
@@ -235,6 +242,30 @@ describe("reading seed files", () => {
       "b@x.test": "env-b",
     });
     expect(() => readSeedSettings({ KELDARO_DEMO_PASSWORDS: "nope" }, file)).toThrow(SeedError);
+  });
+});
+
+describe("the demo records", () => {
+  // The demo school is what the app's own forms could have entered: every amount one the capture
+  // and proof forms accept, every text within what the database rules keep.
+  const { collections } = readSeed();
+  const rows = (name: string) => Object.entries(collections[name] ?? {});
+  const texts: Array<[string, string, number]> = [
+    ["students", "fullName", LEARNER_NAME_MAX],
+    ["students", "grade", GRADE_MAX],
+    ["students", "parentPhone", PARENT_PHONE_MAX],
+    ["paymentProofs", "note", PROOF_NOTE_MAX],
+  ];
+
+  it.each(texts)("%s.%s fits in %d characters", (name, field, max) => {
+    const long = rows(name).filter(([, data]) => String(data[field] ?? "").length > max);
+    expect(long.map(([id]) => id)).toEqual([]);
+  });
+
+  it.each(["payments", "paymentProofs"])("every amount of %s is a valid payment", (name) => {
+    const amounts = rows(name).map(([id, data]) => [id, amountProblem(data.amount)]);
+    expect(rows(name).length).toBeGreaterThan(0);
+    expect(amounts.filter(([, problem]) => problem !== null)).toEqual([]);
   });
 });
 

@@ -21,11 +21,15 @@ import {
   safeNum,
   sumPayments,
   todaySpan,
+  TOTAL_PAID_TOO_LARGE,
   type CaptureInput,
+  type EnrolmentInput,
   type TenantScreen,
 } from "./school-records";
 import { createMemoryDatabase } from "../testing/memory-database";
 import { MemoryPreferences } from "../testing/providers";
+import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX } from "../domain/limits";
+import { MONEY_MESSAGES } from "../domain/money";
 
 const docs = (...rows: DocData[]): DocSnapshot[] =>
   rows.map((data, i) => ({ id: `d${i}`, exists: true, data: () => data }));
@@ -330,10 +334,10 @@ describe("enrolment", () => {
 
   it.each([
     ["0", 0],
-    ["abc", 0],
-    ["1,5", 0],
+    ["", 0],
+    ["1,5", 1.5],
+    ["R 1 500,50", 1500.5],
     ["-200", -200],
-    ["1e999", 0],
   ])("opening balance %j stores %d", (typed, stored) => {
     const r = buildEnrolment(
       { name: "A", grade: "G", parentPhone: "", openingBalance: typed },
@@ -345,16 +349,58 @@ describe("enrolment", () => {
   });
 
   it.each([
-    ["", "Grade 1"],
-    ["Ada", "   "],
-    [" ", ""],
-  ])("refuses name %j grade %j", (name, grade) => {
+    ["", "Grade 1", { name: "Enter the learner's full name." }],
+    ["Ada", "   ", { grade: "Enter the grade." }],
+    [" ", "", { name: "Enter the learner's full name.", grade: "Enter the grade." }],
+  ])("refuses name %j grade %j", (name, grade, errors) => {
     expect(
       buildEnrolment({ name, grade, parentPhone: "", openingBalance: "0" }, profile, "K-1", now),
-    ).toEqual({
-      ok: false,
-      message: "Enter full name and grade",
-    });
+    ).toEqual({ ok: false, message: "Enter full name and grade", errors });
+  });
+
+  // The database refuses what is past these limits; the form must refuse it first, by field.
+  it.each<[string, Partial<EnrolmentInput>, Record<string, string>]>([
+    [
+      "a 201-character name",
+      { name: "n".repeat(201) },
+      { name: "Enter a name of at most 200 characters." },
+    ],
+    [
+      "a 201-character grade",
+      { grade: "g".repeat(201) },
+      { grade: "Enter a grade of at most 200 characters." },
+    ],
+    [
+      "a 101-character phone",
+      { parentPhone: "1".repeat(101) },
+      { parentPhone: "Enter a phone number of at most 100 characters." },
+    ],
+    [
+      "a huge balance",
+      { openingBalance: "100 000 000" },
+      { openingBalance: MONEY_MESSAGES.balanceTooLarge },
+    ],
+    ["an exponent", { openingBalance: "1e999" }, { openingBalance: MONEY_MESSAGES.format }],
+    ["text", { openingBalance: "abc" }, { openingBalance: MONEY_MESSAGES.format }],
+  ])("refuses %s on its field", (_label, patch, errors) => {
+    const input = { name: "Ada", grade: "G1", parentPhone: "", openingBalance: "0", ...patch };
+    const r = buildEnrolment(input, profile, "K-1", now);
+    expect(r).toEqual({ ok: false, message: Object.values(errors)[0], errors });
+  });
+
+  it("accepts every field at its limit", () => {
+    const r = buildEnrolment(
+      {
+        name: "n".repeat(LEARNER_NAME_MAX),
+        grade: "g".repeat(GRADE_MAX),
+        parentPhone: "1".repeat(PARENT_PHONE_MAX),
+        openingBalance: "99 999 999,99",
+      },
+      profile,
+      "K-1",
+      now,
+    );
+    expect(r.ok && r.data.openBalance).toBe(99999999.99);
   });
 
   it("uses the fallback client code when the profile has none", () => {
@@ -380,6 +426,8 @@ describe("capture form checks", () => {
     ["s1", "Ada", safeAmount("12,50"), "Please enter a valid amount"],
     ["s1", "Ada", safeAmount(""), "Please enter a valid amount"],
     ["s1", "Ada", safeAmount("12.50"), null],
+    ["s1", "Ada", 100_000_000, MONEY_MESSAGES.tooLarge],
+    ["s1", "Ada", 0.005, MONEY_MESSAGES.tooSmall],
   ])("student %j name %j amount %d -> %j", (id, name, amount, expected) => {
     expect(captureRefusal(id, name, amount)).toBe(expected);
   });
@@ -477,6 +525,21 @@ describe("capture transaction", () => {
     ],
     ["nothing stored", {}, 20, [0, 20, 0]],
   ];
+  it.each([
+    [99_999_000, 999.99, true],
+    [99_999_000, 1000, false],
+  ])(
+    "a learner paid %d takes %d only while the total stays below the money limit",
+    async (paid, amount, taken) => {
+      const db = createMemoryDatabase();
+      db.seed("students", "st1", { schoolId: "S1", openBalance: 0, totalPaid: paid });
+      const capture = capturePayment(db, input({ amount }));
+      if (taken) await capture;
+      else await expect(capture).rejects.toThrow(TOTAL_PAID_TOO_LARGE);
+      expect(db.all("payments")).toHaveLength(taken ? 1 : 0);
+    },
+  );
+
   it.each(totals)("%s", async (_label, student, amount, [open, paid, outstanding]) => {
     const db = createMemoryDatabase();
     db.seed("students", "st1", { schoolId: "S1", ...student });

@@ -15,6 +15,8 @@ import {
   type QuerySpec,
 } from "../platform/ports";
 import { Timestamp, increment, serverTimestamp } from "../platform/timestamp";
+import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX, lengthProblem } from "../domain/limits";
+import { AMOUNT_LIMIT, amountProblem, parseBalance } from "../domain/money";
 
 export const STUDENTS = "students";
 export const PAYMENTS = "payments";
@@ -431,9 +433,38 @@ export interface EnrolmentInput {
 
 export const ENROL_MISSING = "Enter full name and grade";
 
+/** What is wrong with each enrolment field, shown on the field; absent when it is fine. */
+export type EnrolmentErrors = Partial<Record<keyof EnrolmentInput, string>>;
+
 /**
- * The document enrolment adds, or the refusal text when name or grade is missing. The learner
- * is enrolled in `academicYear`, the year the school is in (the device keeps it from sign-in).
+ * What the database rules would refuse in the typed enrolment, field by field, so the form
+ * says it before anything is written: name and grade present and within their lengths, the
+ * phone within its length, the opening balance a readable amount within the money limits.
+ */
+export function enrolmentErrors(input: EnrolmentInput): EnrolmentErrors {
+  const errors: EnrolmentErrors = {};
+  const name = input.name.trim();
+  const grade = input.grade.trim();
+  if (name === "") errors.name = "Enter the learner's full name.";
+  else {
+    const long = lengthProblem(name, LEARNER_NAME_MAX, "a name");
+    if (long) errors.name = long;
+  }
+  if (grade === "") errors.grade = "Enter the grade.";
+  else {
+    const long = lengthProblem(grade, GRADE_MAX, "a grade");
+    if (long) errors.grade = long;
+  }
+  const phone = lengthProblem(input.parentPhone, PARENT_PHONE_MAX, "a phone number");
+  if (phone) errors.parentPhone = phone;
+  const balance = parseBalance(input.openingBalance);
+  if (!balance.ok) errors.openingBalance = balance.message;
+  return errors;
+}
+
+/**
+ * The document enrolment adds, or what is wrong with the typed fields. The learner is enrolled
+ * in `academicYear`, the year the school is in (the device keeps it from sign-in).
  */
 export function buildEnrolment(
   input: EnrolmentInput,
@@ -441,13 +472,17 @@ export function buildEnrolment(
   fallbackClientCode: string,
   now: Date = new Date(),
   academicYear: string = activeYearOf(null, now),
-): { ok: true; data: DocWriteData } | { ok: false; message: string } {
+): { ok: true; data: DocWriteData } | { ok: false; message: string; errors: EnrolmentErrors } {
   const name = input.name.trim();
   const grade = input.grade.trim();
-  if (name === "" || grade === "") return { ok: false, message: ENROL_MISSING };
-  const balance = safeAmount(input.openingBalance);
-  // A typed "1e999" would store Infinity, which the database cannot hold as a balance.
-  const opening = Number.isFinite(balance) ? balance : 0;
+  const errors = enrolmentErrors(input);
+  const balance = parseBalance(input.openingBalance);
+  if (Object.keys(errors).length > 0 || !balance.ok) {
+    const missing = name === "" || grade === "";
+    const first = Object.values(errors)[0] ?? ENROL_MISSING;
+    return { ok: false, message: missing ? ENROL_MISSING : first, errors };
+  }
+  const opening = balance.value;
   return {
     ok: true,
     data: {
@@ -667,6 +702,8 @@ export function totalsQuery(clientCode: string): QuerySpec {
 
 export const STUDENT_NOT_FOUND = "Student not found";
 export const NOT_YOUR_SCHOOL = "This student is not part of your school.";
+export const TOTAL_PAID_TOO_LARGE =
+  "This payment would take the learner's total paid to R 100,000,000.00 or more, which the records cannot hold.";
 
 export interface CaptureInput {
   studentId: string;
@@ -781,6 +818,10 @@ export async function capturePayment(db: DatabasePort, input: CaptureInput): Pro
           throw new AppError(NOT_YOUR_SCHOOL);
         }
         paidAsRead = student.totalPaid;
+        // The rules keep a learner's total paid below the money limit too; said here, it is
+        // not mistaken for a permission refusal.
+        const paid = numberOrNull(student.totalPaid) ?? 0;
+        if (paid + input.amount >= AMOUNT_LIMIT) throw new AppError(TOTAL_PAID_TOO_LARGE);
         const { payment, studentUpdate } = captureWrites(student, input, clock(), paymentId);
         tx.set(PAYMENTS, paymentId, payment);
         tx.update(STUDENTS, input.studentId, studentUpdate);
@@ -836,5 +877,5 @@ export function captureRefusal(
 ): string | null {
   if (studentId === null || studentName === null) return SELECT_STUDENT;
   if (!Number.isFinite(amount) || amount <= 0) return AMOUNT_INVALID;
-  return null;
+  return amountProblem(amount);
 }

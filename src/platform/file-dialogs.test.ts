@@ -57,10 +57,10 @@ describe("web file picker", () => {
     expect(await result).toEqual({ name: "a.pdf", size: 1, bytes: null });
   });
 
-  it("refuses a file the filter does not allow, as if nothing was chosen", async () => {
+  it("hands back a file the filter does not allow by name only, unread, for the caller to refuse", async () => {
     const { result, input } = openPicker();
     choose(input, new File(["x"], "virus.exe"));
-    expect(await result).toBeNull();
+    expect(await result).toEqual({ name: "virus.exe", size: 1, bytes: null });
   });
 
   it("resolves null on the input's cancel event", async () => {

@@ -9,7 +9,12 @@ export interface PickedFile {
 }
 
 export interface PickFileOptions {
-  /** Allowed extensions without the dot, e.g. ["jpg", "pdf"]; empty allows any file. */
+  /**
+   * Allowed extensions without the dot, e.g. ["jpg", "pdf"]; empty allows any file. The dialog
+   * is only asked to filter, and some let the user past it ("All files"): a file of another
+   * kind comes back with its name and without its contents, so the caller can say why it is
+   * refused instead of acting as if nothing was chosen.
+   */
   readonly extensions: readonly string[];
   /** Read the chosen file into memory. */
   readonly withData: boolean;
@@ -87,13 +92,8 @@ export function createWebFilePicker(options: WebFilePickerOptions = {}): FilePic
             finish(() => resolve(null));
             return;
           }
-          // The accept filter is only a hint to the dialog; a file of another kind is refused
-          // as if nothing had been chosen.
-          if (!hasAllowedExtension(file.name, pick.extensions)) {
-            finish(() => resolve(null));
-            return;
-          }
-          if (!pick.withData) {
+          // The accept filter is only a hint to the dialog; a file of another kind is not read.
+          if (!pick.withData || !hasAllowedExtension(file.name, pick.extensions)) {
             finish(() => resolve({ name: file.name, size: file.size, bytes: null }));
             return;
           }

@@ -155,6 +155,8 @@ export interface StoragePort {
     bytes: Uint8Array,
     contentType: string,
     onProgress?: (progress: UploadProgress) => void,
+    /** Aborting it cancels the upload; the returned promise then rejects. */
+    signal?: AbortSignal,
   ): Promise<void>;
   getDownloadURL(path: string): Promise<string>;
   /** Fails when the object is larger than `maxBytes`. */

@@ -88,8 +88,11 @@ export function createFirebaseStorage(
   const storage = storageFor(app.firebaseApp, settings);
   const bucket = app.backend.options.storageBucket;
   return {
-    async uploadBytes(path, bytes, contentType, onProgress) {
+    async uploadBytes(path, bytes, contentType, onProgress, signal) {
+      signal?.throwIfAborted();
       const task = uploadBytesResumable(ref(storage, path), bytes, { contentType });
+      const cancel = () => task.cancel();
+      signal?.addEventListener("abort", cancel, { once: true });
       if (onProgress) {
         task.on("state_changed", (snapshot) =>
           onProgress({
@@ -98,7 +101,11 @@ export function createFirebaseStorage(
           }),
         );
       }
-      await task;
+      try {
+        await task;
+      } finally {
+        signal?.removeEventListener("abort", cancel);
+      }
     },
     getDownloadURL: (path) => getDownloadURL(ref(storage, path)),
     async getBytes(path, maxBytes) {

@@ -3,13 +3,14 @@
 // the send; and the list of sent notices with how many have read each. A send keeps its id
 // until it succeeds, so a retry after a failure can never deliver a notice twice.
 import { errorText } from "../../core/error-text";
+import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "../../domain/limits";
 import type { DatabasePort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
 import { queries, StudentRecord } from "../../models/school-records";
 import type { NoticeAudience, NoticeKind, SentNoticeRow, StaffApi } from "../../services/staff-api";
 
-export const MAX_TITLE = 120;
-export const MAX_MESSAGE = 1000;
+export const MAX_TITLE = NOTICE_TITLE_MAX;
+export const MAX_MESSAGE = NOTICE_MESSAGE_MAX;
 
 export type AudienceType = NoticeAudience["type"];
 

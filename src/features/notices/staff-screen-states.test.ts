@@ -4,7 +4,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DatabasePort } from "../../platform/ports";
 import type { ProofRow } from "../../services/staff-api";
-import { ProofReviewState, REASON_REQUIRED } from "../proofs/proof-review-state";
+import { MONEY_MESSAGES } from "../../domain/money";
+import { ProofReviewState, REASON_REQUIRED, RELOAD_RETRY_MS } from "../proofs/proof-review-state";
 import { AttendanceRegisterState } from "../register/attendance-register-state";
 import { SendNoticeState } from "./send-notice-state";
 
@@ -98,9 +99,10 @@ const proof = (over: Partial<ProofRow> = {}): ProofRow => ({
 
 describe("reviewing a proof", () => {
   it.each([
-    ["0", "The smallest payment is R 0.01."],
-    ["12.345", /at most two decimals/],
-    ["1,5", "Enter a valid amount."],
+    ["0", MONEY_MESSAGES.tooSmall],
+    ["1234.345", MONEY_MESSAGES.decimals],
+    ["1e3", MONEY_MESSAGES.format],
+    ["100000000", MONEY_MESSAGES.tooLarge],
   ])("refuses an approved amount of %s before sending", async (amount, message) => {
     const api = {
       listProofs: vi.fn().mockResolvedValue({ canReview: true, proofs: [proof()] }),
@@ -115,6 +117,79 @@ describe("reviewing a proof", () => {
     const review = state.getSnapshot().review;
     expect(review?.error).toMatch(message);
     expect(api.approveProof).not.toHaveBeenCalled();
+  });
+
+  it("keeps the list when a reload fails, offers Retry, and reloads by itself when the connection is back", async () => {
+    vi.useFakeTimers();
+    try {
+      const listProofs = vi
+        .fn()
+        .mockResolvedValueOnce({ canReview: true, proofs: [proof()] })
+        .mockRejectedValueOnce(new TypeError("Failed to fetch"))
+        .mockRejectedValueOnce(new TypeError("Failed to fetch"))
+        .mockResolvedValue({ canReview: true, proofs: [proof({ status: "approved" })] });
+      const state = new ProofReviewState({
+        listProofs,
+        approveProof: vi.fn(),
+        rejectProof: vi.fn(),
+      });
+      const online = new Set<() => void>();
+      state.watchConnection({
+        addEventListener: (_type, listener) => online.add(listener),
+        removeEventListener: (_type, listener) => online.delete(listener),
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      });
+      await state.load();
+      await state.load();
+      // The rows stay; the failure is said beside them.
+      expect(state.getSnapshot().list).toMatchObject({ status: "value", proofs: [{ id: "pp1" }] });
+      expect(state.getSnapshot().reloadError).toMatch(/offline/);
+      expect(state.failed).toBe(true);
+      // Retry while still offline: still the old rows and the failure.
+      await state.load();
+      expect(state.getSnapshot().reloadError).not.toBeNull();
+      // The connection comes back: the list reloads without a press.
+      for (const listener of online) listener();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state.getSnapshot()).toMatchObject({
+        reloadError: null,
+        list: { status: "value", proofs: [{ status: "approved" }] },
+      });
+      expect(listProofs).toHaveBeenCalledTimes(4);
+      state.dispose();
+      expect(online.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a first load that fails shows the failure and retries on its timer", async () => {
+    vi.useFakeTimers();
+    try {
+      const listProofs = vi
+        .fn()
+        .mockRejectedValueOnce(new TypeError("Failed to fetch"))
+        .mockResolvedValue({ canReview: true, proofs: [] });
+      const state = new ProofReviewState({
+        listProofs,
+        approveProof: vi.fn(),
+        rejectProof: vi.fn(),
+      });
+      state.watchConnection({
+        addEventListener: () => {},
+        removeEventListener: () => {},
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      });
+      await state.load();
+      expect(state.getSnapshot().list.status).toBe("error");
+      await vi.advanceTimersByTimeAsync(RELOAD_RETRY_MS);
+      expect(state.getSnapshot().list).toEqual({ status: "value", proofs: [], canReview: true });
+      state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("approves a corrected amount by EFT, needs a reason to reject, and is read-only without the right", async () => {

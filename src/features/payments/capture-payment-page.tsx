@@ -289,8 +289,14 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
             // The field starts at "0.00"; a tap selects it so typing replaces it, not appends.
             onFocus={(e) => e.target.select()}
             onChange={(e) => state.setAmount(e.target.value)}
+            error={snap.amountError !== null}
+            helperText={snap.amountError ?? undefined}
             slotProps={{
-              htmlInput: { inputMode: "decimal", "aria-labelledby": "capture-amount-label" },
+              htmlInput: {
+                inputMode: "decimal",
+                "aria-labelledby": "capture-amount-label",
+                "aria-invalid": snap.amountError !== null,
+              },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">

@@ -3,6 +3,7 @@ import { DatabaseError } from "../../platform/ports";
 import { createMemoryDatabase } from "../../testing/memory-database";
 import { MemoryPreferences, settle } from "../../testing/providers";
 import { CapturePaymentState, matchStudents, type StudentOption } from "./capture-payment-state";
+import { MONEY_MESSAGES } from "../../domain/money";
 
 const profile = { uid: "staff1", schoolId: "S1", clientCode: "DEMO-001" };
 const clock = () => new Date(2026, 3, 9, 10, 30);
@@ -65,48 +66,56 @@ describe("capture screen state", () => {
   });
 
   it.each([
-    ["12,50", "Please enter a valid amount"],
-    ["0", "Please enter a valid amount"],
-    ["0.00", "Please enter a valid amount"],
-    ["-5", "Please enter a valid amount"],
-    ["", "Please enter a valid amount"],
-    ["Infinity", "Please enter a valid amount"],
-    ["1e400", "Please enter a valid amount"],
-  ])("refuses the amount %j, writes nothing and keeps the form", async (amount, message) => {
-    const { db, state } = setup("amy");
-    await settle();
-    state.setAmount(amount);
-    expect(await state.save(profile)).toEqual({
-      kind: "refused",
-      toast: { message, isError: true },
-    });
-    expect(db.all("payments")).toEqual([]);
-    expect(state.getSnapshot()).toMatchObject({ amount, selectedStudentId: "amy", saving: false });
-  });
+    ["0", MONEY_MESSAGES.tooSmall],
+    ["0.00", MONEY_MESSAGES.tooSmall],
+    ["-5", MONEY_MESSAGES.format],
+    ["", MONEY_MESSAGES.empty],
+    ["Infinity", MONEY_MESSAGES.format],
+    ["1e3", MONEY_MESSAGES.format],
+    ["1e400", MONEY_MESSAGES.format],
+    ["1,500", MONEY_MESSAGES.grouping],
+    ["100000000", MONEY_MESSAGES.tooLarge],
+    ["0.00150", MONEY_MESSAGES.decimals],
+    ["1500.505", MONEY_MESSAGES.decimals],
+  ])(
+    "refuses the amount %j, writes nothing, keeps the form and marks the field",
+    async (amount, message) => {
+      const { db, state } = setup("amy");
+      await settle();
+      state.setAmount(amount);
+      expect(await state.save(profile)).toEqual({
+        kind: "refused",
+        toast: { message, isError: true },
+      });
+      expect(db.all("payments")).toEqual([]);
+      expect(db.commits).toBe(0);
+      expect(state.getSnapshot()).toMatchObject({
+        amount,
+        amountError: message,
+        selectedStudentId: "amy",
+        saving: false,
+      });
+    },
+  );
 
-  it.each([
-    ["0.00150", "The smallest payment is R 0.01."],
-    ["150.505", "Enter the amount in rand and cents, with at most two decimals (e.g. 150.50)."],
-    ["1.005", "Enter the amount in rand and cents, with at most two decimals (e.g. 150.50)."],
-    ["0.001", "The smallest payment is R 0.01."],
-    ["1e-5", "The smallest payment is R 0.01."],
-  ])("refuses the sub-cent amount %j without writing", async (amount, message) => {
-    const { db, state } = setup("amy");
+  it("clears the amount's mark as soon as the text is right", async () => {
+    const { state } = setup("amy");
     await settle();
-    state.setAmount(amount);
-    expect(await state.save(profile)).toEqual({
-      kind: "refused",
-      toast: { message, isError: true },
-    });
-    expect(db.all("payments")).toEqual([]);
-    expect(db.commits).toBe(0);
+    state.setAmount("1e3");
+    await state.save(profile);
+    state.setAmount("1,500");
+    expect(state.getSnapshot().amountError).toBe(MONEY_MESSAGES.grouping);
+    state.setAmount("1 500,00");
+    expect(state.getSnapshot().amountError).toBeNull();
   });
 
   it.each([
     ["0.01", 0.01],
     ["150.50", 150.5],
-    ["1.5e2", 150],
-    ["1250000.99", 1250000.99],
+    ["1500,50", 1500.5],
+    ["R 1 250 000,99", 1250000.99],
+    // Amy has paid R 100 already: her total stays below the money limit.
+    ["99 999 899,99", 99999899.99],
   ])("accepts the whole-cent amount %j", async (amount, written) => {
     const { db, state } = setup("amy");
     await settle();

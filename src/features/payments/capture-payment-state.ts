@@ -9,12 +9,12 @@ import {
   STUDENTS,
   StudentRecord,
   capturePayment,
-  captureRefusal,
+  SELECT_STUDENT,
   localDateText,
   resolveTenant,
-  safeAmount,
   type StaffProfile,
 } from "../../models/school-records";
+import { parseAmount } from "../../domain/money";
 
 /** One entry of the student picker. */
 export interface StudentOption {
@@ -98,6 +98,8 @@ export interface CaptureSnapshot {
   selectedStudentName: string | null;
   method: string;
   amount: string;
+  /** What is wrong with the amount, shown on the field after a refused save; null when fine. */
+  amountError: string | null;
   saving: boolean;
 }
 
@@ -109,20 +111,6 @@ export interface Toast {
 export type CaptureOutcome =
   { kind: "saved"; toast: Toast } | { kind: "refused"; toast: Toast } | { kind: "none" };
 
-export const AMOUNT_TOO_SMALL = "The smallest payment is R 0.01.";
-export const AMOUNT_TOO_PRECISE =
-  "Enter the amount in rand and cents, with at most two decimals (e.g. 150.50).";
-
-/**
- * Money is kept in whole cents: an amount that would round away (0.0015 shows as R 0.00) is
- * refused rather than written. Checked on the number, so "1.5e2" is as good as "150".
- */
-export function wholeCentsRefusal(amount: number): string | null {
-  if (amount < 0.01) return AMOUNT_TOO_SMALL;
-  // A text with at most two decimals parses to the same number as its own two-decimal form.
-  return Number(amount.toFixed(2)) === amount ? null : AMOUNT_TOO_PRECISE;
-}
-
 export class CapturePaymentState {
   private readonly listeners = new Listeners();
   private state: CaptureSnapshot = {
@@ -131,6 +119,7 @@ export class CapturePaymentState {
     selectedStudentName: null,
     method: "Cash",
     amount: "0.00",
+    amountError: null,
     saving: false,
   };
   private stop: Unsubscribe | null = null;
@@ -207,7 +196,14 @@ export class CapturePaymentState {
   }
 
   setAmount(text: string): void {
-    this.set({ amount: text });
+    // A marked amount is re-read as it is typed, so the mark goes once the text is right.
+    const amountError = this.state.amountError === null ? null : this.amountRefusal(text);
+    this.set({ amount: text, amountError });
+  }
+
+  private amountRefusal(text: string): string | null {
+    const read = parseAmount(text);
+    return read.ok ? null : read.message;
   }
 
   /**
@@ -217,15 +213,14 @@ export class CapturePaymentState {
   async save(profile: StaffProfile | null): Promise<CaptureOutcome> {
     if (this.state.saving) return { kind: "none" };
     if (!profile) return { kind: "none" };
-    const amount = safeAmount(this.state.amount);
-    const refusal = captureRefusal(
-      this.state.selectedStudentId,
-      this.state.selectedStudentName,
-      amount,
-    );
-    if (refusal) return { kind: "refused", toast: { message: refusal, isError: true } };
-    const centsRefusal = wholeCentsRefusal(amount);
-    if (centsRefusal) return { kind: "refused", toast: { message: centsRefusal, isError: true } };
+    if (this.state.selectedStudentId === null || this.state.selectedStudentName === null)
+      return { kind: "refused", toast: { message: SELECT_STUDENT, isError: true } };
+    const read = parseAmount(this.state.amount);
+    if (!read.ok) {
+      this.set({ amountError: read.message });
+      return { kind: "refused", toast: { message: read.message, isError: true } };
+    }
+    const amount = read.value;
     // What was on the form when the save started is what gets written.
     const { selectedStudentId, selectedStudentName, method } = this.state;
     this.set({ saving: true });

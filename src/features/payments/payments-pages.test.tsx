@@ -49,13 +49,17 @@ describe("capture screen", () => {
     const amount = screen.getByRole("textbox", { name: "Amount (ZAR)" }) as HTMLInputElement;
     expect(amount.value).toBe("0.00");
 
-    fireEvent.change(amount, { target: { value: "12,50" } });
+    fireEvent.change(amount, { target: { value: "1e3" } });
     fireEvent.click(screen.getByRole("button", { name: "Save Payment" }));
-    expect(await screen.findByText("Please enter a valid amount")).toBeTruthy();
+    // The field itself says what is wrong, and the field keeps what was typed.
+    await waitFor(() => expect(amount.getAttribute("aria-describedby") ?? "").not.toBe(""));
+    const hint = document.getElementById(amount.getAttribute("aria-describedby")!.split(" ")[0]);
+    expect(hint?.textContent).toBe("Enter the amount in digits, e.g. 1500.50 or 1 500,50.");
+    expect(amount.getAttribute("aria-invalid")).toBe("true");
     expect(db.all("payments")).toEqual([]);
-    expect(amount.value).toBe("12,50");
+    expect(amount.value).toBe("1e3");
 
-    fireEvent.change(amount, { target: { value: "12.50" } });
+    fireEvent.change(amount, { target: { value: "12,50" } });
     fireEvent.click(screen.getByRole("button", { name: "Save Payment" }));
     await waitFor(() => expect(screen.getByTestId("location").textContent).toBe("/dashboard"));
     expect(await screen.findByText("Payment captured successfully ✅")).toBeTruthy();
@@ -80,7 +84,7 @@ describe("capture screen", () => {
     expect(amount.value).toBe("150");
   });
 
-  it("refuses a sub-cent amount on screen and writes nothing", async () => {
+  it("refuses an amount the records could not hold on screen and writes nothing", async () => {
     const db = school();
     renderStaff({ routes, db, entries: ["/payments/capture?studentId=ben"] });
     const student = (await screen.findByRole("combobox", {
@@ -88,10 +92,13 @@ describe("capture screen", () => {
     })) as HTMLInputElement;
     await waitFor(() => expect(student.value).toBe("Ben Botha"));
     fireEvent.change(screen.getByRole("textbox", { name: "Amount (ZAR)" }), {
-      target: { value: "0.00150" },
+      target: { value: "100 000 000" },
     });
     fireEvent.click(screen.getByRole("button", { name: "Save Payment" }));
-    expect(await screen.findByText("The smallest payment is R 0.01.")).toBeTruthy();
+    // Said on the field and in the transient message.
+    await waitFor(() =>
+      expect(screen.getAllByText("Enter an amount below R 100,000,000.00.")).toHaveLength(2),
+    );
     expect(db.all("payments")).toEqual([]);
   });
 

@@ -43,17 +43,28 @@ function ProofList() {
   const toast = useStaffMessages();
   const state = useMemo(() => new ProofReviewState(api), [api]);
   useEffect(() => {
+    const stop = state.watchConnection({
+      addEventListener: (type, listener) => window.addEventListener(type, listener),
+      removeEventListener: (type, listener) => window.removeEventListener(type, listener),
+      setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+    });
     void state.load();
-    return () => state.dispose();
+    return () => {
+      stop();
+      state.dispose();
+    };
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
   if (snap.list.status === "loading") return <CenteredProgress label="Loading proofs" />;
   if (snap.list.status === "error")
     return (
-      <Typography role="alert" sx={{ color: "#B91C1C" }}>
-        {`Unable to load proofs of payment: ${snap.list.message}`}
-      </Typography>
+      <LoadFailure
+        text={`Unable to load proofs of payment: ${snap.list.message}`}
+        loading={snap.loading}
+        onRetry={() => void state.load()}
+      />
     );
   const { proofs, canReview } = snap.list;
   const confirm = async () => {
@@ -63,6 +74,13 @@ function ProofList() {
 
   return (
     <>
+      {snap.reloadError !== null && (
+        <LoadFailure
+          text={`The list could not be refreshed: ${snap.reloadError} It shows what was loaded last and refreshes by itself when the connection is back.`}
+          loading={snap.loading}
+          onRetry={() => void state.load()}
+        />
+      )}
       <Typography sx={{ color: "#475569", mb: 2 }}>
         {`${state.pendingCount} waiting for review`}
         {canReview ? "" : " · read only: approving is for admin and finance staff"}
@@ -120,6 +138,46 @@ function ProofList() {
         </DialogActions>
       </Dialog>
     </>
+  );
+}
+
+/** A failed load, said in words, with a Retry that shows it is running. */
+function LoadFailure({
+  text,
+  loading,
+  onRetry,
+}: {
+  text: string;
+  loading: boolean;
+  onRetry: () => void;
+}) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: "flex",
+        gap: 1.5,
+        alignItems: "center",
+        flexWrap: "wrap",
+        mb: 2,
+        p: 1.5,
+        borderRadius: "12px",
+        bgcolor: "#FEF2F2",
+        border: "1px solid #FECACA",
+      }}
+    >
+      <Typography sx={{ color: "#991B1B", flex: "1 1 240px" }}>{text}</Typography>
+      <Button
+        variant="outlined"
+        color="error"
+        onClick={onRetry}
+        disabled={loading}
+        aria-busy={loading}
+        startIcon={loading ? <CircularProgress size={16} color="inherit" /> : undefined}
+      >
+        Retry
+      </Button>
+    </Box>
   );
 }
 

@@ -3,9 +3,9 @@
 import { errorText } from "../../core/error-text";
 import type { Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
-import { parseDecimal } from "../../models/school-records";
 import type { ProofRow, StaffApi } from "../../services/staff-api";
-import { wholeCentsRefusal } from "../payments/capture-payment-state";
+import { REJECTION_REASON_MAX, tooLongMessage } from "../../domain/limits";
+import { parseAmount } from "../../domain/money";
 
 export type Review =
   | { kind: "approve"; proof: ProofRow; amount: string; method: string; error: string | null }
@@ -19,10 +19,28 @@ export interface ProofReviewSnapshot {
   review: Review | null;
   viewing: ProofRow | null;
   busy: boolean;
+  /**
+   * Why the latest reload failed while a list is on screen; the list stays as it was, and the
+   * screen offers Retry. Null once a reload succeeds.
+   */
+  reloadError: string | null;
+  /** A load is running (the first one or a reload). */
+  loading: boolean;
+}
+
+/** How long a failed load waits before it tries again by itself. */
+export const RELOAD_RETRY_MS = 15_000;
+
+/** What the state needs of the browser's connection events and timers. */
+export interface ConnectionWatch {
+  addEventListener(type: "online", listener: () => void): void;
+  removeEventListener(type: "online", listener: () => void): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export const REASON_REQUIRED = "Give the parent a reason for the rejection.";
-export const MAX_REASON = 300;
+export const MAX_REASON = REJECTION_REASON_MAX;
 
 export class ProofReviewState {
   private readonly listeners = new Listeners();
@@ -31,8 +49,13 @@ export class ProofReviewState {
     review: null,
     viewing: null,
     busy: false,
+    reloadError: null,
+    loading: false,
   };
   private disposed = false;
+  private retryTimer: unknown = null;
+  private unwatch: (() => void) | null = null;
+  private loads = 0;
 
   constructor(
     private readonly api: Pick<StaffApi, "listProofs" | "approveProof" | "rejectProof">,
@@ -52,13 +75,66 @@ export class ProofReviewState {
     return list.status === "value" ? list.proofs.filter((p) => p.status === "pending").length : 0;
   }
 
+  /**
+   * Loads the list. A failure with a list already on screen keeps that list and records the
+   * failure beside it; with none yet, the failure takes the list's place. Either way a retry
+   * is set up: by the watched connection coming back, or after RELOAD_RETRY_MS.
+   */
   async load(): Promise<void> {
+    const ticket = ++this.loads;
+    this.cancelRetry();
+    this.set({ loading: true });
     try {
       const { proofs, canReview } = await this.api.listProofs();
-      this.set({ list: { status: "value", proofs, canReview } });
+      if (ticket !== this.loads) return;
+      this.set({ list: { status: "value", proofs, canReview }, reloadError: null, loading: false });
     } catch (error) {
-      this.set({ list: { status: "error", message: errorText(error) } });
+      if (ticket !== this.loads) return;
+      const message = errorText(error);
+      if (this.state.list.status === "value") this.set({ reloadError: message, loading: false });
+      else this.set({ list: { status: "error", message }, loading: false });
+      this.scheduleRetry();
     }
+  }
+
+  /** Whether the latest load failed, so the screen shows Retry. */
+  get failed(): boolean {
+    return this.state.reloadError !== null || this.state.list.status === "error";
+  }
+
+  /**
+   * Reloads by itself after a failure: when the connection comes back (the browser's "online")
+   * and, in case that event never comes, on a timer. Returns the stop function.
+   */
+  watchConnection(watch: ConnectionWatch): () => void {
+    this.unwatch?.();
+    const onOnline = () => {
+      if (this.failed && !this.disposed) void this.load();
+    };
+    watch.addEventListener("online", onOnline);
+    this.watch = watch;
+    this.unwatch = () => {
+      watch.removeEventListener("online", onOnline);
+      this.cancelRetry();
+      this.watch = null;
+    };
+    return this.unwatch;
+  }
+
+  private watch: ConnectionWatch | null = null;
+
+  private scheduleRetry(): void {
+    if (!this.watch || this.disposed) return;
+    const watch = this.watch;
+    this.retryTimer = watch.setTimeout(() => {
+      this.retryTimer = null;
+      if (this.failed && !this.disposed) void this.load();
+    }, RELOAD_RETRY_MS);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null && this.watch) this.watch.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private canReview(proof: ProofRow): boolean {
@@ -114,17 +190,17 @@ export class ProofReviewState {
     if (!review || this.state.busy) return null;
     let send: () => Promise<void>;
     if (review.kind === "approve") {
-      const amount = parseDecimal(review.amount) ?? NaN;
-      const refusal = Number.isFinite(amount) ? wholeCentsRefusal(amount) : "Enter a valid amount.";
-      if (refusal) {
-        this.set({ review: { ...review, error: refusal } });
+      const read = parseAmount(review.amount);
+      if (!read.ok) {
+        this.set({ review: { ...review, error: read.message } });
         return null;
       }
+      const amount = read.value;
       send = () => this.api.approveProof(review.proof.id, amount, review.method);
     } else {
       const reason = review.reason.trim();
       if (reason === "" || reason.length > MAX_REASON) {
-        const error = reason === "" ? REASON_REQUIRED : `At most ${MAX_REASON} characters.`;
+        const error = reason === "" ? REASON_REQUIRED : tooLongMessage("a reason", MAX_REASON);
         this.set({ review: { ...review, error } });
         return null;
       }
@@ -150,6 +226,8 @@ export class ProofReviewState {
   }
 
   dispose(): void {
+    this.unwatch?.();
+    this.unwatch = null;
     this.disposed = true;
     this.listeners.clear();
   }

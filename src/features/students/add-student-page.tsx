@@ -83,17 +83,26 @@ export function AddStudentPage() {
         onSubmit={(e) => void save(e)}
         sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5, maxWidth: 640, mx: "auto" }}
       >
-        {FIELDS.map((f) => (
-          <TextField
-            key={f.key}
-            label={f.label}
-            type={f.type}
-            value={snap[f.key]}
-            onChange={(e) => state.setField(f.key, e.target.value)}
-            slotProps={f.inputMode ? { htmlInput: { inputMode: f.inputMode } } : undefined}
-            fullWidth
-          />
-        ))}
+        {FIELDS.map((f) => {
+          const error = snap.errors[f.key];
+          return (
+            <TextField
+              key={f.key}
+              id={`add-student-${f.key}`}
+              label={f.label}
+              type={f.type}
+              value={snap[f.key]}
+              onChange={(e) => state.setField(f.key, e.target.value)}
+              error={error !== undefined}
+              helperText={error}
+              slotProps={{
+                htmlInput: { ...(f.inputMode ? { inputMode: f.inputMode } : {}) },
+                formHelperText: error !== undefined ? { role: "alert" } : undefined,
+              }}
+              fullWidth
+            />
+          );
+        })}
         <Button
           type="submit"
           variant="contained"

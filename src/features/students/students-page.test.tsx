@@ -188,7 +188,19 @@ describe("enrolment", () => {
     fireEvent.change(screen.getByLabelText("Grade (e.g. Grade R / Grade 1)"), {
       target: { value: "Grade 5" },
     });
-    fireEvent.change(screen.getByLabelText("Open Balance (R)"), { target: { value: "abc" } });
+    // A balance that cannot be read is marked on its field, not stored as 0.
+    const balance = screen.getByLabelText("Open Balance (R)");
+    fireEvent.change(balance, { target: { value: "1e3" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Save Student" }));
+    });
+    expect(balance.getAttribute("aria-invalid")).toBe("true");
+    expect(
+      screen.getAllByText("Enter the amount in digits, e.g. 1500.50 or 1 500,50.").length,
+    ).toBeGreaterThan(0);
+    expect(db.all("students")).toEqual([]);
+    fireEvent.change(balance, { target: { value: "1 250,50" } });
+    expect(balance.getAttribute("aria-invalid")).toBe("false");
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Save Student" }));
     });
@@ -197,7 +209,7 @@ describe("enrolment", () => {
     expect(db.all("students")[0].data).toMatchObject({
       fullName: "Lerato Khumalo",
       grade: "Grade 5",
-      openBalance: 0,
+      openBalance: 1250.5,
     });
   });
 });

@@ -9,9 +9,11 @@ import {
   buildEnrolment,
   deleteStudent,
   enrolStudent,
+  enrolmentErrors,
   queries,
   resolveTenant,
   watchStudent,
+  type EnrolmentErrors,
   type StaffProfile,
   type Tenant,
 } from "../../models/school-records";
@@ -206,17 +208,38 @@ export interface AddStudentFields {
 
 export type SaveOutcome = { kind: "saved" } | { kind: "message"; text: string } | { kind: "none" };
 
-export class AddStudentState extends ScreenState<AddStudentFields & { saving: boolean }> {
+export interface AddStudentSnapshot extends AddStudentFields {
+  saving: boolean;
+  /** What is wrong with each field, set by a refused save and kept current while typing. */
+  errors: EnrolmentErrors;
+}
+
+export class AddStudentState extends ScreenState<AddStudentSnapshot> {
   constructor(
     private readonly db: DatabasePort,
     private readonly fallbackClientCode: string,
     private readonly prefs?: Pick<PreferencesPort, "getString">,
   ) {
-    super({ name: "", grade: "", parentPhone: "", openingBalance: "0", saving: false });
+    super({
+      name: "",
+      grade: "",
+      parentPhone: "",
+      openingBalance: "0",
+      saving: false,
+      errors: {},
+    });
   }
 
   setField(field: keyof AddStudentFields, value: string): void {
-    this.set({ [field]: value } as Partial<AddStudentFields>);
+    const fields = { ...this.state, [field]: value };
+    // Once a field has been marked, its mark follows the typing: it goes as soon as the text
+    // is acceptable and changes when another problem takes its place.
+    const marked = this.state.errors[field] !== undefined;
+    const errors = marked
+      ? { ...this.state.errors, [field]: enrolmentErrors(fields)[field] }
+      : this.state.errors;
+    if (errors[field] === undefined) delete errors[field];
+    this.set({ [field]: value, errors } as Partial<AddStudentSnapshot>);
   }
 
   /**
@@ -230,8 +253,11 @@ export class AddStudentState extends ScreenState<AddStudentFields & { saving: bo
       ? (await resolveTenant("studentList", this.prefs, this.fallbackClientCode, now)).academicYear
       : undefined;
     const built = buildEnrolment(this.state, profile, this.fallbackClientCode, now, year);
-    if (!built.ok) return { kind: "message", text: built.message };
-    this.set({ saving: true });
+    if (!built.ok) {
+      this.set({ errors: built.errors });
+      return { kind: "message", text: built.message };
+    }
+    this.set({ saving: true, errors: {} });
     try {
       await enrolStudent(this.db, built.data);
       return this.disposed ? { kind: "none" } : { kind: "saved" };

@@ -39,14 +39,18 @@ describe("native file picker", () => {
     });
   });
 
+  it("answers a file of another kind with its name only, unread, for the caller to refuse", async () => {
+    const answer = async () => ({ files: [{ name: "run.exe", size: 1, data: "AA==" }] });
+    expect(await picker(answer).pickFile({ extensions: ["pdf"], withData: true })).toEqual({
+      name: "run.exe",
+      size: 1,
+      bytes: null,
+    });
+  });
+
   it.each([
     ["a cancelled dialog", async () => Promise.reject(new Error("pickFiles canceled.")), null],
     ["no file", async () => ({ files: [] }), null],
-    [
-      "a file of another kind",
-      async () => ({ files: [{ name: "run.exe", size: 1, data: "AA==" }] }),
-      null,
-    ],
   ])("answers %s with nothing", async (_case, answer, expected) => {
     expect(await picker(answer).pickFile({ extensions: ["pdf"], withData: true })).toBe(expected);
   });

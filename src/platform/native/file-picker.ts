@@ -59,10 +59,10 @@ export function createNativeFilePicker(
       const files = await pick({ types: pickerTypes(extensions), limit: 1, readData: withData });
       const file = files[0];
       if (!file) return null;
-      // Some document providers ignore the type filter; a file of another kind counts as none.
-      if (!hasAllowedExtension(file.name, extensions)) return null;
+      // Some document providers ignore the type filter; a file of another kind is not read,
+      // and the caller says why it is refused.
       let bytes: Uint8Array | null = null;
-      if (withData && typeof file.data === "string") {
+      if (withData && hasAllowedExtension(file.name, extensions) && typeof file.data === "string") {
         try {
           bytes = fromBase64(file.data);
         } catch {

@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PROOF_NOTE_MAX } from "../../../domain/limits";
+import { MONEY_MESSAGES } from "../../../domain/money";
 import { AppError } from "../../../core/app-error";
 import type { FilePickerPort, PickedFile } from "../../../platform/file-picker";
 import type { HttpPort, HttpResponse, StoragePort } from "../../../platform/ports";
@@ -6,7 +8,9 @@ import type { SaveFileDialogPort } from "../../../platform/save-file";
 import type { PaymentProofSubmission } from "../../../services/parent-api";
 import {
   ARCHIVE_MAX_BYTES,
+  cancelProofUpload,
   isCalendarDate,
+  MESSAGES,
   parseProofAmount,
   pickAndSubmitProof,
   proofAmountProblem,
@@ -17,6 +21,9 @@ import {
   proofForeground,
   PROOF_MAX_BYTES,
   saveArchivedDocument,
+  UPLOAD_GIVE_UP_MS,
+  UPLOAD_STALL_MS,
+  type ConnectionPort,
   type PortalDocumentServices,
 } from "./finance-actions";
 import { ArchivedDocumentItem } from "./finance-records";
@@ -73,12 +80,18 @@ function fakeServices(
     http?: (url: string) => Promise<HttpResponse>;
     save?: SaveFileDialogPort["save"];
   } = {},
-): PortalDocumentServices & { steps: string[]; submitted: PaymentProofSubmission[] } {
+): PortalDocumentServices & {
+  steps: string[];
+  submitted: PaymentProofSubmission[];
+  aborted: boolean[];
+} {
   const steps: string[] = [];
   const submitted: PaymentProofSubmission[] = [];
+  const aborted: boolean[] = [];
   const storage: StoragePort = {
-    async uploadBytes(path, bytes, contentType, onProgress) {
+    async uploadBytes(path, bytes, contentType, onProgress, signal) {
       steps.push(`upload ${path} ${contentType} ${bytes.length}`);
+      signal?.addEventListener("abort", () => aborted.push(true));
       onProgress?.({ bytesTransferred: bytes.length / 2, totalBytes: bytes.length });
       await (overrides.upload ?? (async () => {}))();
     },
@@ -123,6 +136,7 @@ function fakeServices(
   return {
     steps,
     submitted,
+    aborted,
     storage: async () => storage,
     filePicker,
     saveFile,
@@ -133,6 +147,26 @@ function fakeServices(
       await (overrides.submit ?? (async () => {}))(proof);
     },
   };
+}
+
+/** A connection the test switches; counts its listeners so a leak shows. */
+function fakeConnection(initial: boolean) {
+  let online = initial;
+  const listeners = new Set<(online: boolean) => void>();
+  return {
+    online: () => online,
+    watch(listener: (online: boolean) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next: boolean) {
+      online = next;
+      for (const listener of listeners) listener(next);
+    },
+    get listeners() {
+      return listeners.size;
+    },
+  } satisfies ConnectionPort & Record<string, unknown>;
 }
 
 describe("proof helpers", () => {
@@ -159,13 +193,14 @@ describe("proof helpers", () => {
   it.each([
     ["150.50", 150.5],
     [" 20 ", 20],
+    ["150,50", 150.5],
+    ["R 1 500,50", 1500.5],
     ["1,500", 0],
+    ["1e3", 0],
     ["abc", 0],
     ["", 0],
-    ["-5", -5],
-    ["R 100", 0],
+    ["-5", 0],
     ["Infinity", 0],
-    [".5", 0.5],
   ])("amount %j reads as %d", (text, amount) => {
     expect(parseProofAmount(text)).toBe(amount);
   });
@@ -183,14 +218,15 @@ describe("proof helpers", () => {
 
 describe("proof form checks", () => {
   it.each([
-    ["", "Enter the amount paid, e.g. 1500.00."],
-    ["1,500", "Use a point for cents and no thousands separators, e.g. 1500.00."],
-    ["150,50", "Use a point for cents and no thousands separators, e.g. 1500.00."],
-    ["R150", "Enter the amount in digits, with a point for cents, e.g. 1500.00."],
-    ["0", "The amount must be more than R 0.00."],
-    ["-20", "The amount must be more than R 0.00."],
-    ["150.505", "Enter at most two decimals (cents), e.g. 150.50."],
-    ["150.50", null],
+    ["", MONEY_MESSAGES.empty],
+    ["1,500", MONEY_MESSAGES.grouping],
+    ["1e3", MONEY_MESSAGES.format],
+    ["0", MONEY_MESSAGES.tooSmall],
+    ["-20", MONEY_MESSAGES.format],
+    ["1500.505", MONEY_MESSAGES.decimals],
+    ["100000000", MONEY_MESSAGES.tooLarge],
+    ["150,50", null],
+    ["R150", null],
     [" 1500 ", null],
   ])("the amount %j gets the hint %j", (text, hint) => {
     expect(proofAmountProblem(text)).toBe(hint);
@@ -229,26 +265,33 @@ describe("pickAndSubmitProof", () => {
     expect(state.getSnapshot().proofErrors).toEqual({
       amount: null,
       date: "Enter a real payment date as YYYY-MM-DD, e.g. 2026-02-28.",
+      note: null,
     });
     state.setPaymentDateText("2026-02-28");
-    expect(state.getSnapshot().proofErrors).toEqual({ amount: null, date: null });
+    expect(state.getSnapshot().proofErrors).toEqual({ amount: null, date: null, note: null });
   });
 
-  it.each(["1,500", "abc", "0", "-20", "", "   "])(
-    "refuses the amount %j before the picker opens",
-    async (amount) => {
-      const { state, messages } = portalState();
-      const services = fakeServices();
-      state.setAmountText(amount);
-      await pickAndSubmitProof(state, CHILD, services, () => NOW);
-      expect(messages).toEqual(["Enter the payment amount first."]);
-      expect(services.steps).toEqual([]);
-      expect(state.getSnapshot().amountText).toBe(amount);
-      expect(state.getSnapshot().proofErrors.amount).toBe(proofAmountProblem(amount));
-      expect(state.getSnapshot().proofErrors.amount).not.toBeNull();
-      expect(state.getSnapshot().uploadingProof).toBe(false);
-    },
-  );
+  it.each([
+    ["1,500", MONEY_MESSAGES.grouping],
+    ["1e3", MONEY_MESSAGES.format],
+    ["abc", MONEY_MESSAGES.format],
+    ["-20", MONEY_MESSAGES.format],
+    ["0", "Enter the payment amount first."],
+    ["0,00", "Enter the payment amount first."],
+    ["", "Enter the payment amount first."],
+    ["   ", "Enter the payment amount first."],
+  ])("refuses the amount %j before the picker opens", async (amount, message) => {
+    const { state, messages } = portalState();
+    const services = fakeServices();
+    state.setAmountText(amount);
+    await pickAndSubmitProof(state, CHILD, services, () => NOW);
+    expect(messages).toEqual([message]);
+    expect(services.steps).toEqual([]);
+    expect(state.getSnapshot().amountText).toBe(amount);
+    expect(state.getSnapshot().proofErrors.amount).toBe(proofAmountProblem(amount));
+    expect(state.getSnapshot().proofErrors.amount).not.toBeNull();
+    expect(state.getSnapshot().uploadingProof).toBe(false);
+  });
 
   it.each<[string, PickedFile | null, string[]]>([
     ["a cancelled picker", null, []],
@@ -382,6 +425,148 @@ describe("pickAndSubmitProof", () => {
       proofUploadProgress: null,
     });
     expect(reloads).toHaveLength(0);
+    // The picked file stays attached: the next press sends it without opening the picker.
+    expect(state.getSnapshot().proofFile?.name).toBe("Receipt.JPG");
+    const steps = services.steps.length;
+    await pickAndSubmitProof(state, CHILD, services, () => NOW);
+    expect(services.steps.slice(steps, steps + 1)).toEqual([expect.stringMatching(/^upload /)]);
+  });
+
+  it("refuses a note longer than the school keeps before the picker opens, and keeps it", async () => {
+    const { state, messages } = portalState();
+    const services = fakeServices();
+    const note = "n".repeat(PROOF_NOTE_MAX + 1);
+    state.update({ amountText: "150", noteText: note });
+    await pickAndSubmitProof(state, CHILD, services, () => NOW);
+    const limit = "Enter a note of at most 500 characters.";
+    expect(messages).toEqual([limit]);
+    expect(services.steps).toEqual([]);
+    expect(state.getSnapshot()).toMatchObject({ noteText: note, proofErrors: { note: limit } });
+    // At the limit it goes through, and the mark follows the typing.
+    state.setNoteText("n".repeat(PROOF_NOTE_MAX));
+    expect(state.getSnapshot().proofErrors.note).toBeNull();
+    await pickAndSubmitProof(state, CHILD, services, () => NOW);
+    expect(services.submitted[0]?.note).toHaveLength(PROOF_NOTE_MAX);
+  });
+
+  it.each(["invoice.docx", "photo.gif", "noextension"])(
+    "refuses %j, forced past the picker's filter, naming the allowed types",
+    async (name) => {
+      const { state, messages } = portalState();
+      const services = fakeServices({ picked: { name, size: 5, bytes: PDF } });
+      state.setAmountText("150");
+      await pickAndSubmitProof(state, CHILD, services, () => NOW);
+      expect(messages).toEqual([
+        "That kind of file cannot be sent. Choose a photo or PDF: JPG, JPEG, PNG or PDF.",
+      ]);
+      expect(services.steps).toEqual(["pick jpg,jpeg,png,pdf true"]);
+      expect(state.getSnapshot().proofFile).toBeNull();
+    },
+  );
+
+  it("a kept file is never sent for another child", async () => {
+    const { state } = portalState();
+    state.start();
+    await state.portalFuture;
+    state.update({ proofFile: { name: "r.pdf", size: 5, bytes: PDF } });
+    state.selectChild("other-child");
+    expect(state.getSnapshot().proofFile).toBeNull();
+  });
+
+  it("Cancel stops the upload, says nothing was sent, and keeps the file and form", async () => {
+    const { state, messages, reloads } = portalState();
+    const upload = deferred<void>();
+    const services = fakeServices({ upload: () => upload.promise });
+    state.update({ amountText: "99", noteText: "keep me" });
+    const running = pickAndSubmitProof(state, CHILD, services, () => NOW);
+    await flush();
+    expect(state.getSnapshot().uploadingProof).toBe(true);
+    cancelProofUpload(state);
+    await running;
+    expect(messages).toEqual([MESSAGES.cancelled]);
+    expect(services.aborted).toEqual([true]);
+    expect(services.submitted).toEqual([]);
+    expect(reloads).toHaveLength(0);
+    expect(state.getSnapshot()).toMatchObject({
+      amountText: "99",
+      noteText: "keep me",
+      uploadingProof: false,
+      proofUploadNotice: null,
+      proofFile: { name: "Receipt.JPG" },
+    });
+  });
+
+  describe("a connection lost during the upload", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it("is said at once, cleared when it returns, and the upload finishes", async () => {
+      const { state, messages } = portalState();
+      const upload = deferred<void>();
+      const connection = fakeConnection(true);
+      const services = { ...fakeServices({ upload: () => upload.promise }), connection };
+      state.setAmountText("10");
+      const running = pickAndSubmitProof(state, CHILD, services, () => NOW);
+      await vi.advanceTimersByTimeAsync(0);
+      connection.set(false);
+      expect(state.getSnapshot().proofUploadNotice).toBe(MESSAGES.offline);
+      await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS / 2);
+      connection.set(true);
+      expect(state.getSnapshot().proofUploadNotice).toBeNull();
+      // Back online before the limit: the upload is not given up.
+      await vi.advanceTimersByTimeAsync(UPLOAD_GIVE_UP_MS);
+      expect(state.getSnapshot().uploadingProof).toBe(true);
+      upload.resolve();
+      await running;
+      expect(messages).toEqual(["Proof of payment submitted for Ayanda."]);
+      expect(connection.listeners).toBe(0);
+    });
+
+    it("is said from the start when the upload begins offline", async () => {
+      const { state } = portalState();
+      const upload = deferred<void>();
+      const services = {
+        ...fakeServices({ upload: () => upload.promise }),
+        connection: fakeConnection(false),
+      };
+      state.setAmountText("10");
+      const running = pickAndSubmitProof(state, CHILD, services, () => NOW);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state.getSnapshot()).toMatchObject({
+        uploadingProof: true,
+        proofUploadNotice: MESSAGES.offline,
+      });
+      upload.resolve();
+      await running;
+    });
+
+    it.each([
+      ["offline", (c: ReturnType<typeof fakeConnection>) => c.set(false), MESSAGES.offline],
+      ["stalled without a word from the browser", () => {}, MESSAGES.stalled],
+    ])("gives the upload up when %s for too long", async (_case, lose, notice) => {
+      const { state, messages } = portalState();
+      const connection = fakeConnection(true);
+      const never = new Promise<void>(() => {});
+      const services = { ...fakeServices({ upload: () => never }), connection };
+      state.setAmountText("10");
+      const running = pickAndSubmitProof(state, CHILD, services, () => NOW);
+      await vi.advanceTimersByTimeAsync(0);
+      lose(connection);
+      await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS);
+      expect(state.getSnapshot()).toMatchObject({
+        uploadingProof: true,
+        proofUploadNotice: notice,
+      });
+      await vi.advanceTimersByTimeAsync(UPLOAD_GIVE_UP_MS);
+      await running;
+      expect(messages).toEqual([MESSAGES.gaveUp]);
+      expect(services.aborted).toEqual([true]);
+      expect(state.getSnapshot()).toMatchObject({
+        uploadingProof: false,
+        proofUploadNotice: null,
+        proofFile: { name: "Receipt.JPG" },
+      });
+    });
   });
 
   it("changes nothing on screen when the portal is left during the submission", async () => {

@@ -28,7 +28,10 @@ import {
   StatusPill,
   zar,
 } from "../shared";
+import { PROOF_NOTE_MAX } from "../../../domain/limits";
+import type { PickedFile } from "../../../platform/file-picker";
 import {
+  cancelProofUpload,
   pickAndSubmitProof,
   proofBackground,
   proofForeground,
@@ -72,6 +75,7 @@ export interface FinanceTabState extends DocumentTabState, ProofHost {
   setAmountText(text: string): void;
   setPaymentDateText(text: string): void;
   setNoteText(text: string): void;
+  removeProofFile(): void;
   update(
     changes: ProofHostChanges & { savingDocumentId?: string | null; savingStatement?: boolean },
   ): void;
@@ -81,6 +85,8 @@ export interface FinanceTabSnapshot extends DocumentTabSnapshot, ProofFormFields
   readonly proofErrors: ProofFieldErrors;
   readonly uploadingProof: boolean;
   readonly proofUploadProgress: number | null;
+  readonly proofUploadNotice: string | null;
+  readonly proofFile: PickedFile | null;
   readonly savingStatement: boolean;
 }
 
@@ -242,6 +248,7 @@ export function ArchivedDocumentRows({
 
 function ProofForm({ portal, context }: { portal: FinancePortal; context: FinanceTabContext }) {
   const { state, snapshot } = context;
+  const uploadNotice = snapshot.uploadingProof ? (snapshot.proofUploadNotice ?? "") : "";
   const submit = () =>
     withDocumentServices(state, (services) =>
       pickAndSubmitProof(state, portal.selectedChild, services),
@@ -282,18 +289,73 @@ function ProofForm({ portal, context }: { portal: FinancePortal; context: Financ
         label="Reference or Note"
         value={snapshot.noteText}
         onChange={(event) => state.setNoteText(event.target.value)}
+        error={snapshot.proofErrors.note !== null}
+        helperText={
+          snapshot.proofErrors.note ??
+          (snapshot.noteText.length > PROOF_NOTE_MAX * 0.9
+            ? `${snapshot.noteText.trim().length} of ${PROOF_NOTE_MAX} characters`
+            : undefined)
+        }
         fullWidth
         multiline
         maxRows={3}
       />
+      {snapshot.proofFile && (
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            px: 1.5,
+            py: 0.75,
+            borderRadius: "12px",
+            bgcolor: "#F1F5F9",
+          }}
+        >
+          <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere", fontSize: 14 }}>
+            {`Attached: ${snapshot.proofFile.name}`}
+          </Typography>
+          <Button
+            size="small"
+            onClick={() => state.removeProofFile()}
+            disabled={snapshot.uploadingProof}
+            aria-label={`Remove ${snapshot.proofFile.name}`}
+            sx={{ textTransform: "none", fontWeight: 700 }}
+          >
+            Remove
+          </Button>
+        </Box>
+      )}
       <BusyButton
-        label="Attach Proof and Send"
+        label={snapshot.proofFile ? "Send Proof" : "Attach Proof and Send"}
         busyLabel="Uploading..."
         busy={snapshot.uploadingProof}
         progress={snapshot.proofUploadProgress}
         icon={<UploadFile />}
         onClick={submit}
       />
+      <Typography
+        role="status"
+        // Kept in the page while empty so that screen readers hear the notice when it comes;
+        // the negative margin takes back the column's gap meanwhile.
+        sx={{
+          color: "#92400E",
+          fontSize: 14,
+          fontWeight: 600,
+          mt: uploadNotice ? 0 : -1.5,
+        }}
+      >
+        {uploadNotice}
+      </Typography>
+      {snapshot.uploadingProof && (
+        <Button
+          variant="outlined"
+          onClick={() => cancelProofUpload(state)}
+          sx={{ borderRadius: "14px", fontWeight: 700, textTransform: "none" }}
+        >
+          Cancel Upload
+        </Button>
+      )}
     </Box>
   );
 }

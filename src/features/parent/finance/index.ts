@@ -1,9 +1,12 @@
 // Fees and payments: the finance records, the proof upload and document actions, the statement
 // ledger and PDF, the device's file services, and the Finance tab.
 export {
+  cancelProofUpload,
   NO_PROOF_ERRORS,
   pickAndSubmitProof,
+  proofNoteProblem,
   saveArchivedDocument,
+  type ConnectionPort,
   type PortalDocumentServices,
   type ProofFieldErrors,
 } from "./finance-actions";

@@ -2,7 +2,25 @@
 import type { Platform } from "../../../platform";
 import { selectFilePicker, selectSaveFile } from "../../../platform/screen-ports";
 import type { ParentApi } from "../../../services/parent-api";
-import type { PortalDocumentServices } from "./finance-actions";
+import type { ConnectionPort, PortalDocumentServices } from "./finance-actions";
+
+/** The browser's online and offline events; absent outside a browser. */
+export function browserConnection(win: Window | undefined = globalThis.window): ConnectionPort {
+  return {
+    online: () => win?.navigator.onLine ?? true,
+    watch(listener) {
+      if (!win) return () => undefined;
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      win.addEventListener("online", online);
+      win.addEventListener("offline", offline);
+      return () => {
+        win.removeEventListener("online", online);
+        win.removeEventListener("offline", offline);
+      };
+    },
+  };
+}
 
 export function createPortalDocumentServices(
   platform: Pick<Platform, "storage" | "http">,
@@ -15,5 +33,6 @@ export function createPortalDocumentServices(
     saveFile: selectSaveFile(),
     http: platform.http,
     submitPaymentProof: (proof) => api.submitPaymentProof(proof),
+    connection: browserConnection(),
   };
 }

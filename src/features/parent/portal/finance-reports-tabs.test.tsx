@@ -280,14 +280,13 @@ describe("Finance tab", () => {
     await user.type(amount, "1,500");
     await user.click(screen.getByRole("button", { name: "Attach Proof and Send" }));
     expect(docs.picks).toBe(0);
-    expect(state.getSnapshot().message?.text).toBe("Enter the payment amount first.");
+    const grouping = "Leave out the thousands separator or use a space, e.g. 1500.50 or 1 500,50.";
+    expect(state.getSnapshot().message?.text).toBe(grouping);
     expect(state.getSnapshot().amountText).toBe("1,500");
     expect(amount.getAttribute("aria-invalid")).toBe("true");
     expect(amount.getAttribute("aria-describedby")).toBeTruthy();
     const hint = document.getElementById(amount.getAttribute("aria-describedby")!);
-    expect(hint?.textContent).toBe(
-      "Use a point for cents and no thousands separators, e.g. 1500.00.",
-    );
+    expect(hint?.textContent).toBe(grouping);
     // Editing the field takes the mark away.
     await user.clear(amount);
     expect(amount.getAttribute("aria-invalid")).toBe("false");

@@ -4,7 +4,13 @@ import { errorText } from "../../../core/error-text";
 import { withTimeLimit } from "../../../core/time-limit";
 import type { MessagingPort, PushMessage } from "../../../platform/messaging";
 import { Listeners, type Unsubscribe } from "../../../providers/store";
-import { NO_PROOF_ERRORS, type PortalDocumentServices, type ProofFieldErrors } from "../finance";
+import {
+  NO_PROOF_ERRORS,
+  proofNoteProblem,
+  type PortalDocumentServices,
+  type ProofFieldErrors,
+} from "../finance";
+import type { PickedFile } from "../../../platform/file-picker";
 import * as noticeMarks from "../notices";
 import type { NoticeItem } from "../notices";
 import * as preferenceSaving from "../profile";
@@ -55,6 +61,10 @@ export interface ParentDashboardSnapshot {
   readonly uploadingProof: boolean;
   /** Share of the proof file uploaded so far (0 to 1), while the upload runs. */
   readonly proofUploadProgress: number | null;
+  /** Why a running upload is not moving (offline, stalled), said beside the button. */
+  readonly proofUploadNotice: string | null;
+  /** The file picked for the proof and not yet sent; kept when a send fails. */
+  readonly proofFile: PickedFile | null;
   readonly savingStatement: boolean;
   readonly savingReportId: string | null;
   readonly savingDocumentId: string | null;
@@ -125,6 +135,8 @@ export class ParentDashboardPageState {
       proofErrors: NO_PROOF_ERRORS,
       uploadingProof: false,
       proofUploadProgress: null,
+      proofUploadNotice: null,
+      proofFile: null,
       savingStatement: false,
       savingReportId: null,
       savingDocumentId: null,
@@ -250,7 +262,7 @@ export class ParentDashboardPageState {
    */
   private switchProofDraft(
     studentId: string,
-  ): (ProofDraft & { proofErrors: ProofFieldErrors }) | Record<string, never> {
+  ): (ProofDraft & { proofErrors: ProofFieldErrors; proofFile: null }) | Record<string, never> {
     const portal = this.snapshot.portal;
     const owner =
       portal.status === "ready" ? portal.data.selectedChild.id : this.snapshot.selectedStudentId;
@@ -262,7 +274,8 @@ export class ParentDashboardPageState {
       paymentDateText: format(this.now(), "yyyy-MM-dd"),
       noteText: "",
     };
-    return { ...draft, proofErrors: NO_PROOF_ERRORS };
+    // A file picked for one child is never sent for another.
+    return { ...draft, proofErrors: NO_PROOF_ERRORS, proofFile: null };
   }
 
   selectTab(index: number): void {
@@ -289,7 +302,14 @@ export class ParentDashboardPageState {
   }
 
   setNoteText(text: string): void {
-    this.update({ noteText: text });
+    // A marked note is re-checked as it is typed, so the mark goes once it is short enough.
+    const note = this.snapshot.proofErrors.note === null ? null : proofNoteProblem(text);
+    this.update({ noteText: text, proofErrors: { ...this.snapshot.proofErrors, note } });
+  }
+
+  /** Drops the kept proof file, so the next send opens the picker again. */
+  removeProofFile(): void {
+    if (!this.snapshot.uploadingProof) this.update({ proofFile: null });
   }
 
   /** Shows a transient message at the bottom of the screen, replacing the one shown. */

@@ -1,0 +1,188 @@
+// The app's own limits (src/domain) against firestore.rules, on the emulator, at the edges: what
+// the forms let through at a limit the rules accept, and one step past it both refuse. Either
+// side moving alone fails here, so a screen can never again send what the rules will refuse
+// (and show a permission error for what was only too long).
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from "@firebase/rules-unit-testing";
+import {
+  collection,
+  doc,
+  runTransaction,
+  writeBatch,
+  type DocumentData,
+  type Firestore,
+} from "firebase/firestore";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX } from "../../src/domain/limits";
+import { AMOUNT_LIMIT, MIN_AMOUNT, parseAmount } from "../../src/domain/money";
+import {
+  buildEnrolment,
+  captureRefusal,
+  captureTotals,
+  captureWrites,
+  enrolmentTotals,
+  type EnrolmentInput,
+} from "../../src/models/school-records";
+import { toSdkData } from "../../src/platform/db-firestore";
+import type { DocWriteData } from "../../src/platform/ports";
+import { emulatorHost, testProjectId } from "../testing/projects";
+
+const RULES = readFileSync(resolve(import.meta.dirname, "..", "..", "firestore.rules"), "utf8");
+const PROFILE = { uid: "demo-admin", schoolId: "demo-school", clientCode: "DEMO-001" };
+const NOW = new Date("2026-03-02T10:00:00");
+
+let env: RulesTestEnvironment;
+let db: Firestore;
+
+beforeAll(async () => {
+  const [host, port] = emulatorHost().split(":");
+  env = await initializeTestEnvironment({
+    projectId: testProjectId("limits"),
+    firestore: { rules: RULES, host, port: Number(port) },
+  });
+  db = env.authenticatedContext(PROFILE.uid).firestore() as unknown as Firestore;
+});
+afterAll(async () => {
+  await env.cleanup();
+});
+
+beforeEach(async () => {
+  await env.clearFirestore();
+  await env.withSecurityRulesDisabled(async (context) => {
+    const admin = context.firestore() as unknown as Firestore;
+    const batch = writeBatch(admin);
+    batch.set(doc(admin, "schools/demo-school"), { clientCode: "DEMO-001" });
+    batch.set(doc(admin, "users/demo-admin"), { role: "admin", schoolId: "demo-school" });
+    batch.set(doc(admin, "students/s1"), {
+      clientCode: "DEMO-001",
+      academicYear: "2026",
+      schoolId: "demo-school",
+      fullName: "Zoe",
+      grade: "Grade 1",
+      openBalance: 0,
+      totalOutstanding: 0,
+      totalPaid: 0,
+    });
+    await batch.commit();
+  });
+});
+
+const FORM: EnrolmentInput = {
+  name: "Amahle Zulu",
+  grade: "Grade 4",
+  parentPhone: "082 555 0101",
+  openingBalance: "0",
+};
+
+/** The enrolment commit as the app makes it, with `over` written in place of built fields. */
+function enrol(data: DocumentData): Promise<void> {
+  const ref = doc(collection(db, "students"));
+  const [id, change] = enrolmentTotals(data as never, ref.id);
+  const batch = writeBatch(db);
+  batch.set(ref, data);
+  batch.set(doc(db, "schoolTotals", id), toSdkData(change), { merge: true });
+  return batch.commit();
+}
+
+function built(input: Partial<EnrolmentInput>): DocumentData {
+  const result = buildEnrolment({ ...FORM, ...input }, PROFILE, "DEMO-001", NOW);
+  if (!result.ok) throw new Error(result.message);
+  return toSdkData(result.data);
+}
+
+describe("enrolment at the limits", () => {
+  // field of the form, field of the record, the value at the limit, one past it
+  const rows: Array<[keyof EnrolmentInput, string, string | number, string | number]> = [
+    ["name", "fullName", "n".repeat(LEARNER_NAME_MAX), "n".repeat(LEARNER_NAME_MAX + 1)],
+    ["grade", "grade", "g".repeat(GRADE_MAX), "g".repeat(GRADE_MAX + 1)],
+    ["parentPhone", "parentPhone", "1".repeat(PARENT_PHONE_MAX), "1".repeat(PARENT_PHONE_MAX + 1)],
+    ["openingBalance", "openBalance", "99 999 999,99", AMOUNT_LIMIT],
+    ["openingBalance", "openBalance", "-99999999.99", -AMOUNT_LIMIT],
+  ];
+
+  it("never refuses what the form counted as fitting: letters beyond ASCII and emoji at the limit", async () => {
+    await assertSucceeds(enrol(built({ name: "é".repeat(LEARNER_NAME_MAX) })));
+    await assertSucceeds(enrol(built({ grade: "🙂".repeat(GRADE_MAX / 2) })));
+  });
+
+  it.each(rows)("%s: the limit is accepted by both", async (field, _stored, inside) => {
+    await assertSucceeds(enrol(built({ [field]: String(inside) })));
+  });
+
+  it.each(rows)(
+    "%s: one past the limit is refused by the form and by the rules",
+    async (field, stored, _inside, outside) => {
+      const typed = typeof outside === "number" ? outside.toFixed(2) : outside;
+      const form = buildEnrolment({ ...FORM, [field]: typed }, PROFILE, "DEMO-001", NOW);
+      expect(form.ok).toBe(false);
+      expect(form.ok ? {} : Object.keys(form.errors)).toEqual([field]);
+      // The same value forced past the form: the rules refuse it.
+      const forced = { ...built({}), [stored]: outside };
+      if (stored === "openBalance") forced.totalOutstanding = outside;
+      await assertFails(enrol(forced));
+    },
+  );
+});
+
+/** The capture transaction as the app runs it, for an amount the form has read. */
+function capture(amount: number): Promise<void> {
+  return runTransaction(
+    db,
+    async (t) => {
+      const studentRef = doc(db, "students", "s1");
+      const paymentRef = doc(collection(db, "payments"));
+      const snap = await t.get(studentRef);
+      const { payment, studentUpdate } = captureWrites(
+        (snap.data() ?? {}) as never,
+        {
+          studentId: "s1",
+          studentName: "Zoe",
+          amount,
+          method: "EFT",
+          tenant: { clientCode: "DEMO-001", academicYear: "2026" },
+          dateText: "2026-03-02",
+          profile: PROFILE,
+        },
+        NOW,
+        paymentRef.id,
+      );
+      t.set(paymentRef, toSdkData(payment));
+      t.update(studentRef, toSdkData(studentUpdate as DocWriteData));
+      for (const [id, change] of captureTotals(
+        (snap.data() ?? {}) as never,
+        payment,
+        studentUpdate,
+        paymentRef.id,
+      ))
+        t.set(doc(db, "schoolTotals", id), toSdkData(change), { merge: true });
+    },
+    { maxAttempts: 1 },
+  );
+}
+
+describe("a captured payment at the limits", () => {
+  it.each([
+    ["the smallest payment", "0,01", MIN_AMOUNT],
+    ["the largest payment", "R 99 999 999,99", AMOUNT_LIMIT - 0.01],
+  ])("%s is read by the form and accepted by the rules", async (_label, typed, amount) => {
+    const read = parseAmount(typed);
+    expect(read.ok && read.value).toBe(amount);
+    expect(captureRefusal("s1", "Zoe", amount)).toBeNull();
+    await assertSucceeds(capture(amount));
+  });
+
+  it.each([
+    ["nothing", "0,00", 0],
+    ["the ceiling itself", "100 000 000", AMOUNT_LIMIT],
+  ])("%s is refused by the form and by the rules", async (_label, typed, amount) => {
+    expect(parseAmount(typed).ok).toBe(false);
+    expect(captureRefusal("s1", "Zoe", amount)).not.toBeNull();
+    await assertFails(capture(amount));
+  });
+});
