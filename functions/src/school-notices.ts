@@ -1,6 +1,7 @@
 // Notices from the school to its parents: "sendSchoolNoticeHttp" writes one notice per parent of
 // the audience (one learner's, a grade's or the whole school's) and pushes it to those who have
-// that kind switched on; "listSentNoticesHttp" lists what was sent with how many have read it.
+// that kind switched on; "listSentNoticesHttp" lists what was sent with how many have read it
+// and who has not.
 // A send is named by an id the app makes once per send, so a retried send finds its own record
 // and never writes a second copy of any notice.
 import { FieldValue, type DocumentData } from "firebase-admin/firestore";
@@ -211,6 +212,11 @@ export async function listSentNotices(ctx: FunctionContext) {
     .orderBy("createdAt", "desc")
     .limit(MAX_LISTED)
     .get();
+  // Who has not read a notice is named, so a teacher knows whom to call; a parent account since
+  // removed is still counted, under a plain word.
+  const parents: Map<string, { name: string }> = sends.empty
+    ? new Map()
+    : await parentsOfSchool(db, scope.schoolId);
   const rows = await Promise.all(
     sends.docs.map(async (doc) => {
       const uids = ((doc.get("recipientUids") as unknown[]) ?? [])
@@ -230,6 +236,10 @@ export async function listSentNotices(ctx: FunctionContext) {
         sentByName: text(doc.get("sentByName")),
         recipients: uids.length,
         read: marks.filter((mark) => mark.exists).length,
+        unread: uids
+          .filter((_, i) => !marks[i]!.exists)
+          .map((uid) => text(parents.get(uid)?.name) || "A former parent account")
+          .sort((a, b) => a.localeCompare(b)),
         createdAt: toJson(doc.get("createdAt")),
       };
     }),
