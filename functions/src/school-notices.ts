@@ -213,7 +213,7 @@ export async function listSentNotices(ctx: FunctionContext) {
     .limit(MAX_LISTED)
     .get();
   // Who has not read a notice is named, so a teacher knows whom to call; a parent account since
-  // removed is still counted, under a plain word.
+  // removed, or one without a name, is still counted, under a plain description.
   const parents: Map<string, { name: string }> = sends.empty
     ? new Map()
     : await parentsOfSchool(db, scope.schoolId);
@@ -238,7 +238,11 @@ export async function listSentNotices(ctx: FunctionContext) {
         read: marks.filter((mark) => mark.exists).length,
         unread: uids
           .filter((_, i) => !marks[i]!.exists)
-          .map((uid) => text(parents.get(uid)?.name) || "A former parent account")
+          .map((uid) => {
+            const parent = parents.get(uid);
+            if (!parent) return "A former parent account";
+            return text(parent.name) || "A parent with no name on record";
+          })
           .sort((a, b) => a.localeCompare(b)),
         createdAt: toJson(doc.get("createdAt")),
       };

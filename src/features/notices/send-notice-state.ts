@@ -45,6 +45,7 @@ export const SENT_REFRESH_MS = 15_000;
  * back into view or the window regains focus (a teacher back from the phone's other apps).
  */
 export function whileInView(refresh: () => void, everyMs = SENT_REFRESH_MS): Unsubscribe {
+  if (typeof document === "undefined") return () => {};
   const visible = () => document.visibilityState === "visible";
   const timer = setInterval(() => {
     if (visible()) refresh();
