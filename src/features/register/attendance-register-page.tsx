@@ -63,6 +63,8 @@ function Register() {
   const weekday = weekdayOf(snap.date);
   const className = snap.classes.find((c) => c.id === snap.classId)?.name ?? "";
   const listName = className !== "" ? className : snap.grade;
+  const showClass = (l: { className: string }) =>
+    snap.classId === "" && snap.classes.length > 1 && l.className !== "";
 
   return (
     <>
@@ -173,7 +175,7 @@ function Register() {
                     focusRipple
                     disabled={!snap.canSave || snap.saving}
                     onClick={() => state.cycle(l.id)}
-                    aria-description={`Tap to mark ${MARK_LOOK[NEXT_MARK[l.status]].label.toLowerCase()}`}
+                    aria-description={`${showClass(l) ? `${l.className}. ` : ""}Tap to mark ${MARK_LOOK[NEXT_MARK[l.status]].label.toLowerCase()}`}
                     sx={{
                       width: "100%",
                       minHeight: 52,
@@ -190,15 +192,14 @@ function Register() {
                       sx={{ fontWeight: 600, color: "#0F172A", textAlign: "left" }}
                     >
                       {l.fullName}
-                      {/* The whole grade mixes classes: each learner says which is theirs. */}
-                      {snap.classId === "" && snap.classes.length > 1 && l.className !== "" && (
+                      {/* The whole grade mixes classes: each learner says which is theirs
+                          (read out with the hint, so the name is still "Name: Absent"). */}
+                      {showClass(l) && (
                         <Box
                           component="span"
+                          aria-hidden="true"
                           sx={{ display: "block", fontSize: 13, fontWeight: 500, color: "#475569" }}
                         >
-                          <Box component="span" sx={visuallyHidden}>
-                            ,{" "}
-                          </Box>
                           {l.className}
                         </Box>
                       )}
