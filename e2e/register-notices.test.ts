@@ -204,7 +204,11 @@ describe("the register as a teacher takes it", () => {
     await expect
       .poll(() => teacher.evaluate(() => document.activeElement?.textContent ?? ""))
       .toBe("Save for Saturday");
+    await teacher.waitForTimeout(400); // the dialog's fade-in
     await screenshot(teacher, "register-weekend-desktop");
+    await teacher.setViewportSize(PHONE);
+    await screenshot(teacher, "register-weekend-phone");
+    await teacher.setViewportSize(DESKTOP);
     await teacher.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     expect(await recordsOf()).toBe(0);
@@ -222,6 +226,7 @@ describe("the register as a teacher takes it", () => {
     await setDay(teacher, "2099-01-05");
     await teacher.getByRole("alert").filter({ hasText: FUTURE }).waitFor({ timeout: 5_000 });
     expect(await teacher.getByLabel("Date").inputValue()).toBe("2099-01-05");
+    await teacher.getByText("Still showing 2026-11-25 ·", { exact: false }).waitFor();
     await screenshot(teacher, "register-future-day-desktop");
     await teacher.setViewportSize(PHONE);
     await screenshot(teacher, "register-future-day-phone");

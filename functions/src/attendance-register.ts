@@ -132,8 +132,6 @@ interface Alert {
   corrects?: number;
 }
 
-const MARK_WORD: Record<Mark, string> = { present: "present", absent: "absent", late: "late" };
-
 /** The alert a mark sends; the title names the learner, so the message does not say it again. */
 function alertText(mark: "absent" | "late", name: string, className: string, day: string) {
   return mark === "absent"
@@ -154,7 +152,7 @@ function correctionText(previous: Mark, name: string, className: string, day: st
   return {
     type: previous === "late" ? "attendance_late" : "attendance_absent",
     title: `${name} was marked present after all`,
-    message: `The register of ${className} for ${day} was corrected: present, not ${MARK_WORD[previous]}.`,
+    message: `The register of ${className} for ${day} was corrected: present, not ${previous}.`,
   };
 }
 

@@ -186,6 +186,12 @@ describe("loadLearnerDashboard", () => {
     expect(data.notifications).toEqual([]);
     expect(data.subjects).toEqual([]);
     expect(data.assignments).toEqual([]);
+    // A list that could not be read has no count beside its warning, rather than a 0.
+    expect(
+      (["subjects", "assignments", "results", "notifications"] as const).map((l) =>
+        data.countOf(l),
+      ),
+    ).toEqual([0, null, null, null]);
     // a failed subject is tried again when a later enrolment names it
     expect(db.log.filter((line) => line === "doc subjects/math")).toHaveLength(2);
   });

@@ -49,6 +49,8 @@ export interface Freshness {
   readonly assignmentsFailed: boolean;
   /** When the assignments shown were loaded, when they are carried over from an earlier load. */
   readonly assignmentsAsOf: number | null;
+  /** The lists whose read failed in this load: their counts are not known. */
+  readonly unreadable: readonly ("subjects" | "results" | "notifications")[];
 }
 
 const FRESH: Freshness = {
@@ -56,6 +58,7 @@ const FRESH: Freshness = {
   offline: false,
   assignmentsFailed: false,
   assignmentsAsOf: null,
+  unreadable: [],
 };
 
 /** The parts of the profile a load depends on (a `UserDoc` fits). */
@@ -83,6 +86,12 @@ export class LearnerDashboardData {
   /** No assignments could be loaded at all: a count of them would be a guess. */
   get assignmentsUnknown(): boolean {
     return this.freshness.assignmentsFailed && this.freshness.assignmentsAsOf === null;
+  }
+
+  /** A list's count, or null when its read failed and the count beside the warning would lie. */
+  countOf(list: "subjects" | "assignments" | "results" | "notifications"): number | null {
+    if (list === "assignments") return this.assignmentsUnknown ? null : this.assignments.length;
+    return this.freshness.unreadable.includes(list) ? null : this[list].length;
   }
 }
 
@@ -151,6 +160,12 @@ export async function loadLearnerDashboard(
   const now = options.now ?? Date.now;
   if (profile.schoolId === "") throw new AppError(MESSAGES.noSchool);
   const warnings: string[] = [];
+  const unreadable: Freshness["unreadable"][number][] = [];
+  const FIGURE_OF: Record<string, Freshness["unreadable"][number]> = {
+    Notifications: "notifications",
+    Enrolments: "subjects",
+    Results: "results",
+  };
 
   const scoped = (collection: string): QuerySpec => ({
     collection,
@@ -170,6 +185,8 @@ export async function loadLearnerDashboard(
       return snapshot.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id }));
     } catch {
       warnings.push(`${label}${MESSAGES.listFailed}`);
+      const figure = FIGURE_OF[label];
+      if (figure) unreadable.push(figure);
       return [];
     }
   };
@@ -207,6 +224,7 @@ export async function loadLearnerDashboard(
       ...FRESH,
       loadedAt: nowMs,
       offline: !(options.online?.() ?? true),
+      unreadable,
     });
   }
 
@@ -270,6 +288,7 @@ export async function loadLearnerDashboard(
       offline: !(options.online?.() ?? true),
       assignmentsFailed,
       assignmentsAsOf: null,
+      unreadable,
     },
   );
 }

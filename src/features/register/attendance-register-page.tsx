@@ -158,6 +158,8 @@ function Register() {
       {snap.load.status === "value" && snap.grade !== "" && (
         <>
           <Typography role="status" sx={{ color: "#334155", fontWeight: 600, my: 2 }}>
+            {/* A refused day leaves the register on the day it showed: say which. */}
+            {snap.dateError ? `Still showing ${snap.date} · ` : ""}
             {`${counts.present} present · ${counts.absent} absent · ${counts.late} late`}
             {snap.saved ? " · saved" : " · not saved yet"}
             {snap.canSave ? "" : " · read only: registers are taken by teachers and admins"}

@@ -57,15 +57,12 @@ export function LearnerFigures({ data }: { data: LearnerDashboardData }) {
   const [ref, available] = useWidth<HTMLDivElement>();
   const width = available > 0 ? cardWidth(available) : "100%";
   const stats: [string, number | null, ReactNode][] = [
-    ["My subjects", data.subjects.length, <MenuBookIcon key="i" />],
-    [
-      "Assignments",
-      data.assignmentsUnknown ? null : data.assignments.length,
-      <AssignmentIcon key="i" />,
-    ],
-    ["Published results", data.results.length, <BarChartIcon key="i" />],
-    ["Notifications", data.notifications.length, <NotificationsIcon key="i" />],
+    ["My subjects", data.countOf("subjects"), <MenuBookIcon key="i" />],
+    ["Assignments", data.countOf("assignments"), <AssignmentIcon key="i" />],
+    ["Published results", data.countOf("results"), <BarChartIcon key="i" />],
+    ["Notifications", data.countOf("notifications"), <NotificationsIcon key="i" />],
   ];
+
   return (
     <Box
       ref={ref}
