@@ -231,10 +231,12 @@ describe("staff close the loop with parents", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: new RegExp(`^${ayandaName}\\W*Absent`) }).waitFor();
     await page.getByRole("button", { name: "Save Register" }).click();
-    await page
-      .getByText(/^Register saved\./)
-      .first()
-      .waitFor({ timeout: 15_000 });
+    // The register opens on the device's today; on a Saturday or Sunday it asks first.
+    const saved = page.getByText(/^Register saved\./).first();
+    const weekend = page.getByRole("dialog", { name: /^Take the register for a/ });
+    await saved.or(weekend).first().waitFor({ timeout: 15_000 });
+    if (await weekend.isVisible()) await weekend.getByRole("button", { name: /^Save for/ }).click();
+    await saved.waitFor({ timeout: 15_000 });
 
     await parent
       .getByText(new RegExp(`^${ayandaName} was marked absent`))

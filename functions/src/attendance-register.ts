@@ -1,14 +1,16 @@
-// The attendance register: "getAttendanceRegisterHttp" lists a grade's learners with the day's
-// saved marks; "saveAttendanceRegisterHttp" writes the day's records (one per learner and day,
-// the ones the parent portal reads) and, for each learner newly absent or late, one notice per
-// parent, pushed as the parent's preferences allow. Records and notices have ids made of the
-// day, the learner and the mark, so saving again (a correction, a retry) updates the records
-// and never writes a second alert for the same mark on the same day.
+// The attendance register: "getAttendanceRegisterHttp" lists a grade's learners (or one class of
+// it) with the day's saved marks; "saveAttendanceRegisterHttp" writes the day's records (one per
+// learner and day, the ones the parent portal reads) and, for each learner whose mark changed to
+// absent or late, one notice per parent, pushed as the parent's preferences allow; a learner put
+// back to present withdraws the parent's unread alert and tells the parent. Records and notices
+// have ids made of the day, the learner and the mark, so a retry updates the records and never
+// writes a second alert for a mark that was already saved.
 import { FieldValue, type DocumentReference } from "firebase-admin/firestore";
+import { FUTURE_REGISTER_DAY } from "../../src/models/register-day";
 import { localDateText } from "../../src/models/school-records";
 import { activeYearOf } from "../../src/domain/academic-year";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
-import { NOTICES } from "./parent-notices";
+import { NOTICE_READS, NOTICES } from "./parent-notices";
 import { pushNotice } from "./send-notice";
 import { parentsOfSchool, resolveStaffScope, STAFF_REFUSALS, type StaffScope } from "./staff-scope";
 import { text } from "./values";
@@ -20,7 +22,7 @@ type Mark = (typeof MARKS)[number];
 
 export const REGISTER_REFUSALS = {
   date: "date must be a day (yyyy-mm-dd).",
-  future: "A register cannot be taken for a day in the future.",
+  future: FUTURE_REGISTER_DAY,
   grade: "Choose a grade.",
   entries: `entries must list between 1 and ${MAX_REGISTER} learners, each once.`,
   mark: 'Each learner is marked "present", "absent" or "late".',
@@ -67,7 +69,16 @@ export async function getAttendanceRegister(ctx: FunctionContext) {
     (a, b) => a.localeCompare(b, "en", { numeric: true }),
   );
   const grade = typeof ctx.data.grade === "string" ? ctx.data.grade.trim() : "";
-  const inGrade = grade === "" ? [] : learners.filter((doc) => text(doc.get("grade")) === grade);
+  const ofGrade = grade === "" ? [] : learners.filter((doc) => text(doc.get("grade")) === grade);
+  const classes = new Map<string, string>();
+  for (const doc of ofGrade) {
+    const id = text(doc.get("classId"));
+    if (id !== "" && !classes.has(id)) classes.set(id, text(doc.get("className")) || id);
+  }
+  // A class the grade no longer has lists nobody rather than the whole grade.
+  const classId = typeof ctx.data.classId === "string" ? ctx.data.classId.trim() : "";
+  const inGrade =
+    classId === "" ? ofGrade : ofGrade.filter((doc) => text(doc.get("classId")) === classId);
   inGrade.sort((a, b) => text(a.get("fullName")).localeCompare(text(b.get("fullName"))));
   const saved = inGrade.length
     ? await db.getAll(
@@ -80,11 +91,16 @@ export async function getAttendanceRegister(ctx: FunctionContext) {
     date: day,
     grades,
     grade,
+    classes: [...classes]
+      .map(([id, name]) => ({ id, name }))
+      .sort((a, b) => a.name.localeCompare(b.name, "en", { numeric: true })),
+    classId,
     canSave: scope.takesRegister,
     saved: saved.some((snap) => snap.exists),
     learners: inGrade.map((doc, i) => ({
       id: doc.id,
       fullName: text(doc.get("fullName")),
+      className: text(doc.get("className")),
       status: saved[i]?.exists ? text(saved[i]!.get("status")) || "present" : "present",
     })),
   };
@@ -113,7 +129,37 @@ interface Alert {
   type: string;
   title: string;
   message: string;
+  /** For a "present after all" note: the alert it puts right, by its place in `earlier`. */
+  corrects?: number;
 }
+
+/** The alert a mark sends; the title names the learner, so the message does not say it again. */
+function alertText(mark: "absent" | "late", name: string, className: string, day: string) {
+  return mark === "absent"
+    ? {
+        type: "attendance_absent",
+        title: `${name} was marked absent`,
+        message: `Absent from ${className} on ${day}.`,
+      }
+    : {
+        type: "attendance_late",
+        title: `${name} arrived late`,
+        message: `Marked late for ${className} on ${day}.`,
+      };
+}
+
+/** The note that puts right an absent or late alert once the learner is marked present. */
+function correctionText(previous: Mark, name: string, className: string, day: string) {
+  return {
+    type: previous === "late" ? "attendance_late" : "attendance_absent",
+    title: `${name} was marked present after all`,
+    message: `The register of ${className} for ${day} was corrected: present, not ${previous}.`,
+  };
+}
+
+const alertId = (record: string, mark: Mark, uid: string) => `${record}_${mark}_${uid}`;
+const correctionId = (record: string, mark: Mark, uid: string) =>
+  `${record}_${mark}_corrected_${uid}`;
 
 export async function saveAttendanceRegister(ctx: FunctionContext) {
   const { db } = ctx.services;
@@ -127,7 +173,7 @@ export async function saveAttendanceRegister(ctx: FunctionContext) {
   const school = await db.collection("schools").doc(scope.schoolId).get();
   const yearId = activeYearOf(school.data(), nowOf(ctx.services));
 
-  const alerts = await db.runTransaction(async (tx) => {
+  const outcome = await db.runTransaction(async (tx) => {
     const students = await tx.getAll(
       ...entries.map((e) => db.collection("students").doc(e.studentId)),
     );
@@ -139,32 +185,44 @@ export async function saveAttendanceRegister(ctx: FunctionContext) {
       db.collection(ATTENDANCE).doc(recordId(scope.schoolId, day, e.studentId)),
     );
     const before = await tx.getAll(...recordRefs);
+
+    // A mark that changed: the new mark's alert goes out; an alert of the old mark is withdrawn
+    // while unread (the parent has not acted on it) and kept once read; a learner marked present
+    // after all is told to the parent either way, since the first push already reached the phone.
     const wanted: Alert[] = [];
+    const earlier: Array<{ ref: DocumentReference; mark: DocumentReference }> = [];
     entries.forEach((entry, i) => {
-      const previous = before[i]!.exists ? text(before[i]!.get("status")) : "present";
-      if (entry.status === "present" || entry.status === previous) return;
+      const previous = (before[i]!.exists ? text(before[i]!.get("status")) : "present") as Mark;
+      if (entry.status === previous) return;
       const name = text(students[i]!.get("fullName")) || "Your learner";
       const className = text(students[i]!.get("className")) || grade;
+      const record = recordId(scope.schoolId, day, entry.studentId);
       for (const [uid, parent] of parents) {
         if (!parent.learnerIds.includes(entry.studentId)) continue;
+        if (previous !== "present") {
+          const ref = db.collection(NOTICES).doc(alertId(record, previous, uid));
+          earlier.push({ ref, mark: db.collection(NOTICE_READS).doc(`${uid}_${ref.id}`) });
+        }
+        const corrects = entry.status === "present" ? earlier.length - 1 : undefined;
+        const words =
+          entry.status === "present"
+            ? correctionText(previous, name, className, day)
+            : alertText(entry.status, name, className, day);
+        const id =
+          entry.status === "present"
+            ? correctionId(record, previous, uid)
+            : alertId(record, entry.status, uid);
         wanted.push({
-          ref: db
-            .collection(NOTICES)
-            .doc(`${recordId(scope.schoolId, day, entry.studentId)}_${entry.status}_${uid}`),
+          ref: db.collection(NOTICES).doc(id),
           parentUid: uid,
           studentId: entry.studentId,
-          type: entry.status === "absent" ? "attendance_absent" : "attendance_late",
-          title: entry.status === "absent" ? `${name} was marked absent` : `${name} arrived late`,
-          message:
-            entry.status === "absent"
-              ? `${name} was marked absent from ${className} on ${day}.`
-              : `${name} was marked late for ${className} on ${day}.`,
+          ...words,
+          ...(corrects === undefined ? {} : { corrects }),
         });
       }
     });
-    // An alert already sent for this mark on this day is not sent again.
-    const existing = wanted.length ? await tx.getAll(...wanted.map((a) => a.ref)) : [];
-    const fresh = wanted.filter((_, i) => !existing[i]!.exists);
+    const earlierSnaps = earlier.length ? await tx.getAll(...earlier.map((e) => e.ref)) : [];
+    const earlierReads = earlier.length ? await tx.getAll(...earlier.map((e) => e.mark)) : [];
 
     entries.forEach((entry, i) => {
       const student = students[i]!;
@@ -184,8 +242,18 @@ export async function saveAttendanceRegister(ctx: FunctionContext) {
       if (before[i]!.exists) tx.update(recordRefs[i]!, base);
       else tx.set(recordRefs[i]!, { ...base, createdAt: FieldValue.serverTimestamp() });
     });
-    for (const alert of fresh) {
-      tx.create(alert.ref, {
+    let withdrawn = 0;
+    earlier.forEach((e, i) => {
+      if (!earlierSnaps[i]!.exists || earlierReads[i]!.exists) return;
+      tx.delete(e.ref);
+      withdrawn += 1;
+    });
+    // A parent who never had the alert (linked since, say) is not told it was wrong.
+    const sent = wanted.filter((a) => a.corrects === undefined || earlierSnaps[a.corrects]!.exists);
+    for (const alert of sent) {
+      // A mark given again later the same day (absent, present, absent) is news again: the
+      // notice is written anew and any read mark of its earlier copy goes with it.
+      tx.set(alert.ref, {
         schoolId: scope.schoolId,
         parentUid: alert.parentUid,
         studentId: alert.studentId,
@@ -195,9 +263,11 @@ export async function saveAttendanceRegister(ctx: FunctionContext) {
         message: alert.message,
         createdAt: FieldValue.serverTimestamp(),
       });
+      tx.delete(db.collection(NOTICE_READS).doc(`${alert.parentUid}_${alert.ref.id}`));
     }
-    return fresh;
+    return { alerts: sent, withdrawn };
   });
+  const alerts = outcome.alerts;
 
   for (const alert of alerts) {
     try {
@@ -218,12 +288,20 @@ export async function saveAttendanceRegister(ctx: FunctionContext) {
       );
     }
   }
+  const parentsOf = (corrections: boolean) =>
+    new Set(
+      alerts.filter((a) => (a.corrects !== undefined) === corrections).map((a) => a.parentUid),
+    ).size;
   return {
     date: day,
     saved: entries.length,
     absent: entries.filter((e) => e.status === "absent").length,
     late: entries.filter((e) => e.status === "late").length,
     alerts: alerts.length,
+    // Parents, not notices: one parent of two absent learners is one parent alerted.
+    parentsAlerted: parentsOf(false),
+    parentsCorrected: parentsOf(true),
+    withdrawn: outcome.withdrawn,
   };
 }
 

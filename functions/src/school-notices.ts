@@ -1,6 +1,7 @@
 // Notices from the school to its parents: "sendSchoolNoticeHttp" writes one notice per parent of
 // the audience (one learner's, a grade's or the whole school's) and pushes it to those who have
-// that kind switched on; "listSentNoticesHttp" lists what was sent with how many have read it.
+// that kind switched on; "listSentNoticesHttp" lists what was sent with how many have read it
+// and who has not.
 // A send is named by an id the app makes once per send, so a retried send finds its own record
 // and never writes a second copy of any notice.
 import { FieldValue, type DocumentData } from "firebase-admin/firestore";
@@ -213,6 +214,11 @@ export async function listSentNotices(ctx: FunctionContext) {
     .orderBy("createdAt", "desc")
     .limit(MAX_LISTED)
     .get();
+  // Who has not read a notice is named, so a teacher knows whom to call; a parent account since
+  // removed, or one without a name, is still counted, under a plain description.
+  const parents: Map<string, { name: string }> = sends.empty
+    ? new Map()
+    : await parentsOfSchool(db, scope.schoolId);
   const rows = await Promise.all(
     sends.docs.map(async (doc) => {
       const uids = ((doc.get("recipientUids") as unknown[]) ?? [])
@@ -232,6 +238,14 @@ export async function listSentNotices(ctx: FunctionContext) {
         sentByName: text(doc.get("sentByName")),
         recipients: uids.length,
         read: marks.filter((mark) => mark.exists).length,
+        unread: uids
+          .filter((_, i) => !marks[i]!.exists)
+          .map((uid) => {
+            const parent = parents.get(uid);
+            if (!parent) return "A former parent account";
+            return text(parent.name) || "A parent with no name on record";
+          })
+          .sort((a, b) => a.localeCompare(b)),
         createdAt: toJson(doc.get("createdAt")),
       };
     }),

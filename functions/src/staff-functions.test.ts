@@ -19,6 +19,8 @@ let app: App;
 let db: Firestore;
 let services: Services;
 const pushed: Array<{ uid: string; title: string; type: string }> = [];
+/** The body of each push, by "uid title". */
+const pushedBodies = new Map<string, string>();
 
 const claims = (uid: string): Caller => ({ uid, email: `${uid}@x.test`, claims: {} });
 const CALLERS: Record<string, Caller> = {
@@ -36,6 +38,7 @@ const push: PushPort = {
     const devices = await db.collection(DEVICE_TOKENS).where("uid", "==", to.uid).get();
     if (devices.size > 0)
       pushed.push({ uid: to.uid, title: content.title, type: content.data.type! });
+    pushedBodies.set(`${to.uid} ${content.title}`, content.body);
     return devices.size;
   },
   registrationFields: () => ({}),
@@ -79,7 +82,10 @@ const FIXTURE: Array<[string, Loose]> = [
     { role: "parent", schoolId: "green", fullName: "Pat", linkedStudentIds: ["g1", "g2"] },
   ],
   ["users/guardian", { role: "guardian", schoolId: "green", linkedStudentIds: ["g1"] }],
-  ["users/other-parent", { role: "parent", schoolId: "green", linkedStudentIds: ["g3"] }],
+  [
+    "users/other-parent",
+    { role: "parent", schoolId: "green", fullName: "Olu", linkedStudentIds: ["g3", "g4"] },
+  ],
   ["users/river-parent", { role: "parent", schoolId: "river", linkedStudentIds: ["r1"] }],
   [
     "parentAccounts/guardian",
@@ -98,6 +104,8 @@ const FIXTURE: Array<[string, Loose]> = [
       academicYear: SCHOOL_YEAR,
       fullName: "Gina One",
       grade: "Grade 2",
+      classId: "c2a",
+      className: "Grade 2A",
       openBalance: 1000,
       totalOutstanding: 1500,
       totalPaid: 500,
@@ -107,7 +115,26 @@ const FIXTURE: Array<[string, Loose]> = [
     "students/g2",
     { schoolId: "green", fullName: "Gus Two", grade: "Grade 5", openBalance: 0, totalPaid: 0 },
   ],
-  ["students/g3", { schoolId: "green", fullName: "Gail Three", grade: "Grade 2" }],
+  [
+    "students/g3",
+    {
+      schoolId: "green",
+      fullName: "Gail Three",
+      grade: "Grade 2",
+      classId: "c2b",
+      className: "Grade 2B",
+    },
+  ],
+  [
+    "students/g4",
+    {
+      schoolId: "green",
+      fullName: "Gwen Four",
+      grade: "Grade 2",
+      classId: "c2a",
+      className: "Grade 2A",
+    },
+  ],
   ["students/r1", { schoolId: "river", fullName: "Rob River", grade: "Grade 2", totalPaid: 0 }],
   [
     "paymentProofs/pp1",
@@ -417,6 +444,8 @@ describe("sending notices", () => {
         id: "send-0001",
         recipients: 3,
         read: 1,
+        // Who has not read it, by name; the guardian has no name on record.
+        unread: ["A parent with no name on record", "Olu"],
         audienceLabel: "Grade 2",
       }),
     ]);
@@ -482,48 +511,118 @@ describe("the attendance register", () => {
   const today = registerDay(undefined);
   const save = (entries: Loose[], who = "teacher", date: string = today) =>
     call("saveAttendanceRegisterHttp", { grade: "Grade 2", date, entries }, who);
+  // A school day of the fixture's academic year, so the parent's portal lists what was saved.
+  const on = "2026-03-02";
+  const saveOn = (date: string, entries: Loose[]) => save(entries, "teacher", date);
 
-  it("lists a grade present by default, saves it, alerts once per mark and day", async () => {
+  it("lists a grade or one class of it, present by default, with the grade's classes", async () => {
     const register = ok(await call("getAttendanceRegisterHttp", { grade: "Grade 2" }, "teacher"));
     expect(register).toMatchObject({
       date: today,
       grades: ["Grade 2", "Grade 5"],
+      classes: [
+        { id: "c2a", name: "Grade 2A" },
+        { id: "c2b", name: "Grade 2B" },
+      ],
+      classId: "",
       canSave: true,
       saved: false,
     });
     expect(register.learners).toEqual([
-      { id: "g3", fullName: "Gail Three", status: "present" },
-      { id: "g1", fullName: "Gina One", status: "present" },
+      { id: "g3", fullName: "Gail Three", className: "Grade 2B", status: "present" },
+      { id: "g1", fullName: "Gina One", className: "Grade 2A", status: "present" },
+      { id: "g4", fullName: "Gwen Four", className: "Grade 2A", status: "present" },
     ]);
-    const before = (await portal("g1")).attendance.length;
-    expect(
+    const byClass = async (classId: string) =>
       ok(
-        await save([
-          { studentId: "g1", status: "absent" },
-          { studentId: "g3", status: "present" },
-        ]),
-      ),
-    ).toMatchObject({ alerts: 2 });
+        await call("getAttendanceRegisterHttp", { grade: "Grade 2", classId }, "teacher"),
+      ).learners.map((l: Loose) => l.id);
+    expect(await byClass("c2a")).toEqual(["g1", "g4"]);
+    expect(await byClass("c2b")).toEqual(["g3"]);
+    // A class of another grade (or one gone) lists nobody, never the whole grade.
+    expect(await byClass("c5")).toEqual([]);
+  });
+
+  it("alerts each parent once, names the learner once, and counts parents, not learners", async () => {
+    const before = (await portal("g1")).attendance.length;
+    const saved = ok(
+      await saveOn(on, [
+        { studentId: "g1", status: "absent" },
+        { studentId: "g3", status: "absent" },
+        { studentId: "g4", status: "absent" },
+      ]),
+    );
+    // Gina's parent and guardian, and Olu once for Gail and Gwen: four notices, three parents.
+    expect(saved).toMatchObject({ alerts: 4, parentsAlerted: 3, parentsCorrected: 0 });
     const seen = await portal("g1");
     expect(seen.attendance).toHaveLength(before + 1);
     expect(seen.notifications.filter((n: Loose) => n.type === "attendance_absent")).toHaveLength(1);
+    const body = pushedBodies.get("parent Gina One was marked absent");
+    expect(body).toBe(`Absent from Grade 2A on ${on}.`);
     expect(pushed.map((p) => `${p.uid} ${p.type}`).sort()).toEqual([
       "guardian attendance_absent",
       "parent attendance_absent",
     ]);
 
-    // Saved again unchanged, back to present, then absent again: no second absent alert.
-    expect(ok(await save([{ studentId: "g1", status: "absent" }])).alerts).toBe(0);
-    expect(ok(await save([{ studentId: "g1", status: "present" }])).alerts).toBe(0);
-    expect(ok(await save([{ studentId: "g1", status: "absent" }])).alerts).toBe(0);
-    // Late is a new mark: the guardian switched late alerts off, so only the parent is pushed.
+    // Saved again unchanged (a retry): nothing new.
     pushed.length = 0;
-    expect(ok(await save([{ studentId: "g1", status: "late" }])).alerts).toBe(2);
-    expect(pushed.map((p) => p.uid)).toEqual(["parent"]);
-    expect((await db.collection("attendanceRecords").get()).size).toBe(2);
-    expect(
-      ok(await call("getAttendanceRegisterHttp", { grade: "Grade 2" }, "admin")).learners[1].status,
-    ).toBe("late");
+    expect(ok(await saveOn(on, [{ studentId: "g1", status: "absent" }]))).toMatchObject({
+      alerts: 0,
+      parentsAlerted: 0,
+    });
+    expect(pushed).toEqual([]);
+    // Late is a new mark: the guardian switched late alerts off, so only the parent is pushed.
+    expect(ok(await saveOn(on, [{ studentId: "g1", status: "late" }])).parentsAlerted).toBe(2);
+    expect(pushed.map((p) => `${p.uid} ${p.title}`)).toEqual(["parent Gina One arrived late"]);
+    expect((await db.collection("attendanceRecords").get()).size).toBe(3);
+    const register = ok(
+      await call("getAttendanceRegisterHttp", { grade: "Grade 2", date: on }, "admin"),
+    );
+    expect(register.learners.map((l: Loose) => l.status)).toEqual(["absent", "late", "absent"]);
+  });
+
+  it("corrected to present: withdraws an unread alert, keeps a read one, and tells both parents", async () => {
+    const alertOf = (uid: string, mark = "absent") => `green_${on}_g1_${mark}_${uid}`;
+    ok(await saveOn(on, [{ studentId: "g1", status: "absent" }]));
+    ok(
+      await call("markParentNotificationReadHttp", { notificationId: alertOf("parent") }, "parent"),
+    );
+    pushed.length = 0;
+
+    const corrected = ok(await saveOn(on, [{ studentId: "g1", status: "present" }]));
+    expect(corrected).toMatchObject({ parentsAlerted: 0, parentsCorrected: 2, withdrawn: 1 });
+    const notice = (id: string) => db.collection("parentNotices").doc(id).get();
+    expect((await notice(alertOf("guardian"))).exists).toBe(false);
+    expect((await notice(alertOf("parent"))).exists).toBe(true);
+    const correction = await notice(`green_${on}_g1_absent_corrected_parent`);
+    expect(correction.get("title")).toBe("Gina One was marked present after all");
+    expect(pushed.map((p) => `${p.uid} ${p.title}`).sort()).toEqual([
+      "guardian Gina One was marked present after all",
+      "parent Gina One was marked present after all",
+    ]);
+    // The parent's inbox holds the read alert and the correction; the guardian's only the
+    // correction.
+    const inbox = (await portal("g1")).notifications.map((n: Loose) => n.title);
+    expect(inbox).toEqual(
+      expect.arrayContaining([
+        "Gina One was marked absent",
+        "Gina One was marked present after all",
+      ]),
+    );
+
+    // Absent again later that day is news again, and unread again for the parent who had read it.
+    pushed.length = 0;
+    expect(ok(await saveOn(on, [{ studentId: "g1", status: "absent" }])).parentsAlerted).toBe(2);
+    expect(pushed.map((p) => p.uid).sort()).toEqual(["guardian", "parent"]);
+    const reads = await db
+      .collection("parentNoticeReads")
+      .doc(`parent_${alertOf("parent")}`)
+      .get();
+    expect(reads.exists).toBe(false);
+    // A parent who never had the alert (linked since, say) is never told it was wrong.
+    ok(await saveOn(on, [{ studentId: "g4", status: "absent" }]));
+    await db.collection("parentNotices").doc(`green_${on}_g4_absent_other-parent`).delete();
+    expect(ok(await saveOn(on, [{ studentId: "g4", status: "present" }])).parentsCorrected).toBe(0);
   });
 
   const tomorrow = new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10);

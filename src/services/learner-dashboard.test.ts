@@ -9,6 +9,7 @@ import {
 } from "../platform/ports";
 import { Timestamp } from "../platform/timestamp";
 import {
+  asOfText,
   LearnerDashboardCache,
   LearnerDashboardData,
   loadLearnerDashboard,
@@ -185,6 +186,12 @@ describe("loadLearnerDashboard", () => {
     expect(data.notifications).toEqual([]);
     expect(data.subjects).toEqual([]);
     expect(data.assignments).toEqual([]);
+    // A list that could not be read has no count beside its warning, rather than a 0.
+    expect(
+      (["subjects", "assignments", "results", "notifications"] as const).map((l) =>
+        data.countOf(l),
+      ),
+    ).toEqual([0, null, null, null]);
     // a failed subject is tried again when a later enrolment names it
     expect(db.log.filter((line) => line === "doc subjects/math")).toHaveLength(2);
   });
@@ -401,5 +408,97 @@ describe("LearnerDashboardCache", () => {
     expect(cache.size).toBe(0);
     cache.watch(profile);
     expect(loader).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("a refresh without a connection", () => {
+  const HOUR = 3_600_000;
+  const FAIL = async (): Promise<LooseMap[]> => {
+    throw new Error("Failed to fetch");
+  };
+  const TWO = async (): Promise<LooseMap[]> => [
+    { id: "a1", title: "Essay" },
+    { id: "a2", title: "Quiz" },
+  ];
+
+  /** Runs loads through the cache, each with its own connection state, assignments and time. */
+  async function loads(...steps: Array<[boolean, () => Promise<LooseMap[]>]>) {
+    const db = new FakeDb(baseDocs());
+    let step = 0;
+    const cache = new LearnerDashboardCache((who) => {
+      const [online, assignments] = steps[step]!;
+      const at = NOW + step * HOUR;
+      step += 1;
+      return loadLearnerDashboard(db as unknown as DatabasePort, who, {
+        loadAssignments: assignments,
+        now: () => at,
+        online: () => online,
+      });
+    });
+    const store = cache.watch(profile);
+    const off = store.subscribe(() => {});
+    // Watching starts the first load; each refresh after it is a pull to refresh.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let i = 1; i < steps.length; i++) await cache.refresh(profile);
+    off();
+    const state = store.getSnapshot();
+    if (state.status !== "value") throw new Error(`no value: ${state.status}`);
+    return state.value;
+  }
+
+  it.each([
+    {
+      what: "offline after an online load keeps its assignments and says as of when",
+      steps: [
+        [true, TWO],
+        [false, FAIL],
+      ] as Array<[boolean, () => Promise<LooseMap[]>]>,
+      assignments: 2,
+      unknown: false,
+      first: () => `You are offline. Showing what was loaded as of ${asOfText(NOW)}.`,
+    },
+    {
+      what: "offline twice still dates them by the last load that reached them",
+      steps: [
+        [true, TWO],
+        [false, FAIL],
+        [false, FAIL],
+      ] as Array<[boolean, () => Promise<LooseMap[]>]>,
+      assignments: 2,
+      unknown: false,
+      first: () => `You are offline. Showing what was loaded as of ${asOfText(NOW)}.`,
+    },
+    {
+      what: "online but the call failed keeps them with the time",
+      steps: [
+        [true, TWO],
+        [true, FAIL],
+      ] as Array<[boolean, () => Promise<LooseMap[]>]>,
+      assignments: 2,
+      unknown: false,
+      first: () =>
+        `Assignments could not be refreshed; showing them as of ${asOfText(NOW)}. Pull down to retry.`,
+    },
+    {
+      what: "offline from the start gives no count and says so",
+      steps: [[false, FAIL]] as Array<[boolean, () => Promise<LooseMap[]>]>,
+      assignments: 0,
+      unknown: true,
+      first: () => "You are offline. Showing what this phone saved earlier.",
+    },
+  ])("$what", async ({ steps, assignments, unknown, first }) => {
+    const value = await loads(...steps);
+    expect(value.assignments).toHaveLength(assignments);
+    expect(value.assignmentsUnknown).toBe(unknown);
+    expect(value.warnings[0]).toBe(first());
+    // Never "could not be loaded" beside assignments that are shown.
+    if (!unknown) expect(value.warnings).not.toContain(MESSAGES.assignmentsFailed);
+    if (unknown) expect(value.warnings).toContain(MESSAGES.offlineNothingYet);
+  });
+
+  it("a load that reaches the assignments again shows them fresh, without any note", async () => {
+    const value = await loads([true, TWO], [false, FAIL], [true, TWO]);
+    expect(value.warnings).toEqual([]);
+    expect(value.freshness).toMatchObject({ offline: false, assignmentsAsOf: null });
   });
 });

@@ -27,7 +27,39 @@ export const MESSAGES = {
   listFailed: " could not be loaded. Pull down to retry or contact your school.",
   subjectFailed: "A subject could not be loaded. Pull down to retry.",
   assignmentsFailed: "Assignments could not be loaded. Pull down to retry.",
+  offlineNothingYet:
+    "You are offline. Assignments have not been loaded on this phone yet; they appear once you are back online.",
 } as const;
+
+/** "as of 2 Jan, 09:14": when what is shown was loaded, in the device's time. */
+export function asOfText(ms: number): string {
+  const d = new Date(ms);
+  const months = "Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec".split(" ");
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${d.getDate()} ${months[d.getMonth()]}, ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** How current a loaded dashboard is. */
+export interface Freshness {
+  /** When the load ran (0: not known). */
+  readonly loadedAt: number;
+  /** The device had no connection: the lists came from the database's copy on the phone. */
+  readonly offline: boolean;
+  /** The assignments call failed in this load. */
+  readonly assignmentsFailed: boolean;
+  /** When the assignments shown were loaded, when they are carried over from an earlier load. */
+  readonly assignmentsAsOf: number | null;
+  /** The lists whose read failed in this load: their counts are not known. */
+  readonly unreadable: readonly ("subjects" | "results" | "notifications")[];
+}
+
+const FRESH: Freshness = {
+  loadedAt: 0,
+  offline: false,
+  assignmentsFailed: false,
+  assignmentsAsOf: null,
+  unreadable: [],
+};
 
 /** The parts of the profile a load depends on (a `UserDoc` fits). */
 export interface LearnerProfile {
@@ -48,7 +80,62 @@ export class LearnerDashboardData {
     readonly results: readonly LooseMap[],
     readonly notifications: readonly LooseMap[],
     readonly warnings: readonly string[],
+    readonly freshness: Freshness = FRESH,
   ) {}
+
+  /** No assignments could be loaded at all: a count of them would be a guess. */
+  get assignmentsUnknown(): boolean {
+    return this.freshness.assignmentsFailed && this.freshness.assignmentsAsOf === null;
+  }
+
+  /** A list's count, or null when its read failed and the count beside the warning would lie. */
+  countOf(list: "subjects" | "assignments" | "results" | "notifications"): number | null {
+    if (list === "assignments") return this.assignmentsUnknown ? null : this.assignments.length;
+    return this.freshness.unreadable.includes(list) ? null : this[list].length;
+  }
+}
+
+/**
+ * A load that could not reach the assignments keeps those of the load before (a learner on a
+ * prepaid phone pulls to refresh without signal and should not lose what was on screen), and
+ * says plainly that the phone is offline and as of when the figures are.
+ */
+export function carryOver(
+  fresh: LearnerDashboardData,
+  previous: LearnerDashboardData | undefined,
+): LearnerDashboardData {
+  const f = fresh.freshness;
+  const before = previous && !previous.assignmentsUnknown ? previous : undefined;
+  const asOf = before ? (before.freshness.assignmentsAsOf ?? before.freshness.loadedAt) : null;
+  const keep = f.assignmentsFailed && before !== undefined;
+  const lastOnline = previous ? (previous.freshness.offline ? 0 : previous.freshness.loadedAt) : 0;
+  const warnings = fresh.warnings.filter(
+    (w) => !(w === MESSAGES.assignmentsFailed && (keep || f.offline)),
+  );
+  const notes: string[] = [];
+  if (f.offline) {
+    const when = keep && asOf ? asOf : lastOnline;
+    notes.push(
+      when > 0
+        ? `You are offline. Showing what was loaded as of ${asOfText(when)}.`
+        : "You are offline. Showing what this phone saved earlier.",
+    );
+    if (f.assignmentsFailed && !keep) notes.push(MESSAGES.offlineNothingYet);
+  } else if (keep && asOf) {
+    notes.push(
+      `Assignments could not be refreshed; showing them as of ${asOfText(asOf)}. Pull down to retry.`,
+    );
+  }
+  if (!f.assignmentsFailed && !f.offline) return fresh;
+  return new LearnerDashboardData(
+    fresh.schoolName,
+    fresh.subjects,
+    keep ? before!.assignments : fresh.assignments,
+    fresh.results,
+    fresh.notifications,
+    [...notes, ...warnings],
+    { ...f, assignmentsAsOf: keep ? asOf : null },
+  );
 }
 
 /** Milliseconds since the epoch for a timestamp; 0 for anything else. */
@@ -61,6 +148,8 @@ export interface LoadOptions {
   loadAssignments: () => Promise<LooseMap[]>;
   /** The device clock, for notifications that become available later. */
   now?: () => number;
+  /** Whether the device has a connection (the browser's own flag); true when not given. */
+  online?: () => boolean;
 }
 
 export async function loadLearnerDashboard(
@@ -71,6 +160,12 @@ export async function loadLearnerDashboard(
   const now = options.now ?? Date.now;
   if (profile.schoolId === "") throw new AppError(MESSAGES.noSchool);
   const warnings: string[] = [];
+  const unreadable: Freshness["unreadable"][number][] = [];
+  const FIGURE_OF: Record<string, Freshness["unreadable"][number]> = {
+    Notifications: "notifications",
+    Enrolments: "subjects",
+    Results: "results",
+  };
 
   const scoped = (collection: string): QuerySpec => ({
     collection,
@@ -90,6 +185,8 @@ export async function loadLearnerDashboard(
       return snapshot.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id }));
     } catch {
       warnings.push(`${label}${MESSAGES.listFailed}`);
+      const figure = FIGURE_OF[label];
+      if (figure) unreadable.push(figure);
       return [];
     }
   };
@@ -123,7 +220,12 @@ export async function loadLearnerDashboard(
   const featuresOn = isPlainMap(modules) && modules.learningHub === true;
   if (!featuresOn || profile.learnerId === "") {
     warnings.push(featuresOn ? MESSAGES.noLearnerId : MESSAGES.featuresOff);
-    return new LearnerDashboardData(schoolName, [], [], [], notifications, distinct(warnings));
+    return new LearnerDashboardData(schoolName, [], [], [], notifications, distinct(warnings), {
+      ...FRESH,
+      loadedAt: nowMs,
+      offline: !(options.online?.() ?? true),
+      unreadable,
+    });
   }
 
   const mine: WhereClause[] = [
@@ -158,6 +260,7 @@ export async function loadLearnerDashboard(
   }
 
   const assignments = new Map<string, LooseMap>();
+  let assignmentsFailed = false;
   try {
     for (const item of await options.loadAssignments()) {
       assignments.set(textOf(item.id ?? "null"), item);
@@ -165,6 +268,7 @@ export async function loadLearnerDashboard(
   } catch {
     warnings.push(MESSAGES.assignmentsFailed);
     assignments.clear();
+    assignmentsFailed = true;
   }
 
   const results = (await read(filtered(scoped("learningSubmissions"), ...mine), "Results")).filter(
@@ -179,6 +283,13 @@ export async function loadLearnerDashboard(
     results,
     notifications,
     distinct(warnings),
+    {
+      loadedAt: nowMs,
+      offline: !(options.online?.() ?? true),
+      assignmentsFailed,
+      assignmentsAsOf: null,
+      unreadable,
+    },
   );
 }
 
@@ -315,7 +426,7 @@ export class LearnerDashboardCache {
       work = Promise.reject(error);
     }
     withTimeLimit(work, this.limitMs, "Loading the learner dashboard").then(
-      (value) => entry.set(AsyncValue.value(value), generation),
+      (value) => entry.set(AsyncValue.value(carryOver(value, previous?.value)), generation),
       (error: unknown) => entry.set(AsyncValue.error(error), generation),
     );
   }
@@ -349,6 +460,7 @@ export const learnerDashboardProvider = defineProvider("learnerDashboardProvider
     const api = container.read(learnerApiProvider);
     return loadLearnerDashboard(database, profile, {
       loadAssignments: () => api.loadMyLearnerAssignments(),
+      online: () => typeof navigator === "undefined" || navigator.onLine !== false,
     });
   });
 });

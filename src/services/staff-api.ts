@@ -51,6 +51,8 @@ export interface SentNoticeRow {
   sentByName: string;
   recipients: number;
   read: number;
+  /** The names of the parents who have not read it yet. */
+  unread: string[];
   createdAt: string | null;
 }
 
@@ -60,9 +62,19 @@ export interface RegisterView {
   date: string;
   grades: string[];
   grade: string;
+  /** The classes of the grade; an empty `classId` is the whole grade. */
+  classes: Array<{ id: string; name: string }>;
+  classId: string;
   canSave: boolean;
   saved: boolean;
-  learners: Array<{ id: string; fullName: string; status: Mark }>;
+  learners: Array<{ id: string; fullName: string; className: string; status: Mark }>;
+}
+
+export interface RegisterSaved {
+  /** Parents told of a new absence or late arrival (a parent of two learners counts once). */
+  parentsAlerted: number;
+  /** Parents told that a learner was marked present after all. */
+  parentsCorrected: number;
 }
 
 const str = (v: unknown) => (typeof v === "string" ? v : "");
@@ -129,21 +141,27 @@ export class StaffApi {
       sentByName: str(n.sentByName),
       recipients: numOr(n.recipients, 0),
       read: numOr(n.read, 0),
+      unread: Array.isArray(n.unread) ? n.unread.map(str).filter(Boolean) : [],
       createdAt: str(n.createdAt) || null,
     }));
   }
 
-  async getRegister(grade: string, date: string): Promise<RegisterView> {
-    const reply = await this.post("getAttendanceRegisterHttp", { grade, date });
+  async getRegister(grade: string, date: string, classId = ""): Promise<RegisterView> {
+    const reply = await this.post("getAttendanceRegisterHttp", { grade, date, classId });
     return {
       date: str(reply.date),
       grades: Array.isArray(reply.grades) ? reply.grades.map(str).filter(Boolean) : [],
       grade: str(reply.grade),
+      classes: list(reply.classes)
+        .map((c) => ({ id: str(c.id), name: str(c.name) || str(c.id) }))
+        .filter((c) => c.id !== ""),
+      classId: str(reply.classId),
       canSave: reply.canSave === true,
       saved: reply.saved === true,
       learners: list(reply.learners).map((l) => ({
         id: str(l.id),
         fullName: str(l.fullName),
+        className: str(l.className),
         status: markOf(l.status),
       })),
     };
@@ -153,9 +171,12 @@ export class StaffApi {
     grade: string,
     date: string,
     entries: Array<{ studentId: string; status: Mark }>,
-  ): Promise<{ alerts: number }> {
+  ): Promise<RegisterSaved> {
     const reply = await this.post("saveAttendanceRegisterHttp", { grade, date, entries });
-    return { alerts: numOr(reply.alerts, 0) };
+    return {
+      parentsAlerted: numOr(reply.parentsAlerted, 0),
+      parentsCorrected: numOr(reply.parentsCorrected, 0),
+    };
   }
 
   private async post(name: string, payload: Record<string, unknown>) {

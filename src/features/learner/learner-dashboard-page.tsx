@@ -29,7 +29,11 @@ function LoadedArea({ data, open }: { data: LearnerDashboardData; open: (path: s
       <LearnerFigures data={data} />
       <Box sx={{ height: 20 }} />
       <SubjectsSection subjects={data.subjects} />
-      <AssignmentsSection assignments={data.assignments} onOpen={() => open("/assignments")} />
+      <AssignmentsSection
+        assignments={data.assignments}
+        unknown={data.assignmentsUnknown}
+        onOpen={() => open("/assignments")}
+      />
       <ResultsSection results={data.results} onOpen={() => open("/results")} />
       <NotificationsSection notifications={data.notifications} />
     </Box>

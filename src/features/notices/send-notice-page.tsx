@@ -21,6 +21,7 @@ import { handlesMoney } from "../../core/role-access";
 import type { UserDoc } from "../../models/user-doc";
 import { firestoreProvider, useProviderValue } from "../../providers";
 import type { NoticeKind } from "../../services/staff-api";
+import { StudentPicker } from "../staff-shell/student-picker";
 import { useStaffMessages } from "../staff-shell/staff-ui";
 import { cardSx, StaffScreenFrame, useStaffApi } from "../staff-shell/staff-screen-frame";
 import {
@@ -114,21 +115,21 @@ function NoticeForm({ userDoc }: { userDoc: UserDoc }) {
           </TextField>
         )}
         {snap.audienceType === "learner" && (
-          <TextField
-            select
-            label="Learner"
-            value={snap.studentId}
-            onChange={(e) => state.setStudent(e.target.value)}
-            slotProps={{
-              select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } },
-            }}
-          >
-            {(learners?.learners ?? []).map((l) => (
-              <MenuItem key={l.id} value={l.id}>
-                {`${l.fullName}${l.grade ? ` (${l.grade})` : ""}`}
-              </MenuItem>
-            ))}
-          </TextField>
+          <Box>
+            <Typography
+              id="notice-learner-label"
+              component="label"
+              sx={{ display: "block", fontWeight: 700, color: "#334155", mb: 1 }}
+            >
+              Learner
+            </Typography>
+            <StudentPicker
+              students={learners?.learners ?? []}
+              value={learners?.learners.find((l) => l.id === snap.studentId) ?? null}
+              onChoose={(id) => state.setStudent(id)}
+              labelledBy="notice-learner-label"
+            />
+          </Box>
         )}
         <Box component="fieldset" sx={{ border: 0, p: 0, m: 0 }}>
           <Typography component="legend" sx={{ fontWeight: 700, color: "#334155", mb: 1 }}>
@@ -210,6 +211,11 @@ function NoticeForm({ userDoc }: { userDoc: UserDoc }) {
       >
         Sent Notices
       </Typography>
+      {snap.sentStale !== null && (
+        <Typography role="status" sx={{ color: "#92400E", fontSize: 14, mb: 1 }}>
+          {`The read counts could not be refreshed (${snap.sentStale}); they are as last shown.`}
+        </Typography>
+      )}
       {snap.sent.status === "loading" ? (
         <CircularProgress aria-label="Loading sent notices" />
       ) : snap.sent.status === "error" ? (
@@ -231,7 +237,12 @@ function NoticeForm({ userDoc }: { userDoc: UserDoc }) {
                 <Typography component="h3" sx={{ fontWeight: 700, color: "#0F172A", flex: 1 }}>
                   {n.title}
                 </Typography>
-                <Typography sx={{ fontSize: 14, fontWeight: 700, color: "#1E40AF" }}>
+                {/* Announced as it changes, so a teacher watching the list hears the reads. */}
+                <Typography
+                  role="status"
+                  aria-live="polite"
+                  sx={{ fontSize: 14, fontWeight: 700, color: "#1E40AF" }}
+                >
                   {`Read by ${n.read} of ${n.recipients}`}
                 </Typography>
               </Box>
@@ -246,6 +257,22 @@ function NoticeForm({ userDoc }: { userDoc: UserDoc }) {
                   .filter(Boolean)
                   .join(" · ")}
               </Typography>
+              {n.unread.length > 0 && (
+                <Box component="details" sx={{ mt: 1, fontSize: 14, color: "#334155" }}>
+                  <Box component="summary" sx={{ cursor: "pointer", fontWeight: 600 }}>
+                    {`Not read yet: ${n.unread.length} ${n.unread.length === 1 ? "parent" : "parents"}`}
+                  </Box>
+                  <Box
+                    component="ul"
+                    aria-label={`Parents who have not read "${n.title}"`}
+                    sx={{ m: 0, mt: 0.5, pl: 3 }}
+                  >
+                    {n.unread.map((name, i) => (
+                      <li key={`${name}-${i}`}>{name}</li>
+                    ))}
+                  </Box>
+                </Box>
+              )}
             </Box>
           ))}
         </Box>

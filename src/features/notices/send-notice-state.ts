@@ -1,12 +1,14 @@
 // State of the "Send Notice" screen: the audience (one learner's parents, a grade, the whole
 // school), the kind, title and message, the number of parents it reaches, the confirmation and
-// the send; and the list of sent notices with how many have read each. A send keeps its id
-// until it succeeds, so a retry after a failure can never deliver a notice twice.
+// the send; and the list of sent notices with how many have read each and who has not, kept
+// fresh while the screen is in view. A send keeps its id until it succeeds, so a retry after a
+// failure can never deliver a notice twice.
 import { errorText } from "../../core/error-text";
 import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "../../domain/limits";
 import type { DatabasePort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
 import { queries, StudentRecord } from "../../models/school-records";
+import { studentOptionsOf, type StudentOption } from "../staff-shell/student-search";
 import type { NoticeAudience, NoticeKind, SentNoticeRow, StaffApi } from "../../services/staff-api";
 
 export const MAX_TITLE = NOTICE_TITLE_MAX;
@@ -17,7 +19,7 @@ export type AudienceType = NoticeAudience["type"];
 export interface SendNoticeSnapshot {
   learners:
     | { status: "loading" | "error" }
-    | { status: "value"; learners: readonly StudentRecord[]; grades: readonly string[] };
+    | { status: "value"; learners: readonly StudentOption[]; grades: readonly string[] };
   audienceType: AudienceType;
   grade: string;
   studentId: string;
@@ -32,6 +34,33 @@ export interface SendNoticeSnapshot {
     | { status: "loading" }
     | { status: "error"; message: string }
     | { status: "value"; notices: readonly SentNoticeRow[] };
+  /** Why the last refresh of a list already shown failed; the list stays as it was. */
+  sentStale: string | null;
+}
+
+/** How often the sent notices' read counts are fetched again while the screen is in view. */
+export const SENT_REFRESH_MS = 15_000;
+
+/**
+ * Calls `refresh` while the screen is in view: on an interval, and at once when the page comes
+ * back into view or the window regains focus (a teacher back from the phone's other apps).
+ */
+export function whileInView(refresh: () => void, everyMs = SENT_REFRESH_MS): Unsubscribe {
+  if (typeof document === "undefined") return () => {};
+  const visible = () => document.visibilityState === "visible";
+  const timer = setInterval(() => {
+    if (visible()) refresh();
+  }, everyMs);
+  const onShow = () => {
+    if (visible()) refresh();
+  };
+  document.addEventListener("visibilitychange", onShow);
+  window.addEventListener("focus", onShow);
+  return () => {
+    clearInterval(timer);
+    document.removeEventListener("visibilitychange", onShow);
+    window.removeEventListener("focus", onShow);
+  };
 }
 
 type Api = Pick<StaffApi, "countRecipients" | "sendNotice" | "listSentNotices">;
@@ -55,8 +84,11 @@ export class SendNoticeState {
     confirming: false,
     sending: false,
     sent: { status: "loading" },
+    sentStale: null,
   };
   private stop: Unsubscribe | null;
+  private stopRefresh: Unsubscribe | null = null;
+  private sentRound = 0;
   private disposed = false;
   private sendId: string;
   private countRound = 0;
@@ -66,12 +98,13 @@ export class SendNoticeState {
     db: DatabasePort,
     schoolId: string,
     private readonly makeId: () => string = newSendId,
+    private readonly watch: (refresh: () => void) => Unsubscribe = whileInView,
   ) {
     this.sendId = makeId();
     this.stop = db.onQuery(
       queries.studentsOfSchoolByName(schoolId),
       (snap) => {
-        const learners = snap.docs.map(StudentRecord.fromSnapshot);
+        const learners = studentOptionsOf(snap.docs.map(StudentRecord.fromSnapshot));
         const grades = [...new Set(learners.map((l) => l.grade).filter(Boolean))].sort((a, b) =>
           a.localeCompare(b, "en", { numeric: true }),
         );
@@ -93,6 +126,7 @@ export class SendNoticeState {
   start(): void {
     void this.count();
     void this.loadSent();
+    this.stopRefresh ??= this.watch(() => void this.loadSent());
   }
 
   /** The audience as the function takes it, or null while it is incomplete. */
@@ -210,16 +244,24 @@ export class SendNoticeState {
     }
   }
 
+  /** Fetches the list again; only the newest answer is shown, and a failure keeps what is shown. */
   async loadSent(): Promise<void> {
+    const round = ++this.sentRound;
     try {
-      this.set({ sent: { status: "value", notices: await this.api.listSentNotices() } });
+      const notices = await this.api.listSentNotices();
+      if (round === this.sentRound)
+        this.set({ sent: { status: "value", notices }, sentStale: null });
     } catch (error) {
-      this.set({ sent: { status: "error", message: errorText(error) } });
+      if (round !== this.sentRound) return;
+      if (this.state.sent.status === "value") this.set({ sentStale: errorText(error) });
+      else this.set({ sent: { status: "error", message: errorText(error) } });
     }
   }
 
   dispose(): void {
     this.disposed = true;
+    this.stopRefresh?.();
+    this.stopRefresh = null;
     this.stop?.();
     this.stop = null;
     this.listeners.clear();

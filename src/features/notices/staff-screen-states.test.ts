@@ -3,8 +3,9 @@
 // anything is sent; the register cycles marks and sends every learner's mark.
 import { describe, expect, it, vi } from "vitest";
 import type { DatabasePort } from "../../platform/ports";
-import type { ProofRow } from "../../services/staff-api";
 import { MONEY_MESSAGES } from "../../domain/money";
+import { FUTURE_REGISTER_DAY } from "../../models/register-day";
+import type { ProofRow, RegisterView, SentNoticeRow } from "../../services/staff-api";
 import { ProofReviewState, REASON_REQUIRED, RELOAD_RETRY_MS } from "../proofs/proof-review-state";
 import { AttendanceRegisterState } from "../register/attendance-register-state";
 import { SendNoticeState } from "./send-notice-state";
@@ -76,6 +77,57 @@ describe("sending a notice", () => {
       { type: "grade", grade: "Grade 9" },
       "general",
     );
+  });
+});
+
+describe("the sent notices", () => {
+  const row = (read: number, unread: string[]): SentNoticeRow => ({
+    id: "send-1",
+    title: "Fees",
+    message: "Due",
+    kind: "general",
+    audienceLabel: "Grade 2",
+    sentByName: "Ada",
+    recipients: read + unread.length,
+    read,
+    unread,
+    createdAt: null,
+  });
+
+  it("fetches the read counts again while in view, keeps the list on a failed refresh, and stops when gone", async () => {
+    const listSentNotices = vi
+      .fn()
+      .mockResolvedValueOnce([row(0, ["Olu", "Pat"])])
+      .mockRejectedValueOnce(new Error("network down"))
+      .mockResolvedValueOnce([row(1, ["Olu"])]);
+    const api = {
+      countRecipients: vi.fn().mockResolvedValue(2),
+      sendNotice: vi.fn(),
+      listSentNotices,
+    };
+    let refresh: (() => void) | null = null;
+    const stop = vi.fn();
+    const state = new SendNoticeState(api, db, "green", undefined, (r) => {
+      refresh = r;
+      return stop;
+    });
+    state.start();
+    await flush();
+    const shown = () => {
+      const sent = state.getSnapshot().sent;
+      return sent.status === "value" ? sent.notices.map((n) => [n.read, n.unread]) : sent.status;
+    };
+    expect(shown()).toEqual([[0, ["Olu", "Pat"]]]);
+    refresh!();
+    await flush();
+    expect(shown()).toEqual([[0, ["Olu", "Pat"]]]);
+    expect(state.getSnapshot().sentStale).toMatch(/network down/);
+    refresh!();
+    await flush();
+    expect(shown()).toEqual([[1, ["Olu"]]]);
+    expect(state.getSnapshot().sentStale).toBeNull();
+    state.dispose();
+    expect(stop).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -221,29 +273,45 @@ describe("reviewing a proof", () => {
   });
 });
 
+const registerView = (over: Partial<RegisterView> = {}): RegisterView => ({
+  date: "2026-03-02",
+  grades: ["Grade 2"],
+  grade: "Grade 2",
+  classes: [
+    { id: "c2a", name: "Grade 2A" },
+    { id: "c2b", name: "Grade 2B" },
+  ],
+  classId: "",
+  canSave: true,
+  saved: false,
+  learners: [
+    { id: "g1", fullName: "Gina", className: "Grade 2A", status: "present" },
+    { id: "g3", fullName: "Gail", className: "Grade 2B", status: "present" },
+  ],
+  ...over,
+});
+
+/** A register on Monday 2 March 2026, 09:00 local time, with the grade already chosen. */
+async function registerOn(saved = { parentsAlerted: 0, parentsCorrected: 0 }) {
+  const getRegister = vi.fn().mockResolvedValue(registerView());
+  const saveRegister = vi.fn().mockResolvedValue(saved);
+  const state = new AttendanceRegisterState(
+    { getRegister, saveRegister },
+    () => new Date(2026, 2, 2, 9),
+  );
+  state.setGrade("Grade 2");
+  await flush();
+  return { state, getRegister, saveRegister };
+}
+
 describe("taking the register", () => {
-  it("starts every learner present, cycles absent then late, saves every mark, and refuses a future day", async () => {
-    const getRegister = vi.fn().mockResolvedValue({
-      date: "2026-03-02",
-      grades: ["Grade 2"],
-      grade: "Grade 2",
-      canSave: true,
-      saved: false,
-      learners: [
-        { id: "g1", fullName: "Gina", status: "present" },
-        { id: "g3", fullName: "Gail", status: "present" },
-      ],
+  it("starts every learner present, cycles absent then late, and saves every mark", async () => {
+    const { state, getRegister, saveRegister } = await registerOn({
+      parentsAlerted: 2,
+      parentsCorrected: 0,
     });
-    const saveRegister = vi.fn().mockResolvedValue({ alerts: 2 });
-    const state = new AttendanceRegisterState(
-      { getRegister, saveRegister },
-      () => new Date(2026, 2, 2, 9),
-    );
     expect(state.getSnapshot().date).toBe("2026-03-02");
-    state.setDate("2026-03-03");
-    expect(getRegister).not.toHaveBeenCalled();
-    state.setGrade("Grade 2");
-    await flush();
+    expect(getRegister).toHaveBeenLastCalledWith("Grade 2", "2026-03-02", "");
     state.cycle("g1");
     state.cycle("g3");
     state.cycle("g3");
@@ -258,5 +326,74 @@ describe("taking the register", () => {
     ]);
     state.cycle("g3");
     expect(state.getSnapshot().learners[1]!.status).toBe("present");
+  });
+
+  it.each([
+    [{ parentsAlerted: 0, parentsCorrected: 0 }, "Register saved."],
+    [{ parentsAlerted: 1, parentsCorrected: 0 }, "Register saved. 1 parent was alerted."],
+    [
+      { parentsAlerted: 3, parentsCorrected: 1 },
+      "Register saved. 3 parents were alerted. 1 parent was told of a correction.",
+    ],
+    [
+      { parentsAlerted: 0, parentsCorrected: 2 },
+      "Register saved. 2 parents were told of a correction.",
+    ],
+  ])("reports %o as %s", async (saved, message) => {
+    const { state } = await registerOn(saved);
+    expect((await state.save())?.message).toBe(message);
+  });
+
+  it("lists one class, and a new grade goes back to the whole grade", async () => {
+    const { state, getRegister } = await registerOn();
+    expect(state.getSnapshot().classes.map((c) => c.name)).toEqual(["Grade 2A", "Grade 2B"]);
+    state.setClass("c2b");
+    expect(getRegister).toHaveBeenLastCalledWith("Grade 2", "2026-03-02", "c2b");
+    state.setGrade("Grade 5");
+    expect(state.getSnapshot().classId).toBe("");
+    expect(getRegister).toHaveBeenLastCalledWith("Grade 5", "2026-03-02", "");
+  });
+
+  it("keeps a future day in the field with the reason, and stays on the day it shows", async () => {
+    const { state, getRegister, saveRegister } = await registerOn();
+    const loads = getRegister.mock.calls.length;
+    state.setDate("2026-03-03");
+    expect(state.getSnapshot()).toMatchObject({
+      date: "2026-03-02",
+      dateInput: "2026-03-03",
+      dateError: FUTURE_REGISTER_DAY,
+    });
+    expect(getRegister).toHaveBeenCalledTimes(loads);
+    expect(await state.save()).toEqual({ message: FUTURE_REGISTER_DAY, isError: true });
+    expect(saveRegister).not.toHaveBeenCalled();
+    state.setDate("2026-02-27");
+    expect(state.getSnapshot()).toMatchObject({ date: "2026-02-27", dateError: null });
+    expect(getRegister).toHaveBeenLastCalledWith("Grade 2", "2026-02-27", "");
+  });
+
+  it.each([
+    ["2026-02-28", "Saturday"],
+    ["2026-03-01", "Sunday"],
+  ])("asks before saving %s, a %s, and saves only once confirmed", async (day, weekday) => {
+    const { state, saveRegister } = await registerOn();
+    state.setDate(day);
+    await flush();
+    expect(await state.save()).toBeNull();
+    expect(state.getSnapshot().confirmWeekend).toEqual({ day, weekday });
+    expect(saveRegister).not.toHaveBeenCalled();
+    state.cancelWeekendSave();
+    expect(state.getSnapshot().confirmWeekend).toBeNull();
+    expect(saveRegister).not.toHaveBeenCalled();
+    await state.save();
+    expect((await state.confirmWeekendSave())?.isError).toBe(false);
+    expect(saveRegister).toHaveBeenCalledTimes(1);
+    expect(saveRegister.mock.calls[0]![1]).toBe(day);
+  });
+
+  it("saves a weekday without asking", async () => {
+    const { state, saveRegister } = await registerOn();
+    expect((await state.save())?.isError).toBe(false);
+    expect(state.getSnapshot().confirmWeekend).toBeNull();
+    expect(saveRegister).toHaveBeenCalledTimes(1);
   });
 });

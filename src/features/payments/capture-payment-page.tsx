@@ -2,7 +2,6 @@
 import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
 import {
-  Autocomplete,
   Box,
   ButtonBase,
   CircularProgress,
@@ -12,7 +11,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
 import { useSearchParams } from "react-router";
 import { PAYMENT_METHODS } from "../../models/school-records";
 import type { UserDoc } from "../../models/user-doc";
@@ -32,7 +31,8 @@ import {
   useLeaveScreen,
   useStaffMessages,
 } from "../staff-shell/staff-ui";
-import { CapturePaymentState, matchStudents, type StudentOption } from "./capture-payment-state";
+import { StudentPicker } from "../staff-shell/student-picker";
+import { CapturePaymentState } from "./capture-payment-state";
 import { COMPACT_SCREEN } from "../../core/layout";
 
 export function CapturePaymentPage() {
@@ -66,97 +66,6 @@ const fieldSx = {
   borderRadius: "12px",
   "& fieldset": { borderRadius: "12px" },
 };
-
-/**
- * A search over every student of the school. Only the first matches are put in the list, so it
- * opens at once on a phone however large the school is; the grade tells equal names apart.
- */
-function StudentPicker({
-  students,
-  value,
-  onChoose,
-}: {
-  students: readonly StudentOption[];
-  value: StudentOption | null;
-  onChoose: (id: string) => void;
-}) {
-  const [typed, setTyped] = useState("");
-  const total = useMemo(() => matchStudents(students, typed).total, [students, typed]);
-  const searching = typed !== "" && typed !== value?.name;
-  return (
-    <Autocomplete
-      options={students as StudentOption[]}
-      value={value}
-      onChange={(_event, option) => {
-        if (option) onChoose(option.id);
-      }}
-      onInputChange={(_event, text) => setTyped(text)}
-      filterOptions={(options, { inputValue }) => {
-        // An untouched field shows the chosen student's name; opening it lists everyone, with
-        // the chosen student first when the first page would not hold them.
-        // (The picker hands over an empty text when it opens on the chosen name.)
-        const untouched = value !== null && (inputValue === "" || inputValue === value.name);
-        const shown = matchStudents(options, untouched ? "" : inputValue).shown;
-        if (!untouched || shown.some((option) => option.id === value.id)) return shown;
-        return [value, ...shown.slice(0, -1)];
-      }}
-      getOptionLabel={(option) => option.name}
-      getOptionKey={(option) => option.id}
-      isOptionEqualToValue={(option, chosen) => option.id === chosen.id}
-      autoHighlight
-      openOnFocus={false}
-      noOptionsText="No student matches that name or grade"
-      renderOption={(props, option) => {
-        const { key, ...rest } = props as typeof props & { key: string };
-        return (
-          <Box
-            component="li"
-            key={key}
-            {...rest}
-            sx={{ display: "flex", justifyContent: "space-between", gap: 1.5 }}
-          >
-            <Typography component="span" sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
-              {option.name !== "" ? option.name : "(no name)"}
-            </Typography>
-            {option.grade !== "" && (
-              <Typography
-                component="span"
-                sx={{ color: "#475569", fontSize: 13, fontWeight: 700, flexShrink: 0 }}
-              >
-                {gradeText(option.grade)}
-              </Typography>
-            )}
-          </Box>
-        );
-      }}
-      renderInput={(params) => (
-        <TextField
-          {...params}
-          placeholder="Search by name or grade..."
-          helperText={
-            searching
-              ? `${total.toLocaleString("en-US")} matching`
-              : `${students.length.toLocaleString("en-US")} students; type to search`
-          }
-          slotProps={{
-            ...params.slotProps,
-            htmlInput: {
-              ...params.slotProps.htmlInput,
-              "aria-labelledby": "capture-student-label",
-            },
-          }}
-          sx={{ "& .MuiOutlinedInput-root": fieldSx }}
-        />
-      )}
-      slotProps={{ listbox: { sx: { maxHeight: 360 } } }}
-    />
-  );
-}
-
-/** "7" reads "Grade 7"; a grade stored with its own word is shown as it is. */
-function gradeText(grade: string): string {
-  return /^\d/.test(grade) ? `Grade ${grade}` : grade;
-}
 
 function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
   const platform = usePlatform();
@@ -221,6 +130,7 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
         students={snap.students.students}
         value={state.shownStudent}
         onChoose={(id) => state.chooseStudent(id)}
+        labelledBy="capture-student-label"
       />
     );
   }

@@ -16,7 +16,8 @@ export function Stat({
   width,
 }: {
   label: string;
-  count: number;
+  /** null: not known (it could not be loaded); shown as a dash, never as 0. */
+  count: number | null;
   icon: ReactNode;
   width: number | string;
 }) {
@@ -24,11 +25,11 @@ export function Stat({
     <Card
       sx={{ width, p: 2, boxSizing: "border-box" }}
       role="group"
-      aria-label={`${label}: ${count}`}
+      aria-label={`${label}: ${count ?? "not loaded"}`}
     >
       <Box sx={{ color: ACCENT, display: "flex" }}>{icon}</Box>
       <Typography sx={{ mt: "12px", fontSize: 28, fontWeight: 800, lineHeight: 1.2 }}>
-        {count}
+        {count ?? "–"}
       </Typography>
       <Typography color="text.secondary">{label}</Typography>
     </Card>
@@ -55,12 +56,13 @@ function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] 
 export function LearnerFigures({ data }: { data: LearnerDashboardData }) {
   const [ref, available] = useWidth<HTMLDivElement>();
   const width = available > 0 ? cardWidth(available) : "100%";
-  const stats: [string, number, ReactNode][] = [
-    ["My subjects", data.subjects.length, <MenuBookIcon key="i" />],
-    ["Assignments", data.assignments.length, <AssignmentIcon key="i" />],
-    ["Published results", data.results.length, <BarChartIcon key="i" />],
-    ["Notifications", data.notifications.length, <NotificationsIcon key="i" />],
+  const stats: [string, number | null, ReactNode][] = [
+    ["My subjects", data.countOf("subjects"), <MenuBookIcon key="i" />],
+    ["Assignments", data.countOf("assignments"), <AssignmentIcon key="i" />],
+    ["Published results", data.countOf("results"), <BarChartIcon key="i" />],
+    ["Notifications", data.countOf("notifications"), <NotificationsIcon key="i" />],
   ];
+
   return (
     <Box
       ref={ref}

@@ -350,3 +350,50 @@ describe("Profile tab", () => {
     expect(b.signOut).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("signing out", () => {
+  function signingOutState(signOut: () => Promise<void>) {
+    const unregistering = deferred<void>();
+    const unregister = vi.fn(() => unregistering.promise);
+    const state = new ParentDashboardPageState({
+      userDoc: { schoolId: "s", clientCode: "DEMO-001", fullName: "", email: "" },
+      api: {
+        getPortalData: async () => structuredClone(basePayload()),
+        unregisterDeviceToken: unregister,
+      },
+      currentPushToken: async () => "device-token",
+      signOut: vi.fn(signOut),
+    });
+    return { state, unregister, release: () => unregistering.resolve() };
+  }
+
+  it("disables both Sign out buttons with progress while the device is unregistered, once", async () => {
+    const signOut = vi.fn(async () => {});
+    const { state, unregister, release } = signingOutState(signOut);
+    await show(state, 4);
+    await userEvent.click(screen.getByRole("button", { name: "Sign Out" }));
+    await settle();
+    const inTab = screen.getByRole("button", { name: "Signing out..." });
+    expect(inTab).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Signing out" })).toHaveProperty("disabled", true);
+    // A second tap, as an impatient parent would, starts nothing more.
+    await act(async () => void state.signOut());
+    expect(unregister).toHaveBeenCalledTimes(1);
+    expect(signOut).not.toHaveBeenCalled();
+    release();
+    await settle();
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives the buttons back when signing out fails, with the reason", async () => {
+    const { state, release } = signingOutState(async () => {
+      throw new AppError("The network is down.");
+    });
+    await show(state, 4);
+    release();
+    await userEvent.click(screen.getByRole("button", { name: "Sign Out" }));
+    await settle();
+    expect(screen.getByRole("button", { name: "Sign Out" })).toHaveProperty("disabled", false);
+    expect(screen.getByText(/The network is down/)).toBeTruthy();
+  });
+});

@@ -73,6 +73,8 @@ export interface ParentDashboardSnapshot {
   readonly pendingPreferences: ParentNotificationPreferences | null;
   readonly savingPreferences: boolean;
   readonly registeredPushToken: string | null;
+  /** True from the tap on Sign out until the session has ended (or the sign-out failed). */
+  readonly signingOut: boolean;
   readonly message: TransientMessage | null;
 }
 
@@ -145,6 +147,7 @@ export class ParentDashboardPageState {
       pendingPreferences: null,
       savingPreferences: false,
       registeredPushToken: null,
+      signingOut: false,
       message: null,
     };
   }
@@ -415,6 +418,10 @@ export class ParentDashboardPageState {
   }
 
   async signOut(): Promise<void> {
+    // The device's registration is removed first, which can take a few seconds: the buttons
+    // show it, and a second tap does not start a second sign-out.
+    if (this.snapshot.signingOut) return;
+    this.update({ signingOut: true });
     try {
       // An unregister that never answers must not hold the parent in the portal.
       await withTimeLimit(
@@ -425,7 +432,12 @@ export class ParentDashboardPageState {
     } catch {
       // Leaving the portal never depends on the push registration.
     }
-    await this.deps.signOut();
+    try {
+      await this.deps.signOut();
+    } catch (error) {
+      this.update({ signingOut: false });
+      throw error;
+    }
   }
 
   dispose(): void {

@@ -2,7 +2,8 @@
 // sign-out buttons.
 import Logout from "@mui/icons-material/Logout";
 import Refresh from "@mui/icons-material/Refresh";
-import { Box, IconButton, Typography } from "@mui/material";
+import { Box, CircularProgress, IconButton, Typography } from "@mui/material";
+import { useSyncExternalStore } from "react";
 import { errorText } from "../../../core/error-text";
 import { AvatarPill, GREEN, PillRow, PURPLE, StatusPill } from "../shared";
 import type { ParentDashboardPageState } from "./parent-dashboard-state";
@@ -16,6 +17,7 @@ export function PortalHeader({
   state: ParentDashboardPageState;
 }) {
   const parent = portal.parent;
+  const { signingOut } = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <Box
       component="header"
@@ -42,8 +44,12 @@ export function PortalHeader({
       <IconButton aria-label="Refresh portal" onClick={() => void state.refreshPortal()}>
         <Refresh />
       </IconButton>
-      <IconButton aria-label="Sign out" onClick={() => void signOutFrom(state)}>
-        <Logout />
+      <IconButton
+        aria-label={signingOut ? "Signing out" : "Sign out"}
+        disabled={signingOut}
+        onClick={() => void signOutFrom(state)}
+      >
+        {signingOut ? <CircularProgress size={22} aria-hidden="true" /> : <Logout />}
       </IconButton>
     </Box>
   );

@@ -1,7 +1,7 @@
 // The Profile tab: the parent's account, the four optional-message switches, the school's
 // contact and bank details, and sign-out.
 import Logout from "@mui/icons-material/Logout";
-import { Box, Button, Switch, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Switch, Typography } from "@mui/material";
 import { useId, type ReactElement } from "react";
 import { errorText } from "../../../core/error-text";
 import type { SchoolInfo } from "../school";
@@ -20,6 +20,7 @@ export interface ProfileTabContext {
   readonly snapshot: {
     readonly pendingPreferences: ParentNotificationPreferences | null;
     readonly savingPreferences: boolean;
+    readonly signingOut: boolean;
   };
 }
 
@@ -181,11 +182,14 @@ export function buildProfileSections(
       key="sign-out"
       variant="outlined"
       fullWidth
-      startIcon={<Logout />}
+      startIcon={
+        snapshot.signingOut ? <CircularProgress size={18} aria-hidden="true" /> : <Logout />
+      }
+      disabled={snapshot.signingOut}
       onClick={() => void signOutFrom(context)}
       sx={{ borderRadius: "14px", textTransform: "none", fontWeight: 700, bgcolor: "#FFFFFF" }}
     >
-      Sign Out
+      {snapshot.signingOut ? "Signing out..." : "Sign Out"}
     </Button>,
   ];
 }
