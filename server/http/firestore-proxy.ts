@@ -327,6 +327,10 @@ class OpenRequests {
   }
 }
 
+function address(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? "unknown";
+}
+
 /** An exchange in progress: how to end its stream cleanly, once one is flowing. */
 interface OpenExchange {
   endStream?: () => void;
@@ -374,7 +378,7 @@ export function createFirestoreProxy(options: FirestoreProxyOptions) {
     const prepared = prepare(req, url, body, options.projectId);
     const verified = verify(prepared.credentials, options.identify);
     if (prepared.invalid) throw prepared.invalid;
-    if (verified && !release(`uid:${verified.caller.uid}`)) {
+    if (!release(verified ? `uid:${verified.caller.uid}` : `addr:${address(req)}`)) {
       throw new Refusal(
         429,
         "RESOURCE_EXHAUSTED",
@@ -416,7 +420,8 @@ export function createFirestoreProxy(options: FirestoreProxyOptions) {
     const [hostname, port] = options.emulatorHost().split(":");
     const backChannel = req.method === "GET" && CHANNEL.test(url.pathname);
     const upstream = httpRequest(
-      { hostname, port: Number(port), method: req.method, path, headers },
+      // A connection of its own: the emulator drops kept-alive ones between a stream's requests.
+      { hostname, port: Number(port), method: req.method, path, headers, agent: false },
       (reply) => {
         const status = reply.statusCode ?? 502;
         if (status >= 500 && !backChannel) {
@@ -460,8 +465,10 @@ export function createFirestoreProxy(options: FirestoreProxyOptions) {
       sendFailure(res, 503, "UNAVAILABLE", down);
       return true;
     }
-    // Counted by address until the request's credential is verified, then by account.
-    let key = `addr:${req.socket.remoteAddress ?? "?"}`;
+    // Counted by address while its credentials are read, then by account once verified (by
+    // address again when it has none), so that one address's slow or anonymous requests do
+    // not use up the bound of the accounts signed in from it.
+    let key = `pending:${address(req)}`;
     if (!openRequests.take(key)) {
       req.resume();
       res.setHeader("Retry-After", "5");
