@@ -131,7 +131,7 @@ describe("a stack whose emulator fails", () => {
       expect((await callFunction(stack, "whoAmIHttp", {}, { token })).body).toMatchObject({
         result: { uid: DEMO.admin.uid },
       });
-      expect(logged.some((line) => /Database down: .*emulator/.test(line))).toBe(true);
+      expect(logged.some((line) => /Database down: The Firestore emulator/.test(line))).toBe(true);
       expect(logged.some((line) => /Database back/.test(line))).toBe(true);
     },
     180_000,

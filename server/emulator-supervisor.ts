@@ -53,7 +53,7 @@ export function superviseEmulator(
 
   const watch = (running: RunningEmulator) => {
     void running.exited.then(() => {
-      if (!stopped && running === emulator) void recover("the Firestore emulator stopped");
+      if (!stopped && running === emulator) void recover("The Firestore emulator stopped");
     });
   };
 
@@ -61,7 +61,7 @@ export function superviseEmulator(
     if (recovering || stopped) return;
     recovering = true;
     state = { up: false, reason, since: now(), restarts: state.restarts };
-    options.log(`Database down: ${reason}. Restarting it from the last export.`);
+    options.log(`Database down: ${reason}; restarting it from the last export.`);
     // A hung emulator may still hold its port.
     await emulator.stop().catch(() => {});
     while (!stopped) {
@@ -94,7 +94,7 @@ export function superviseEmulator(
       .answers(probeTimeout)
       .then((ok) => {
         failures = ok ? 0 : failures + 1;
-        if (failures >= allowedFailures) void recover("the Firestore emulator does not answer");
+        if (failures >= allowedFailures) void recover("The Firestore emulator does not answer");
       })
       .finally(() => (probing = false));
   }, probeEvery);

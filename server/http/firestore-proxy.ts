@@ -424,7 +424,7 @@ export function createFirestoreProxy(options: FirestoreProxyOptions) {
       { hostname, port: Number(port), method: req.method, path, headers, agent: false },
       (reply) => {
         const status = reply.statusCode ?? 502;
-        if (status >= 500 && !backChannel) {
+        if (status >= 500) {
           // The emulator's own failures carry its stack trace; the caller gets a plain answer.
           reply.resume();
           log(`database ${req.method} ${url.pathname}: the emulator answered ${status}`);
@@ -451,6 +451,8 @@ export function createFirestoreProxy(options: FirestoreProxyOptions) {
       },
     );
     upstream.on("error", () => {
+      // A stream ended at its limit is already complete.
+      if (res.writableEnded) return;
       sendFailure(res, 503, "UNAVAILABLE", "The database is not reachable.");
     });
     res.on("close", () => upstream.destroy());
