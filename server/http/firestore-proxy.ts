@@ -21,7 +21,11 @@ const CLIENT_API = /^\/(?:google\.firestore\.v1\.Firestore\/|v1\/projects\/[^/]+
 const CHANNEL = /^\/google\.firestore\.v1\.Firestore\/[A-Za-z]+\/channel$/;
 const REST = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(?:[/:]|$)/;
 
-/** Firestore's own limits, checked here because the emulator answers them with a 500. */
+/**
+ * Firestore's limits, checked before the emulator sees a request: past some of them it fails
+ * with a 500 and its stack trace instead of a refusal. Reads take as many documents as a commit
+ * takes writes; the app's transactions read a handful.
+ */
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_DOCUMENTS_PER_BATCH_GET = 500;
 /** Bytes of one collection or document id, and of a whole document name. */
@@ -35,7 +39,9 @@ export interface ProxyLimits {
   requestMs: number;
   /**
    * A WebChannel back channel (the long GET that carries a stream's answers) that sent nothing
-   * for this long. The emulator sends a no-op every 30 s, so a live one never goes quiet so long.
+   * for this long. It is ended cleanly and the SDK opens the next one at once, on the same
+   * session, as it does whenever a server ends a long poll: the emulator itself sends a no-op
+   * once, 30 s after a back channel opens, and then nothing until a change comes.
    */
   streamIdleMs: number;
   /**
