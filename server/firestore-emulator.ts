@@ -77,6 +77,12 @@ export interface RunningEmulator {
   /** "127.0.0.1:PORT", the form FIRESTORE_EMULATOR_HOST takes. */
   host: string;
   launcher: string;
+  /** The process group of the emulator (its launcher and the JVM). */
+  pid: number;
+  /** Settles when the emulator has ended, whoever ended it. */
+  exited: Promise<void>;
+  /** Whether the emulator answers within the time given. */
+  answers(timeoutMs: number): Promise<boolean>;
   /** Writes every project's documents to the folder, replacing what it held. */
   exportTo(dir: string, projectId: string): Promise<void>;
   /** Removes every document of one project. */
@@ -199,6 +205,18 @@ export async function startFirestoreEmulator(
   return {
     host,
     launcher,
+    pid: child.pid!,
+    exited: exit,
+    async answers(timeoutMs) {
+      if (exited) return false;
+      try {
+        const reply = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(timeoutMs) });
+        await reply.arrayBuffer();
+        return reply.ok;
+      } catch {
+        return false;
+      }
+    },
     async exportTo(dir, projectId) {
       // Written beside the last good export and swapped in whole, so that a stop during an
       // export never leaves a half-written one as the only copy.

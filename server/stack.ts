@@ -18,7 +18,13 @@ import { createAuthService } from "./auth/service";
 import { createTokenService, type TokenService } from "./auth/tokens";
 import { exportMetadata, startFirestoreEmulator, type RunningEmulator } from "./firestore-emulator";
 import { answerPreflight, applyCors } from "./http/cors";
-import { createFirestoreProxy } from "./http/firestore-proxy";
+import {
+  superviseEmulator,
+  type DatabaseStatus,
+  type EmulatorSupervisor,
+  type SupervisorOptions,
+} from "./emulator-supervisor";
+import { createFirestoreProxy, type ProxyLimits } from "./http/firestore-proxy";
 import { createFunctionsEndpoint, type StackServices } from "./http/functions-endpoint";
 import { notFound, sendError, sendJson } from "./http/respond";
 import { createStaticHandler } from "./http/static";
@@ -36,6 +42,8 @@ export const FIRESTORE_DIR = "firestore";
 export const EXPORT_INTERVAL_MS = 30_000;
 export const OBJECTS_DIR = "objects";
 export const OUTBOX_FILE = "outbox.jsonl";
+/** The stack's status: 200 while its database is up, 503 while it is not. */
+export const HEALTH_PATH = "/healthz";
 
 export interface StackOptions {
   dataDir: string;
@@ -66,6 +74,13 @@ export interface StackOptions {
   firestoreHost?: string;
   /** For a stack that owns its emulator: how often to export (default 30 s; 0 only on stop). */
   exportIntervalMs?: number;
+  /** Time limits and bounds of the database pass-through. */
+  proxyLimits?: Partial<ProxyLimits>;
+  /** For a stack that owns its emulator: how it watches it. */
+  supervision?: Pick<
+    SupervisorOptions,
+    "probeIntervalMs" | "probeTimeoutMs" | "failedProbes" | "retryDelayMs"
+  >;
 }
 
 export interface RunningStack {
@@ -83,6 +98,10 @@ export interface RunningStack {
   emulatorHost: string;
   /** The emulator's launcher when the stack started its own, else null. */
   emulatorLauncher: string | null;
+  /** The process group of the stack's own emulator as it runs now, else null. */
+  emulatorPid(): number | null;
+  /** Whether the database behind the stack is up, as the status endpoint reports it. */
+  databaseStatus(): DatabaseStatus;
   accounts: AccountStore;
   objects: ObjectStore;
   tokens: TokenService;
@@ -170,9 +189,12 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   }
   const emulatorHost = opts.firestoreHost ?? emulator!.host;
   const { app: adminApp, firestore } = adminFirestore(projectId, emulatorHost);
+  let supervisor: EmulatorSupervisor | null = null;
+  const currentEmulator = () => supervisor?.current() ?? emulator;
   const releaseDatabase = async () => {
+    supervisor?.stop();
     await firestore.terminate().catch(() => {});
-    await emulator?.stop();
+    await currentEmulator()?.stop();
   };
   const tokens = createTokenService({ secret: loadOrCreateSecret(dataDir), projectId });
   const identify = createIdentify(tokens, accounts);
@@ -199,6 +221,27 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   }
   // An export right after seeding, so that even a hard kill keeps the demo school.
   if (emulator && seededAccounts.length > 0) await emulator.exportTo(firestoreDir, projectId);
+  if (emulator) {
+    const [emulatorHostName, emulatorPort] = emulator.host.split(":");
+    supervisor = superviseEmulator(emulator, {
+      ...opts.supervision,
+      // Same address, so that the admin client and the pass-through simply reconnect.
+      restart: () =>
+        startFirestoreEmulator({
+          host: emulatorHostName,
+          port: Number(emulatorPort),
+          importFrom: exportMetadata(firestoreDir) ? firestoreDir : undefined,
+          log,
+        }),
+      log: logError,
+    });
+  }
+  const databaseStatus = (): DatabaseStatus =>
+    supervisor?.status() ?? { up: true, reason: null, since: 0, restarts: 0 };
+  const databaseDown = () =>
+    databaseStatus().up
+      ? null
+      : "The database is restarting after a failure: try again in a moment.";
 
   let publicUrl = "";
   const stack: StackServices = {
@@ -227,7 +270,14 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     maxObjectBytes: opts.maxUploadBytes ?? DEFAULT_STORAGE_LIMIT,
     publicUrl: () => publicUrl,
   });
-  const database = createFirestoreProxy(() => emulatorHost);
+  const database = createFirestoreProxy({
+    projectId,
+    emulatorHost: () => emulatorHost,
+    identify,
+    unavailable: databaseDown,
+    limits: opts.proxyLimits,
+    log: logError,
+  });
   const functions = createFunctionsEndpoint({
     projectId,
     identify,
@@ -261,9 +311,29 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     }
     applyCors(req, res);
     if (answerPreflight(req, res)) return;
+    if (url.pathname === HEALTH_PATH && (req.method === "GET" || req.method === "HEAD")) {
+      const status = databaseStatus();
+      sendJson(res, status.up ? 200 : 503, {
+        status: status.up ? "ok" : "unavailable",
+        database: {
+          up: status.up,
+          message: status.reason,
+          since: new Date(status.since).toISOString(),
+          restarts: status.restarts,
+        },
+      });
+      return;
+    }
     if (await auth.handle(req, res, url)) return;
     if (await storage.handle(req, res, url)) return;
     if (database(req, res, url)) return;
+    // Functions work on the database: while it is down they would only hang.
+    const down = databaseDown();
+    if (down && url.pathname.startsWith(`/${projectId}/`)) {
+      req.resume();
+      sendError(res, 503, "UNAVAILABLE", down);
+      return;
+    }
     if (await functions(req, res, url)) return;
     if (MANIFEST_PATHS.includes(url.pathname) && (req.method === "GET" || req.method === "HEAD")) {
       sendJson(res, 200, versionManifest(manifest));
@@ -306,7 +376,10 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   let exporting: Promise<void> = Promise.resolve();
   const exportNow = () =>
     (exporting = exporting
-      .then(() => emulator?.exportTo(firestoreDir, projectId))
+      // Never while the database is down: the last good export is what it restarts from.
+      .then(() =>
+        databaseStatus().up ? currentEmulator()?.exportTo(firestoreDir, projectId) : undefined,
+      )
       .catch((error: unknown) =>
         logError(
           `database export failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -330,6 +403,8 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     adminApp,
     emulatorHost,
     emulatorLauncher: emulator?.launcher ?? null,
+    emulatorPid: () => currentEmulator()?.pid ?? null,
+    databaseStatus,
     accounts,
     objects,
     tokens,
