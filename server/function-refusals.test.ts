@@ -43,25 +43,28 @@ const LONE = "\ud800";
 type Case = [string, string, Who, unknown, number, string];
 
 const CASES: Case[] = [
-  ...SIGNED_IN_FUNCTIONS.map(
-    (name): Case => [`${name} without sign-in`, name, "nobody", {}, 401, "UNAUTHENTICATED"],
-  ),
+  ...SIGNED_IN_FUNCTIONS.map((name): Case => [
+    `${name} without sign-in`,
+    name,
+    "nobody",
+    {},
+    401,
+    "UNAUTHENTICATED",
+  ]),
   ...SIGNED_IN_FUNCTIONS.flatMap((name): Case[] => {
     const { refused } = owner(name);
     return refused === null
       ? []
       : [[`${name} by a ${refused}`, name, refused, {}, 403, "PERMISSION_DENIED"]];
   }),
-  ...[...SIGNED_IN_FUNCTIONS, ...OPEN_FUNCTIONS].map(
-    (name): Case => [
-      `${name} with a lone surrogate`,
-      name,
-      OPEN_FUNCTIONS.has(name) ? "nobody" : owner(name).allowed,
-      { clientCode: LONE, notificationId: LONE, studentId: LONE, token: LONE },
-      400,
-      "INVALID_ARGUMENT",
-    ],
-  ),
+  ...[...SIGNED_IN_FUNCTIONS, ...OPEN_FUNCTIONS].map((name): Case => [
+    `${name} with a lone surrogate`,
+    name,
+    OPEN_FUNCTIONS.has(name) ? "nobody" : owner(name).allowed,
+    { clientCode: LONE, notificationId: LONE, studentId: LONE, token: LONE },
+    400,
+    "INVALID_ARGUMENT",
+  ]),
   [
     "device removal without a token",
     "unregisterParentDeviceTokenHttp",

@@ -46,7 +46,8 @@ function throwing(error: unknown): FunctionDefinition {
 describe("refusals thrown by a handler", () => {
   it("answers a refusal from another loaded copy of the error class with its own status and no log", async () => {
     // A second instance of the module, as when one side loads it through require.
-    const copy = (await import("./core?second-copy")) as typeof import("./core");
+    const second = "./core?second-copy";
+    const copy = (await import(/* @vite-ignore */ second)) as typeof import("./core");
     expect(copy.HttpsError).not.toBe(HttpsError);
     const cases = [
       ["permission-denied", 403, "PERMISSION_DENIED"],
@@ -57,10 +58,7 @@ describe("refusals thrown by a handler", () => {
     ] as const;
     for (const [status, http, wire] of cases) {
       for (const Class of [HttpsError, copy.HttpsError]) {
-        const { reply, log } = await call(
-          throwing(new Class(status, "Refused.")),
-          '{"data":{}}',
-        );
+        const { reply, log } = await call(throwing(new Class(status, "Refused.")), '{"data":{}}');
         expect(reply, `${status} ${Class === HttpsError ? "same" : "other"} copy`).toEqual({
           status: http,
           body: { error: { message: "Refused.", status: wire } },
