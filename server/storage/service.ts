@@ -213,6 +213,11 @@ export function createStorageService(opts: StorageServiceOptions) {
   const unfinished = { ...defaultUnfinishedLimits(limit), ...opts.unfinished };
   const tooLarge = () =>
     new StorageFailure(400, `Object is larger than the size limit of ${limit} bytes.`);
+  const callerFull = () =>
+    new StorageFailure(
+      400,
+      `Your unfinished uploads hold more than ${unfinished.bytes} bytes: finish or cancel one first.`,
+    );
   const minutes = (ms: number) => Math.max(1, Math.round(ms / 60_000));
 
   /** Drops sessions left idle or kept too long; their bytes go with them. */
@@ -517,16 +522,17 @@ export function createStorageService(opts: StorageServiceOptions) {
       } catch (error) {
         if (error instanceof BodyTooLargeError) {
           sessions.delete(id);
-          if (callerRoom < objectRoom)
-            throw new StorageFailure(
-              400,
-              `Your unfinished uploads hold more than ${unfinished.bytes} bytes: finish or cancel one first.`,
-            );
+          if (callerRoom < objectRoom) throw callerFull();
           throw tooLarge();
         }
         throw error;
       }
       if (!sessions.has(id)) throw new StorageFailure(404, "Upload session not found.");
+      // Chunks of the caller's other uploads may have arrived while this one was read.
+      if (heldBy(session.owner).bytes + chunk.length > unfinished.bytes) {
+        sessions.delete(id);
+        throw callerFull();
+      }
       session.chunks.push(chunk);
       session.received += chunk.length;
       session.lastActive = now();

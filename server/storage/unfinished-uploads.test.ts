@@ -1,7 +1,7 @@
 // Unfinished resumable uploads are held in memory until they finish, so each caller may keep
 // only a few of them, holding only so many bytes, and abandoned ones are dropped. The storage
 // service runs on the test's own clock, over a seeded stack's records and accounts.
-import { createServer, type Server } from "node:http";
+import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO, idTokenFor, startTestStack, type TestStack } from "../test-helpers";
@@ -165,5 +165,41 @@ describe("unfinished resumable uploads", () => {
     expect(stack.objects.head(BUCKET, `${DEMO_PROOFS}/proof-${counter - 1}.pdf`)?.size).toBe(
       306 * KIB,
     );
+  });
+
+  it("hold to the byte allowance when a chunk of another upload lands while one is read", async () => {
+    clock.now += LIMITS.maxAgeMs;
+    const [a, b] = await Promise.all([start(parent), start(parent)]);
+    // The first chunk is sent in two halves, with the whole of another upload's chunk between.
+    const target = new URL(a.url);
+    let release!: () => void;
+    const firstReply = new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: "POST",
+          path: target.pathname + target.search,
+          headers: {
+            Authorization: `Firebase ${parent}`,
+            "X-Goog-Upload-Command": "upload",
+            "X-Goog-Upload-Offset": "0",
+            "Content-Length": String(350 * KIB),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", reject);
+      req.write(Buffer.alloc(175 * KIB, 0x25));
+      release = () => req.end(Buffer.alloc(175 * KIB, 0x25));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await send(parent, b.url, 0, 350 * KIB)).status).toBe(200);
+    release();
+    expect(await firstReply).toBe(400);
+    expect((await send(parent, a.url, 0, KIB)).status).toBe(404);
   });
 });
