@@ -1,6 +1,7 @@
 // The app under the production hosting headers: staff, parent and learner journeys raise no
 // Content-Security-Policy violation, the learning site still opens inside the app, and another
 // site cannot frame the sign-in screen.
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
@@ -141,6 +142,30 @@ describe("the production hosting headers on the local stack", () => {
       : 0;
     expect(signInShown).toBe(0);
     await screenshot(page, "headers-framed-elsewhere");
+    await context.close();
+  });
+
+  it("lets the password-reset page work under its own strict policy", async () => {
+    const sent = await fetch(
+      `${session.stack.url}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k`,
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ requestType: "PASSWORD_RESET", email: DEMO.cleaner.email }),
+      },
+    );
+    expect(sent.status).toBe(200);
+    const mails = readFileSync(session.stack.outboxFile, "utf8").trim().split("\n");
+    const link = (JSON.parse(mails.at(-1)!) as { link: string }).link;
+    const { context, page } = await newPage(session, PHONE);
+    const violations = await watchPolicy(page);
+    const reply = await page.goto(link);
+    expect(reply?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
+    await page.getByLabel("New password").fill("Cleaner#2027");
+    await page.getByRole("button", { name: "Save password" }).click();
+    await page.getByText("Your password was changed.").waitFor({ timeout: 10_000 });
+    await screenshot(page, "headers-reset-page-phone");
+    expect(await violations()).toEqual([]);
     await context.close();
   });
 });

@@ -6,7 +6,7 @@ import { BodyTooLargeError, isPlainObject, MalformedBodyError, readBody } from "
 import { sendJson } from "../http/respond";
 import type { Account, AccountStore } from "./accounts";
 import { decoyHash, hashPassword, needsRehash, verifyPassword } from "./passwords";
-import { RESET_PAGE } from "./reset-page";
+import { RESET_PAGE, RESET_PAGE_POLICY } from "./reset-page";
 import { FailureBackoff, WindowLimit } from "./throttle";
 import { ID_TOKEN_LIFETIME_SECONDS, TokenError, type TokenService } from "./tokens";
 
@@ -333,6 +333,8 @@ export function createAuthService(opts: AuthServiceOptions) {
           "Cache-Control": "no-store",
           "Referrer-Policy": "no-referrer",
           "X-Frame-Options": "DENY",
+          "X-Content-Type-Options": "nosniff",
+          "Content-Security-Policy": RESET_PAGE_POLICY,
         });
         res.end(req.method === "HEAD" ? undefined : RESET_PAGE);
         return true;
