@@ -186,6 +186,21 @@ describe("wrong passwords", () => {
     expect(codes.filter((c) => c === "TOO_MANY_ATTEMPTS_TRY_LATER")).toHaveLength(20 - told);
   });
 
+  it("let a burst of right passwords in, one device after another or twenty at once", async () => {
+    const codes = await Promise.all(
+      Array.from({ length: 20 }, () => signIn(h, OWNER.email, OWNER.password)),
+    );
+    expect(codes).toEqual(Array(20).fill("OK"));
+    // Mixed with guesses: the right ones still get in while the address is not locked.
+    const mixed = await Promise.all([
+      signIn(h, OWNER.email, "guess-1"),
+      signIn(h, OWNER.email, OWNER.password),
+      signIn(h, OWNER.email, "guess-2"),
+      signIn(h, OWNER.email, OWNER.password),
+    ]);
+    expect(mixed).toEqual(["INVALID_LOGIN_CREDENTIALS", "OK", "INVALID_LOGIN_CREDENTIALS", "OK"]);
+  });
+
   it("forget old failures, and cap the lock at the longest", async () => {
     const free = DEFAULT_AUTH_LIMITS.freeFailuresPerAccount;
     for (let i = 0; i < free + 1; i++) await signIn(h, OWNER.email, "wrong");
@@ -227,7 +242,7 @@ describe("one caller's wrong passwords across many addresses", () => {
     await h.close();
   });
 
-  it("lock that caller only, and take back the count of a right password", async () => {
+  it("lock that caller only; right passwords do not count against it", async () => {
     // A right password from the caller does not count against it.
     expect(await signIn(h, OTHER.email, OTHER.password, SECOND_CALLER)).toBe("OK");
     for (let i = 0; i < 5; i++)

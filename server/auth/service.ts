@@ -7,7 +7,7 @@ import { sendJson } from "../http/respond";
 import type { Account, AccountStore } from "./accounts";
 import { decoyHash, hashPassword, needsRehash, verifyPassword } from "./passwords";
 import { RESET_PAGE, RESET_PAGE_POLICY } from "./reset-page";
-import { FailureBackoff, WindowLimit } from "./throttle";
+import { AttemptGate, FailureBackoff, WindowLimit } from "./throttle";
 import { ID_TOKEN_LIFETIME_SECONDS, TokenError, type TokenService } from "./tokens";
 
 const BODY_LIMIT = 64 * 1024;
@@ -138,6 +138,8 @@ export function createAuthService(opts: AuthServiceOptions) {
   // tell which addresses have one.
   const accountFailures = backoff(limits.freeFailuresPerAccount);
   const callerFailures = backoff(limits.freeFailuresPerCaller);
+  const accountGate = new AttemptGate();
+  const callerGate = new AttemptGate();
   const resetsByAddress = new WindowLimit(limits.resetsPerAddress, limits.resetWindowMs);
   const resetsByCaller = new WindowLimit(limits.resetsPerCaller, limits.resetWindowMs);
 
@@ -178,20 +180,44 @@ export function createAuthService(opts: AuthServiceOptions) {
     if (!email) throw new AuthFailure("INVALID_EMAIL");
     if (!password) throw new AuthFailure("MISSING_PASSWORD");
     const address = addressKey(email);
-    const at = now();
-    if (callerFailures.waitFor(caller, at) > 0) throw new AuthFailure(TOO_MANY_REQUESTS);
-    if (accountFailures.waitFor(address, at) > 0) throw new AuthFailure(TOO_MANY_SIGN_INS);
-    // Counted as failed before the slow check, so that guesses sent all at once are held back
-    // as well as guesses sent one after another; a right password takes it back.
-    accountFailures.fail(address, at);
-    callerFailures.fail(caller, at);
-    const account = accounts.byEmail(email);
-    // An unknown address takes as long as a wrong password and answers the same.
-    const stored = account?.passwordHash ?? (await decoyHash());
-    const ok = await verifyPassword(password, stored);
-    if (!account || !ok) throw new AuthFailure("INVALID_LOGIN_CREDENTIALS");
-    accountFailures.clear(address);
-    callerFailures.undo(caller);
+    const locked = () => {
+      const at = now();
+      if (callerFailures.waitFor(caller, at) > 0) return TOO_MANY_REQUESTS;
+      if (accountFailures.waitFor(address, at) > 0) return TOO_MANY_SIGN_INS;
+      return null;
+    };
+    const refusal = locked();
+    if (refusal) throw new AuthFailure(refusal);
+    // Guesses sent all at once are checked only as many at a time as could fail before the
+    // lock, so that they are held back as well as guesses sent one after another.
+    const leaveCaller = await callerGate.enter(caller, () => callerFailures.room(caller, now()));
+    if (!leaveCaller) throw new AuthFailure(TOO_MANY_REQUESTS);
+    const leaveAccount = await accountGate.enter(address, () =>
+      accountFailures.room(address, now()),
+    );
+    if (!leaveAccount) {
+      leaveCaller();
+      throw new AuthFailure(TOO_MANY_SIGN_INS);
+    }
+    let account: Account | null;
+    let stored: string;
+    try {
+      const refusedAfterWait = locked();
+      if (refusedAfterWait) throw new AuthFailure(refusedAfterWait);
+      account = accounts.byEmail(email);
+      // An unknown address takes as long as a wrong password and answers the same.
+      stored = account?.passwordHash ?? (await decoyHash());
+      const ok = await verifyPassword(password, stored);
+      if (!account || !ok) {
+        accountFailures.fail(address, now());
+        callerFailures.fail(caller, now());
+        throw new AuthFailure("INVALID_LOGIN_CREDENTIALS");
+      }
+      accountFailures.clear(address);
+    } finally {
+      leaveAccount();
+      leaveCaller();
+    }
     if (account.disabled) throw new AuthFailure("USER_DISABLED");
     if (needsRehash(stored)) {
       accounts.replacePasswordHash(account.uid, stored, await hashPassword(password));

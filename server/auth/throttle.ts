@@ -75,15 +75,53 @@ export class FailureBackoff {
     this.keys.set(key, entry);
   }
 
-  /** Takes back one failure counted ahead of time, for an attempt that turned out right. */
-  undo(key: string): void {
+  /** The failures that still count for `key`. */
+  failures(key: string, now: number): number {
     const entry = this.keys.get(key);
-    if (!entry) return;
-    entry.count = Math.max(0, entry.count - 1);
-    if (entry.count <= this.options.free) entry.lockedUntil = 0;
+    return entry && now - entry.last < this.options.forgetMs ? entry.count : 0;
+  }
+
+  /** How many attempts may be checked at once before the next failure could lock the key. */
+  room(key: string, now: number): number {
+    return Math.max(1, this.options.free + 1 - this.failures(key, now));
   }
 
   clear(key: string): void {
     this.keys.delete(key);
+  }
+}
+
+/**
+ * Lets at most `room()` attempts per key be in progress at once; the others wait their turn
+ * (they are not refused, so a burst of right passwords all gets in) and are then checked
+ * against what the earlier ones left. A key with too many waiting is refused outright.
+ */
+export class AttemptGate {
+  private readonly keys = new Map<string, { active: number; waiting: Array<() => void> }>();
+
+  constructor(readonly maxWaiting = 64) {}
+
+  /** Resolves to a release function once the attempt may run; false when the queue is full. */
+  async enter(key: string, room: () => number): Promise<(() => void) | false> {
+    let entry = this.keys.get(key);
+    if (!entry) {
+      entry = { active: 0, waiting: [] };
+      this.keys.set(key, entry);
+    }
+    while (entry.active >= room()) {
+      if (entry.waiting.length >= this.maxWaiting) return false;
+      await new Promise<void>((resolve) => entry!.waiting.push(resolve));
+    }
+    entry.active += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      entry.active -= 1;
+      // Everyone waiting looks again: the room may have grown (a success) or shrunk (a failure).
+      const waiting = entry.waiting.splice(0);
+      for (const wake of waiting) wake();
+      if (entry.active === 0 && entry.waiting.length === 0) this.keys.delete(key);
+    };
   }
 }
