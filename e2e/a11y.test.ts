@@ -2,11 +2,11 @@
 // or critical violation, except the few that come from colours the product's design fixes
 // (listed below with the reason). Also: icon buttons carry names, text survives 200 % zoom,
 // and keyboard focus is visible.
-import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   DEMO,
+  ensureAxe,
   PHONE,
   TABLET,
   navigate,
@@ -15,8 +15,6 @@ import {
   signIn,
   type Session,
 } from "./harness";
-
-const AXE = resolve("node_modules/axe-core/axe.min.js");
 
 interface Finding {
   id: string;
@@ -65,7 +63,7 @@ function allowed(f: Finding, target: string): boolean {
 }
 
 async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+  await ensureAxe(page);
   const violations = await page.evaluate(async () => {
     type AxeResult = {
       violations: {

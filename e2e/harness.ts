@@ -1,7 +1,7 @@
 // Shared plumbing for the browser journeys: a freshly seeded stack, the system Chromium,
 // and screenshots kept for review under artifacts/screenshots/.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -78,6 +78,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path, fullPage: false });
   return path;
+}
+
+const AXE_SOURCE = resolve("node_modules/axe-core/axe.min.js");
+
+/**
+ * Loads axe into the page once. Evaluated from the test rather than added as a script tag: the
+ * app's policy admits no inline script, and the page stays under that policy while it is checked.
+ */
+export async function ensureAxe(page: Page): Promise<void> {
+  if (await page.evaluate(() => "axe" in window)) return;
+  await page.evaluate(readFileSync(AXE_SOURCE, "utf8"));
 }
 
 export type SignInMode = "Learner" | "Parent" | "Staff";

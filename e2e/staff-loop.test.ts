@@ -4,12 +4,12 @@
 // grade reaches a parent of that grade and counts as read once marked; a learner marked absent
 // alerts the parent and moves the attendance figure. The new screens are photographed at phone
 // and tablet size and checked with axe.
-import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storedDoc, storedWhere } from "../server/testing/stored";
 import {
   DEMO,
+  ensureAxe,
   PHONE,
   TABLET,
   navigate,
@@ -22,7 +22,6 @@ import {
 } from "./harness";
 
 const AYANDA = "demo-stu-027";
-const AXE = resolve("node_modules/axe-core/axe.min.js");
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
   "base64",
@@ -49,7 +48,7 @@ async function staffPage(account: { email: string; password: string }, path: str
 
 /** Serious and critical axe findings on the page as it stands. */
 async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+  await ensureAxe(page);
   return page.evaluate(async () => {
     type Result = {
       violations: { id: string; impact: string | null; nodes: { html: string }[] }[];

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { exposureWarning } from "./exposure";
 import { adminSdkSplit } from "./sdk-copies";
 import { demoAccounts, readSeed } from "./seed/loader";
 import { startStack } from "./stack";
@@ -43,7 +44,8 @@ function usage(): never {
   console.log(`Usage: npm start -- [--port N] [--host H] [--data DIR] [--reset] [--require-update]
 
   --port N           port to listen on (default 4300, or $PORT; 0 picks a free one)
-  --host H           address to bind (default 127.0.0.1)
+  --host H           address to bind (default 127.0.0.1; any other exposes the database,
+                     the functions and the demo accounts to whoever can reach it)
   --data DIR         data folder (default .data/ in the repository)
   --reset            wipe the data folder and seed the demo school again
 
@@ -106,9 +108,11 @@ async function main(): Promise<void> {
   const personal = Object.values(seed.collections.users ?? {})
     .map((user) => String(user.clientCode ?? ""))
     .filter((code) => /^CLT-\d+$/.test(code));
+  const warning = exposureWarning(values.host, stack.port, accounts);
   const lines = [
+    ...warning,
     "",
-    `Keldaro local stack: ${stack.url}`,
+    `Keldaro local stack: ${stack.url}${warning.length > 0 ? ` (listening on ${values.host})` : ""}`,
     `Data folder: ${dataDir}${values.reset ? " (reset)" : ""}`,
     stack.emulatorLauncher
       ? `Database: Cloud Firestore emulator on ${stack.emulatorHost} (${stack.emulatorLauncher}), exported to the data folder every 30 s and on stop.`
@@ -123,6 +127,9 @@ async function main(): Promise<void> {
     "",
     `School client codes: ${schools}.`,
     personal.length > 0 ? `Personal client codes: ${personal.join(", ")}.` : "",
+    ...(warning.length > 0
+      ? [`WARNING: listening on ${values.host}; see the warning at the top.`]
+      : []),
     "Press Ctrl-C to stop.",
   ].filter((line, i, all) => line !== "" || all[i - 1] !== "");
   console.log(lines.join("\n"));

@@ -27,6 +27,7 @@ import {
 import { createFirestoreProxy, type ProxyLimits } from "./http/firestore-proxy";
 import { createFunctionsEndpoint, type StackServices } from "./http/functions-endpoint";
 import { notFound, sendError, sendJson } from "./http/respond";
+import { headersFor, readHostingHeaders, withSources } from "./http/hosting-headers";
 import { createStaticHandler } from "./http/static";
 import { createLearningSite } from "./learning-site/site";
 import { loadSeed, readSeed, readSeedSettings, type DemoAccount } from "./seed/loader";
@@ -285,11 +286,25 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     stack,
     log: logError,
   });
-  // The app's pages may frame only the learning site, from their first byte on.
+  // The app is served with Hosting's own headers. Its policy lets the app reach and frame HTTPS
+  // origins only; here the learning site is plain HTTP on "localhost", so that one origin is
+  // added to both, and nothing else.
+  const hostingRules = readHostingHeaders();
   const serveStatic = createStaticHandler(opts.distDir, {
-    pageHeaders: () => ({
-      "Content-Security-Policy": `frame-src ${new URL(publicUrl).protocol}//localhost:${new URL(publicUrl).port}`,
-    }),
+    hostHeaders: (urlPath) => {
+      const headers = headersFor(hostingRules, urlPath);
+      const policy = headers["Content-Security-Policy"];
+      if (policy !== undefined) {
+        const { protocol, port } = new URL(publicUrl);
+        const learningSite = `${protocol}//localhost:${port}`;
+        headers["Content-Security-Policy"] = withSources(
+          withSources(policy, "frame-src", [learningSite]),
+          "connect-src",
+          [learningSite],
+        );
+      }
+      return headers;
+    },
   });
   const learningSite = createLearningSite({ firestore });
   const manifest = {

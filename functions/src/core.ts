@@ -20,8 +20,20 @@ const WIRE: Record<HttpsErrorStatus, { http: number; status: string }> = {
   internal: { http: 500, status: "INTERNAL" },
 };
 
+// The local stack loads this file both as an ES module and through require, so one process can
+// hold two copies of the class and `instanceof` sees only one of them. The mark lives in the
+// process-wide symbol registry, which both copies share.
+const HTTPS_ERROR_MARK = Symbol.for("keldaro.functions.HttpsError");
+
+/** The HTTP status and wire status of a refusal. */
+export function wireOf(status: HttpsErrorStatus): { http: number; status: string } {
+  return WIRE[status];
+}
+
 /** A refusal a handler throws on purpose; its message reaches the caller unchanged. */
 export class HttpsError extends Error {
+  readonly [HTTPS_ERROR_MARK] = true;
+
   constructor(
     readonly status: HttpsErrorStatus,
     message: string,
@@ -37,6 +49,14 @@ export class HttpsError extends Error {
   get wireStatus(): string {
     return WIRE[this.status].status;
   }
+}
+
+/** Whether `value` is an HttpsError of any loaded copy of this module, with a known status. */
+export function isHttpsError(value: unknown): value is HttpsError {
+  if (typeof value !== "object" || value === null) return false;
+  const mark = (value as Record<symbol, unknown>)[HTTPS_ERROR_MARK];
+  const status = (value as { status?: unknown }).status;
+  return mark === true && typeof status === "string" && Object.hasOwn(WIRE, status);
 }
 
 /** The verified identity behind a request: the claims of a valid ID token. */

@@ -3,7 +3,7 @@
 // already) and the local stack (a plain Node request) both answer through `handleCall`.
 // Nothing of a handler runs unless the request is well formed and, for functions that need it,
 // carries a valid ID token.
-import { HttpsError, type Caller, type FunctionDefinition, type Services } from "./core";
+import { isHttpsError, wireOf, type Caller, type FunctionDefinition, type Services } from "./core";
 
 export const FUNCTION_BODY_LIMIT = 1024 * 1024;
 
@@ -60,8 +60,39 @@ function dataOf(bytes: Buffer): Record<string, unknown> | string {
   if (!isPlainObject(body) || !("data" in body))
     return 'The request body must be an object with a "data" member.';
   if (body.data === null) return {};
-  if (isPlainObject(body.data)) return body.data;
-  return 'The "data" member must be an object.';
+  if (!isPlainObject(body.data)) return 'The "data" member must be an object.';
+  const broken = brokenTextAt(body.data);
+  if (broken !== null)
+    return `The text at ${broken} is not valid Unicode (it holds a lone surrogate escape).`;
+  return body.data;
+}
+
+// In a Unicode-mode pattern a surrogate range matches only surrogates that are not part of a pair.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * Where in `data` a key or text holds a lone UTF-16 surrogate (only a "\ud800"-style escape can
+ * make one), as a path like `data.items[2]`; null when every text is well formed. Such text
+ * cannot be stored or compared reliably, so it is refused before any handler sees it. Walked
+ * without recursion: the body's nesting is the caller's to choose.
+ */
+function brokenTextAt(data: Record<string, unknown>): string | null {
+  const pending: Array<[unknown, string]> = [[data, "data"]];
+  while (pending.length > 0) {
+    const [value, path] = pending.pop()!;
+    if (typeof value === "string") {
+      if (LONE_SURROGATE.test(value)) return path;
+    } else if (Array.isArray(value)) {
+      value.forEach((item, i) => pending.push([item, `${path}[${i}]`]));
+    } else if (isPlainObject(value)) {
+      for (const [key, item] of Object.entries(value)) {
+        const at = /^[A-Za-z_$][\w$]*$/.test(key) ? `${path}.${key}` : `${path}[…]`;
+        if (LONE_SURROGATE.test(key)) return at;
+        pending.push([item, at]);
+      }
+    }
+  }
+  return null;
 }
 
 async function verify(services: Services, token: string): Promise<Caller | null> {
@@ -118,8 +149,10 @@ export async function handleCall(
     const result = await fn.handler({ caller, data, services });
     return { status: 200, body: { result: result === undefined ? null : result } };
   } catch (error) {
-    if (error instanceof HttpsError)
-      return refusal(error.httpStatus, error.wireStatus, error.message);
+    if (isHttpsError(error)) {
+      const wire = wireOf(error.status);
+      return refusal(wire.http, wire.status, String(error.message));
+    }
     // Internal details stay in the log; the caller learns only that it failed.
     services.log(
       `function ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,

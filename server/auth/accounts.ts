@@ -201,6 +201,18 @@ export class AccountStore {
     })();
   }
 
+  /**
+   * Stores a hash of the same password at the current cost; sessions are untouched. Only
+   * replaces `previous`, so a password changed meanwhile is never overwritten with the old one.
+   */
+  replacePasswordHash(uid: string, previous: string, hash: string): boolean {
+    return (
+      this.db
+        .prepare("UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?")
+        .run(hash, uid, previous).changes === 1
+    );
+  }
+
   /** A new refresh token; only its hash is stored. */
   issueRefreshToken(uid: string, authTime: number): string {
     const token = randomBytes(32).toString("base64url");

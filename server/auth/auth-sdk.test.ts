@@ -203,7 +203,7 @@ describe("password reset", () => {
 describe("the stored accounts", () => {
   it("keep only scrypt hashes, and the outbox never holds a password", () => {
     const account = stack.accounts.byEmail(DEMO.admin.email)!;
-    expect(account.passwordHash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(account.passwordHash).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(account.passwordHash).not.toContain(DEMO.admin.password);
     expect(readFileSync(stack.outboxFile, "utf8")).not.toContain("Brand-new#1");
   });

@@ -1,6 +1,8 @@
 // The page a password-reset link opens. It reads the code from its own address and talks to
 // the same endpoint the SDK's confirmPasswordReset uses; nothing from the request is echoed
 // into the markup.
+import { createHash } from "node:crypto";
+
 export const RESET_PAGE = `<!doctype html>
 <html lang="en">
 <head>
@@ -47,3 +49,22 @@ export const RESET_PAGE = `<!doctype html>
 </body>
 </html>
 `;
+
+function inlineHash(tag: "script" | "style"): string {
+  const body = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(RESET_PAGE)?.[1] ?? "";
+  return `'sha256-${createHash("sha256").update(body).digest("base64")}'`;
+}
+
+/**
+ * The page's own policy: only its inline script and style (by their hashes), calls to its own
+ * origin, and no framing by anyone, since a password is typed here.
+ */
+export const RESET_PAGE_POLICY = [
+  "default-src 'none'",
+  `script-src ${inlineHash("script")}`,
+  `style-src ${inlineHash("style")}`,
+  "connect-src 'self'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join("; ");

@@ -5,8 +5,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { BodyTooLargeError, isPlainObject, MalformedBodyError, readBody } from "../http/body";
 import { sendJson } from "../http/respond";
 import type { Account, AccountStore } from "./accounts";
-import { decoyHash, verifyPassword } from "./passwords";
-import { RESET_PAGE } from "./reset-page";
+import { decoyHash, hashPassword, needsRehash, verifyPassword } from "./passwords";
+import { RESET_PAGE, RESET_PAGE_POLICY } from "./reset-page";
+import { AttemptGate, FailureBackoff, WindowLimit } from "./throttle";
 import { ID_TOKEN_LIFETIME_SECONDS, TokenError, type TokenService } from "./tokens";
 
 const BODY_LIMIT = 64 * 1024;
@@ -20,7 +21,45 @@ export interface AuthServiceOptions {
   /** Origin the reset links point to. */
   publicUrl: () => string;
   log: (line: string) => void;
+  /** Milliseconds since the epoch; default the system clock. */
+  now?: () => number;
+  limits?: Partial<AuthLimits>;
 }
+
+export interface AuthLimits {
+  /** Password-reset mails per e-mail address, and per caller, in `resetWindowMs`. */
+  resetsPerAddress: number;
+  resetsPerCaller: number;
+  resetWindowMs: number;
+  /** Wrong passwords for one address before it backs off, and for one caller. */
+  freeFailuresPerAccount: number;
+  freeFailuresPerCaller: number;
+  /** The first lock; each further failure doubles it, up to the longest. */
+  firstLockMs: number;
+  longestLockMs: number;
+  /** Failures older than this are forgotten. */
+  forgetFailuresMs: number;
+}
+
+const HOUR = 60 * 60 * 1000;
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  resetsPerAddress: 5,
+  resetsPerCaller: 20,
+  resetWindowMs: HOUR,
+  freeFailuresPerAccount: 5,
+  freeFailuresPerCaller: 25,
+  firstLockMs: 1000,
+  longestLockMs: 15 * 60 * 1000,
+  forgetFailuresMs: HOUR,
+};
+
+// Firebase's own answers to callers over its limits; the SDK shows both as auth/too-many-requests.
+const TOO_MANY_SIGN_INS =
+  "TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.";
+const TOO_MANY_REQUESTS =
+  "TOO_MANY_ATTEMPTS_TRY_LATER : We have blocked all requests from this device due to unusual activity. Try again later.";
+const TOO_MANY_RESETS = "RESET_PASSWORD_EXCEED_LIMIT";
 
 export interface OutboxMail {
   at: string;
@@ -75,8 +114,34 @@ function looksLikeEmail(email: string): boolean {
   return /^[^\s@]+@[^\s@]+$/.test(email);
 }
 
+/** Who is calling, as far as the stack can tell: the network address of the connection. */
+function callerKey(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? "unknown";
+}
+
+function addressKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
 export function createAuthService(opts: AuthServiceOptions) {
   const { accounts, tokens } = opts;
+  const now = opts.now ?? Date.now;
+  const limits = { ...DEFAULT_AUTH_LIMITS, ...opts.limits };
+  const backoff = (free: number) =>
+    new FailureBackoff({
+      free,
+      baseMs: limits.firstLockMs,
+      maxMs: limits.longestLockMs,
+      forgetMs: limits.forgetFailuresMs,
+    });
+  // Keyed by the address typed, whether or not it has an account, so that the answers do not
+  // tell which addresses have one.
+  const accountFailures = backoff(limits.freeFailuresPerAccount);
+  const callerFailures = backoff(limits.freeFailuresPerCaller);
+  const accountGate = new AttemptGate();
+  const callerGate = new AttemptGate();
+  const resetsByAddress = new WindowLimit(limits.resetsPerAddress, limits.resetWindowMs);
+  const resetsByCaller = new WindowLimit(limits.resetsPerCaller, limits.resetWindowMs);
 
   function mintFor(account: Account, authTime: number): string {
     return tokens.mint({
@@ -109,17 +174,55 @@ export function createAuthService(opts: AuthServiceOptions) {
     return account;
   }
 
-  async function signInWithPassword(params: Record<string, unknown>) {
+  async function signInWithPassword(params: Record<string, unknown>, caller: string) {
     const email = text(params.email).trim();
     const password = text(params.password);
     if (!email) throw new AuthFailure("INVALID_EMAIL");
     if (!password) throw new AuthFailure("MISSING_PASSWORD");
-    const account = accounts.byEmail(email);
-    // An unknown address takes as long as a wrong password and answers the same.
-    const ok = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
-    if (!account || !ok) throw new AuthFailure("INVALID_LOGIN_CREDENTIALS");
+    const address = addressKey(email);
+    const locked = () => {
+      const at = now();
+      if (callerFailures.waitFor(caller, at) > 0) return TOO_MANY_REQUESTS;
+      if (accountFailures.waitFor(address, at) > 0) return TOO_MANY_SIGN_INS;
+      return null;
+    };
+    const refusal = locked();
+    if (refusal) throw new AuthFailure(refusal);
+    // Guesses sent all at once are checked only as many at a time as could fail before the
+    // lock, so that they are held back as well as guesses sent one after another.
+    const leaveCaller = await callerGate.enter(caller, () => callerFailures.room(caller, now()));
+    if (!leaveCaller) throw new AuthFailure(TOO_MANY_REQUESTS);
+    const leaveAccount = await accountGate.enter(address, () =>
+      accountFailures.room(address, now()),
+    );
+    if (!leaveAccount) {
+      leaveCaller();
+      throw new AuthFailure(TOO_MANY_SIGN_INS);
+    }
+    let account: Account | null;
+    let stored: string;
+    try {
+      const refusedAfterWait = locked();
+      if (refusedAfterWait) throw new AuthFailure(refusedAfterWait);
+      account = accounts.byEmail(email);
+      // An unknown address takes as long as a wrong password and answers the same.
+      stored = account?.passwordHash ?? (await decoyHash());
+      const ok = await verifyPassword(password, stored);
+      if (!account || !ok) {
+        accountFailures.fail(address, now());
+        callerFailures.fail(caller, now());
+        throw new AuthFailure("INVALID_LOGIN_CREDENTIALS");
+      }
+      accountFailures.clear(address);
+    } finally {
+      leaveAccount();
+      leaveCaller();
+    }
     if (account.disabled) throw new AuthFailure("USER_DISABLED");
-    const authTime = Math.floor(Date.now() / 1000);
+    if (needsRehash(stored)) {
+      accounts.replacePasswordHash(account.uid, stored, await hashPassword(password));
+    }
+    const authTime = Math.floor(now() / 1000);
     accounts.touchLogin(account.uid);
     return {
       kind: "identitytoolkit#VerifyPasswordResponse",
@@ -185,11 +288,14 @@ export function createAuthService(opts: AuthServiceOptions) {
     };
   }
 
-  function sendOobCode(params: Record<string, unknown>, apiKey: string) {
+  function sendOobCode(params: Record<string, unknown>, apiKey: string, caller: string) {
     if (text(params.requestType) !== "PASSWORD_RESET") throw new AuthFailure("INVALID_REQ_TYPE");
     const email = text(params.email).trim();
     if (!email) throw new AuthFailure("MISSING_EMAIL");
     if (!looksLikeEmail(email)) throw new AuthFailure("INVALID_EMAIL");
+    const at = now();
+    if (!resetsByCaller.take(caller, at)) throw new AuthFailure(TOO_MANY_REQUESTS);
+    if (!resetsByAddress.take(addressKey(email), at)) throw new AuthFailure(TOO_MANY_RESETS);
     const account = accounts.byEmail(email);
     // Whether an address has an account is not revealed: unknown addresses get the same answer.
     if (account && !account.disabled) {
@@ -202,7 +308,7 @@ export function createAuthService(opts: AuthServiceOptions) {
       });
       const link = `${opts.publicUrl()}/__/auth/action?${query.toString()}`;
       const mail: OutboxMail = {
-        at: new Date().toISOString(),
+        at: new Date(at).toISOString(),
         to: account.email,
         kind: "PASSWORD_RESET",
         subject: "Reset your Keldaro password",
@@ -235,6 +341,8 @@ export function createAuthService(opts: AuthServiceOptions) {
     if (!account) throw new AuthFailure("INVALID_OOB_CODE");
     if (account.disabled) throw new AuthFailure("USER_DISABLED");
     await accounts.changePassword(account.uid, newPassword);
+    // A new password lifts the lock that wrong ones put on the address.
+    accountFailures.clear(addressKey(account.email));
     return {
       kind: "identitytoolkit#ResetPasswordResponse",
       email: account.email,
@@ -251,6 +359,8 @@ export function createAuthService(opts: AuthServiceOptions) {
           "Cache-Control": "no-store",
           "Referrer-Policy": "no-referrer",
           "X-Frame-Options": "DENY",
+          "X-Content-Type-Options": "nosniff",
+          "Content-Security-Policy": RESET_PAGE_POLICY,
         });
         res.end(req.method === "HEAD" ? undefined : RESET_PAGE);
         return true;
@@ -265,13 +375,13 @@ export function createAuthService(opts: AuthServiceOptions) {
         let reply: unknown;
         switch (path) {
           case "/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword":
-            reply = await signInWithPassword(params);
+            reply = await signInWithPassword(params, callerKey(req));
             break;
           case "/identitytoolkit.googleapis.com/v1/accounts:lookup":
             reply = lookup(params);
             break;
           case "/identitytoolkit.googleapis.com/v1/accounts:sendOobCode":
-            reply = sendOobCode(params, apiKey);
+            reply = sendOobCode(params, apiKey, callerKey(req));
             break;
           case "/identitytoolkit.googleapis.com/v1/accounts:resetPassword":
             reply = await resetPassword(params);

@@ -64,7 +64,10 @@ function wantsHtml(req: IncomingMessage): boolean {
 
 export function createStaticHandler(
   distDir: string | undefined,
-  options: { pageHeaders?: () => Record<string, string> } = {},
+  options: {
+    /** Headers the host adds for a request path (the shell's path is "/index.html"). */
+    hostHeaders?: (urlPath: string) => Record<string, string>;
+  } = {},
 ) {
   const root = distDir && existsSync(distDir) ? realpathSync(resolve(distDir)) : null;
   // Built files never change under a running stack except by a rebuild, which changes their
@@ -110,10 +113,10 @@ export function createStaticHandler(
     const headers: Record<string, string> = {
       "Content-Type": contentTypeFor(file),
       "Cache-Control": cacheControlFor(file.endsWith("index.html") ? "/" : urlPath),
+      "X-Content-Type-Options": "nosniff",
+      ...options.hostHeaders?.(urlPath),
       ETag: etag,
       Vary: "Accept-Encoding",
-      "X-Content-Type-Options": "nosniff",
-      ...(file.endsWith(".html") ? options.pageHeaders?.() : undefined),
     };
     if (req.headers["if-none-match"] === etag) {
       res.writeHead(304, headers);
@@ -143,7 +146,7 @@ export function createStaticHandler(
     if (!wantsHtml(req) || extname(url.pathname) !== "") return false;
     const shell = root ? join(root, "index.html") : null;
     if (shell && existsSync(shell)) {
-      send(req, res, shell, "/");
+      send(req, res, shell, "/index.html");
       return true;
     }
     res.writeHead(503, {

@@ -17,7 +17,27 @@ import { isValidObjectName, objectResource, type ObjectStore } from "./object-st
 
 export const DEFAULT_STORAGE_LIMIT = 10 * 1024 * 1024;
 const METADATA_LIMIT = 64 * 1024;
-const SESSION_TTL_MS = 60 * 60 * 1000;
+
+/** What unfinished resumable uploads may hold, per caller, and how long they are kept. */
+export interface UnfinishedUploadLimits {
+  /** Open upload sessions per caller. */
+  sessions: number;
+  /** Bytes received and not yet stored, per caller, over all their sessions. */
+  bytes: number;
+  /** A session without a chunk for this long is dropped. */
+  idleMs: number;
+  /** No session lives longer than this, however busy. */
+  maxAgeMs: number;
+}
+
+export function defaultUnfinishedLimits(maxObjectBytes: number): UnfinishedUploadLimits {
+  return {
+    sessions: 4,
+    bytes: 2 * maxObjectBytes,
+    idleMs: 10 * 60 * 1000,
+    maxAgeMs: 60 * 60 * 1000,
+  };
+}
 
 export interface StorageServiceOptions {
   objects: ObjectStore;
@@ -28,6 +48,9 @@ export interface StorageServiceOptions {
   /** The database (admin view), for access rules that depend on records. */
   firestore?: Firestore;
   publicUrl: () => string;
+  unfinished?: Partial<UnfinishedUploadLimits>;
+  /** Milliseconds since the epoch; default the system clock. */
+  now?: () => number;
 }
 
 interface UploadSession {
@@ -37,8 +60,11 @@ interface UploadSession {
   expectedSize: number | null;
   chunks: Buffer[];
   received: number;
-  expires: number;
+  started: number;
+  lastActive: number;
   uid: string | null;
+  /** Whose allowance the session counts against: the uid, or the address of a signed-out caller. */
+  owner: string;
 }
 
 class StorageFailure extends Error {
@@ -183,8 +209,46 @@ function discardBody(req: IncomingMessage, res: ServerResponse): void {
 export function createStorageService(opts: StorageServiceOptions) {
   const limit = opts.maxObjectBytes ?? DEFAULT_STORAGE_LIMIT;
   const sessions = new Map<string, UploadSession>();
+  const now = opts.now ?? Date.now;
+  const unfinished = { ...defaultUnfinishedLimits(limit), ...opts.unfinished };
   const tooLarge = () =>
     new StorageFailure(400, `Object is larger than the size limit of ${limit} bytes.`);
+  const callerFull = () =>
+    new StorageFailure(
+      400,
+      `Your unfinished uploads hold more than ${unfinished.bytes} bytes: finish or cancel one first.`,
+    );
+  const minutes = (ms: number) => Math.max(1, Math.round(ms / 60_000));
+
+  /** Drops sessions left idle or kept too long; their bytes go with them. */
+  function expireSessions(): void {
+    const at = now();
+    for (const [id, session] of sessions) {
+      if (
+        at - session.lastActive >= unfinished.idleMs ||
+        at - session.started >= unfinished.maxAgeMs
+      )
+        sessions.delete(id);
+    }
+  }
+  // Abandoned sessions are also dropped when nobody calls, so their memory does not wait.
+  const sweeper = setInterval(expireSessions, 60_000);
+  sweeper.unref();
+
+  function ownerOf(req: IncomingMessage, uid: string | null): string {
+    return uid ?? `signed-out:${req.socket.remoteAddress ?? "unknown"}`;
+  }
+
+  function heldBy(owner: string): { count: number; bytes: number } {
+    let count = 0;
+    let bytes = 0;
+    for (const session of sessions.values()) {
+      if (session.owner !== owner) continue;
+      count += 1;
+      bytes += session.received;
+    }
+    return { count, bytes };
+  }
 
   /** The access question for one request; keep it to ask again once the body is read. */
   function accessRequest(
@@ -282,8 +346,18 @@ export function createStorageService(opts: StorageServiceOptions) {
         contentType,
         metadata: stringMap(metadata.metadata),
       });
-      const id = randomBytes(18).toString("base64url");
       const caller = opts.identify(header(req, "authorization"));
+      const owner = ownerOf(req, caller?.uid ?? null);
+      expireSessions();
+      if (heldBy(owner).count >= unfinished.sessions) {
+        throw new StorageFailure(
+          400,
+          `You have ${unfinished.sessions} unfinished uploads already: finish or cancel one, or ` +
+            `wait ${minutes(unfinished.idleMs)} minutes for an abandoned one to be dropped.`,
+        );
+      }
+      const id = randomBytes(18).toString("base64url");
+      const at = now();
       sessions.set(id, {
         name: nameParam,
         contentType,
@@ -291,8 +365,10 @@ export function createStorageService(opts: StorageServiceOptions) {
         expectedSize,
         chunks: [],
         received: 0,
-        expires: Date.now() + SESSION_TTL_MS,
+        started: at,
+        lastActive: at,
         uid: caller?.uid ?? null,
+        owner,
       });
       const query = new URLSearchParams({
         name: nameParam,
@@ -399,7 +475,7 @@ export function createStorageService(opts: StorageServiceOptions) {
     id: string,
     command: string,
   ) {
-    for (const [key, session] of sessions) if (session.expires <= Date.now()) sessions.delete(key);
+    expireSessions();
     const session = sessions.get(id);
     if (!session) throw new StorageFailure(404, "Upload session not found.");
     const caller = opts.identify(header(req, "authorization"));
@@ -436,18 +512,30 @@ export function createStorageService(opts: StorageServiceOptions) {
           `Upload offset ${offset} does not match ${session.received} bytes received.`,
         );
       }
+      // A chunk may fill the object up to its limit, and the caller's unfinished uploads up to
+      // theirs; past either, the session is dropped and its bytes freed.
+      const objectRoom = limit - session.received;
+      const callerRoom = unfinished.bytes - heldBy(session.owner).bytes;
       let chunk: Buffer;
       try {
-        chunk = await readBody(req, limit - session.received);
+        chunk = await readBody(req, Math.max(0, Math.min(objectRoom, callerRoom)));
       } catch (error) {
         if (error instanceof BodyTooLargeError) {
           sessions.delete(id);
+          if (callerRoom < objectRoom) throw callerFull();
           throw tooLarge();
         }
         throw error;
       }
+      if (!sessions.has(id)) throw new StorageFailure(404, "Upload session not found.");
+      // Chunks of the caller's other uploads may have arrived while this one was read.
+      if (heldBy(session.owner).bytes + chunk.length > unfinished.bytes) {
+        sessions.delete(id);
+        throw callerFull();
+      }
       session.chunks.push(chunk);
       session.received += chunk.length;
+      session.lastActive = now();
     }
     if (!commands.includes("finalize")) {
       active();
@@ -565,6 +653,7 @@ export function createStorageService(opts: StorageServiceOptions) {
       }
     },
     close(): void {
+      clearInterval(sweeper);
       sessions.clear();
     },
   };
