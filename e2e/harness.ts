@@ -91,6 +91,22 @@ export async function ensureAxe(page: Page): Promise<void> {
   await page.evaluate(readFileSync(AXE_SOURCE, "utf8"));
 }
 
+/** Serious and critical axe findings on the page as it stands. */
+export async function seriousAxeFindings(page: Page): Promise<string[]> {
+  await ensureAxe(page);
+  return page.evaluate(async () => {
+    type Result = {
+      violations: { id: string; impact: string | null; nodes: { html: string }[] }[];
+    };
+    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<Result> } })
+      .axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 140)}`));
+  });
+}
+
 export type SignInMode = "Learner" | "Parent" | "Staff";
 
 /** Fills the sign-in form as a person would and presses "Sign In". */

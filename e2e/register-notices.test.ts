@@ -6,7 +6,6 @@
 // picker and its read count moves while the screen stays open, naming who has not read it. Then
 // the parent's Sign out shows its progress, and the learner home refreshed offline keeps its
 // figures and says as of when.
-import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storedDoc, storedWhere } from "../server/testing/stored";
@@ -18,6 +17,7 @@ import {
   openSession,
   pickPortalChild,
   screenshot,
+  seriousAxeFindings,
   signIn,
   navigate,
   type Session,
@@ -27,23 +27,6 @@ const DESKTOP = { width: 1280, height: 800 };
 const AYANDA = "demo-stu-027";
 const LINDIWE = "demo-stu-003";
 const FUTURE = "A register cannot be taken for a day in the future.";
-const AXE = resolve("node_modules/axe-core/axe.min.js");
-
-/** Serious and critical axe findings on the page as it stands. */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    type Result = {
-      violations: { id: string; impact: string | null; nodes: { html: string }[] }[];
-    };
-    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<Result> } })
-      .axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
-    return result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 140)}`));
-  });
-}
 
 let session: Session;
 let parent: Page;
@@ -194,7 +177,7 @@ describe("the register as a teacher takes it", () => {
       .poll(() => classList.getByRole("listitem").allInnerTexts(), { timeout: 15_000 })
       .toHaveLength(inClass.length);
     expect((await classList.innerText()).includes(lindiwe)).toBe(false);
-    expect(await axeFindings(teacher)).toEqual([]);
+    expect(await seriousAxeFindings(teacher)).toEqual([]);
     await screenshot(teacher, "register-class-desktop");
     await teacher.setViewportSize(PHONE);
     await screenshot(teacher, "register-class-phone");
@@ -224,7 +207,7 @@ describe("the register as a teacher takes it", () => {
       .poll(() => teacher.evaluate(() => document.activeElement?.textContent ?? ""))
       .toBe("Save for Saturday");
     await teacher.waitForTimeout(400); // the dialog's fade-in
-    expect(await axeFindings(teacher)).toEqual([]);
+    expect(await seriousAxeFindings(teacher)).toEqual([]);
     await screenshot(teacher, "register-weekend-desktop");
     await teacher.setViewportSize(PHONE);
     await screenshot(teacher, "register-weekend-phone");
@@ -289,7 +272,7 @@ describe("sent notices as an admin follows them", () => {
     const unread = sent.getByRole("list", { name: 'Parents who have not read "Sports day kit"' });
     expect(await unread.innerText()).toContain("Nomsa Dlamini");
     await sent.scrollIntoViewIfNeeded();
-    expect(await axeFindings(page)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
     await screenshot(page, "sent-notices-desktop");
     await page.setViewportSize(PHONE);
     await sent.scrollIntoViewIfNeeded();

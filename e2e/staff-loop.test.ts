@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storedDoc, storedWhere } from "../server/testing/stored";
 import {
   DEMO,
-  ensureAxe,
+  seriousAxeFindings,
   PHONE,
   TABLET,
   navigate,
@@ -46,22 +46,6 @@ async function staffPage(account: { email: string; password: string }, path: str
   return { context, page };
 }
 
-/** Serious and critical axe findings on the page as it stands. */
-async function axeFindings(page: Page): Promise<string[]> {
-  await ensureAxe(page);
-  return page.evaluate(async () => {
-    type Result = {
-      violations: { id: string; impact: string | null; nodes: { html: string }[] }[];
-    };
-    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<Result> } })
-      .axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
-    return result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 140)}`));
-  });
-}
-
 /** Screenshots at both sizes and an axe report for each. */
 async function photograph(page: Page, name: string): Promise<Record<string, string[]>> {
   const report: Record<string, string[]> = {};
@@ -72,7 +56,7 @@ async function photograph(page: Page, name: string): Promise<Record<string, stri
     await page.setViewportSize(viewport);
     await page.waitForTimeout(500);
     await screenshot(page, `${name}-${size}`);
-    report[`${name} ${size}`] = await axeFindings(page);
+    report[`${name} ${size}`] = await seriousAxeFindings(page);
   }
   await page.setViewportSize(TABLET);
   return report;
