@@ -19,11 +19,10 @@ import {
   SESSION_TOKENS,
   type LearningSessionIdentity,
 } from "../../server/learning-site/session-tokens";
+import { LEARNER_ROLES } from "../../src/domain/roles";
 
 export { redeemLearningToken } from "../../server/learning-site/session-tokens";
 export { SESSION_TOKENS };
-
-const LEARNER_ROLES = new Set(["learner", "student"]);
 
 export const SESSION_TOKEN_LIFETIME_MS = 2 * 60_000;
 

@@ -35,11 +35,12 @@ import {
   stampedYearOf,
   storedFormsOfYear,
 } from "../../src/domain/academic-year";
+import { PARENT_ROLES } from "../../src/domain/roles";
 import { isDocumentId } from "./ids";
 import { loadProfile } from "./profile";
 import { isMap, num, text, toJson, type Json } from "./values";
 
-export const PARENT_ROLES: ReadonlySet<string> = new Set(["client", "parent", "guardian"]);
+export { PARENT_ROLES };
 
 export const REFUSALS = {
   notParent: "Parent portal access is not allowed for this account.",

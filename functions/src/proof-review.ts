@@ -16,7 +16,7 @@ import {
 } from "../../src/models/school-records";
 import type { DocWriteData } from "../../src/platform/ports";
 import { REJECTION_REASON_MAX } from "../../src/domain/limits";
-import { isValidAmount } from "../../src/domain/money";
+import { isValidAmount, PAYMENT_METHODS } from "../../src/domain/money";
 import {
   Timestamp,
   incrementBy,
@@ -34,7 +34,6 @@ import { num, text, toJson } from "./values";
 
 export const MAX_REASON = REJECTION_REASON_MAX;
 const MAX_LISTED = 300;
-const METHODS = ["Cash", "EFT", "Card"] as const;
 
 export const REVIEW_REFUSALS = {
   missing: "This proof of payment was not found.",
@@ -157,7 +156,7 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
         `The reason is longer than ${MAX_REASON} characters.`,
       );
   } else if (data.method !== undefined && data.method !== null) {
-    if (!(METHODS as readonly unknown[]).includes(data.method))
+    if (!(PAYMENT_METHODS as readonly unknown[]).includes(data.method))
       throw new HttpsError("invalid-argument", REVIEW_REFUSALS.method);
     method = data.method as string;
   }

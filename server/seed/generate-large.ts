@@ -4,6 +4,7 @@ import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/fir
 import { batchedWriter } from "./batches";
 import { demoYearAt } from "./loader";
 import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/models/school-records";
+import { PAYMENT_METHODS } from "../../src/domain/money";
 
 export interface LargeSchoolOptions {
   schoolId?: string;
@@ -61,7 +62,6 @@ const LAST = [
   "Zulu",
   "Fourie",
 ];
-const METHODS = ["Cash", "EFT", "Card"];
 const DAY = 86_400_000;
 
 function random(seed: number): () => number {
@@ -117,7 +117,7 @@ export async function generateLargeSchool(
       studentId,
       studentName,
       amount: Math.round((200 + rand() * 2800) * 100) / 100,
-      method: METHODS[Math.floor(rand() * METHODS.length)],
+      method: PAYMENT_METHODS[Math.floor(rand() * PAYMENT_METHODS.length)],
       date: localDate(date),
       paymentDate: Timestamp.fromMillis(at),
       capturedBy: `${schoolId}-finance`,

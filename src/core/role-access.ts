@@ -1,25 +1,22 @@
 // Which kind of user a role names, and which locations it may open. Roles are always
 // compared trimmed and lower-cased.
+import {
+  ADMIN_ROLES,
+  FINANCE_ROLES,
+  LEARNER_ROLES,
+  MOBILE_STAFF_ROLES,
+  PARENT_ROLES,
+  TEACHING_ROLES,
+} from "../domain/roles";
 
-export const LEARNER_ROLES: ReadonlySet<string> = new Set(["learner", "student"]);
-
-export const PARENT_ROLES: ReadonlySet<string> = new Set(["client", "parent", "guardian"]);
-
-export const MOBILE_STAFF_ROLES: ReadonlySet<string> = new Set([
-  "admin",
-  "owner",
-  "institution_admin",
-  "school_admin",
-  "teacher",
-  "lecturer",
-  "facilitator",
-  "finance",
-  "finance_manager",
-  "finance_officer",
-  "finance_clerk",
-  "principal",
-  "campus_manager",
-]);
+export {
+  ADMIN_ROLES,
+  FINANCE_ROLES,
+  LEARNER_ROLES,
+  MOBILE_STAFF_ROLES,
+  PARENT_ROLES,
+  TEACHING_ROLES,
+};
 
 export function normalizedRole(role: string | null | undefined): string {
   return (role ?? "").trim().toLowerCase();
@@ -42,25 +39,6 @@ export function canOpenMobileRoute(role: string | null | undefined, location: st
   if (location === "/" || location === "/dashboard") return true;
   return isMobileStaffRole(role);
 }
-
-/** Staff who run the school: every staff screen, money and registers included. */
-export const ADMIN_ROLES: ReadonlySet<string> = new Set([
-  "admin",
-  "owner",
-  "institution_admin",
-  "school_admin",
-  "principal",
-  "campus_manager",
-]);
-
-export const FINANCE_ROLES: ReadonlySet<string> = new Set([
-  "finance",
-  "finance_manager",
-  "finance_officer",
-  "finance_clerk",
-]);
-
-export const TEACHING_ROLES: ReadonlySet<string> = new Set(["teacher", "lecturer", "facilitator"]);
 
 /** Approving or rejecting a proof of payment, and payment reminders, are money matters. */
 export function handlesMoney(role: string | null | undefined): boolean {

@@ -14,6 +14,10 @@
 //   - less than R 0.01, or R 100,000,000.00 and more.
 // Stored amounts are whole cents: the number is the nearest double to the decimal typed.
 
+/** How a payment can be made; firestore.rules lists the same (a test holds them together). */
+export const PAYMENT_METHODS = ["Cash", "EFT", "Card"] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
 /** The smallest amount of a payment or a proof. */
 export const MIN_AMOUNT = 0.01;
 /** Every amount and balance stays below this (exclusive); the database rules hold the same. */

@@ -23,8 +23,7 @@ export const PAYMENTS = "payments";
 /** Running totals of one client code and academic year, kept by the staff writes. */
 export const SCHOOL_TOTALS = "schoolTotals";
 
-export const PAYMENT_METHODS = ["Cash", "EFT", "Card"] as const;
-export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+export { PAYMENT_METHODS, type PaymentMethod } from "../domain/money";
 
 /** The parts of the signed-in profile the staff records depend on. */
 export interface StaffProfile {
