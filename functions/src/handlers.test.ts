@@ -12,6 +12,7 @@ import { BACKEND_FUNCTIONS } from "./functions";
 import { redeemLearningToken, SESSION_TOKENS } from "./learner";
 import { sendParentNotice } from "./send-notice";
 import { PROOF_REFUSALS } from "./parent-proofs";
+import { totalsOwing } from "../../src/models/school-records";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = Record<string, any>;
@@ -358,6 +359,26 @@ describe("branding", () => {
 });
 
 describe("parent portal", () => {
+  // The portal's owing is the staff list's: a text that only looks like a number is nothing.
+  it.each([
+    [{ openBalance: "0x10" }, 0],
+    [{ openBalance: "1e3" }, 1000],
+    [{ openBalance: -40, totalOutstanding: 900 }, 0],
+    [{ openBalance: " 250.5 " }, 250.5],
+    [{ totalOutstanding: 500, totalPaid: "120.5" }, 379.5],
+    [{ totalOutstanding: "0x20", totalPaid: 0 }, 0],
+  ])("reads %j as owing %d, as the staff list does", async (fields, owing) => {
+    const student = { schoolId: "alpha", fullName: "Sue Two", ...fields };
+    await db.doc("students/s2").set(student);
+    try {
+      const portal = result(await call("getParentPortalHttp", {}, "parent-two-token"));
+      expect(portal.student.outstanding).toBe(owing);
+      expect(portal.student.outstanding).toBe(totalsOwing(student));
+    } finally {
+      await db.doc("students/s2").set({ schoolId: "alpha", fullName: "Sue Two" });
+    }
+  });
+
   it("shows only the caller's own-school children, notices and records", async () => {
     const portal = result(await call("getParentPortalHttp", {}, "parent-token"));
     expect(portal.children.map((c: Loose) => c.id)).toEqual(["s1"]);

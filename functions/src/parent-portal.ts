@@ -36,6 +36,7 @@ import {
   storedFormsOfYear,
 } from "../../src/domain/academic-year";
 import { PARENT_ROLES } from "../../src/domain/roles";
+import { totalsOwing } from "../../src/models/school-records";
 import { isDocumentId } from "./ids";
 import { loadProfile } from "./profile";
 import { isMap, num, text, toJson, type Json } from "./values";
@@ -232,14 +233,6 @@ export async function resolveParentScope(db: Firestore, caller: Caller): Promise
 
 // ------------------------------------------------------------------ payload parts
 
-/** What the learner still owes, read the way the staff list reads it. */
-function owingOf(student: DocumentData): number {
-  const open = num(student.openBalance);
-  if (student.openBalance !== undefined && student.openBalance !== null)
-    return Math.max(0, open ?? 0);
-  return Math.max(0, (num(student.totalOutstanding) ?? 0) - (num(student.totalPaid) ?? 0));
-}
-
 /** The learner's charges of the portal year: the only ones the portal lists or adds up. */
 async function chargeRows(db: Firestore, schoolId: string, studentId: string, yearId: string) {
   const rows = await query(db, "feeCharges", {
@@ -270,7 +263,8 @@ function childRow(
   charges: Record<string, Json>[],
 ): Record<string, Json> {
   const data = student.data;
-  const owing = owingOf(data);
+  // What the learner still owes, by the rule of the staff list and the dashboard.
+  const owing = totalsOwing(data);
   const explicitFee = num(data.expectedFee) ?? num(data.annualFee) ?? 0;
   const scheduled = charges
     .filter((c) => text(c.yearId) === yearId)
