@@ -14,12 +14,21 @@ export class TimeLimitError extends Error {
 }
 
 /**
- * The work's own result when it settles within `ms`, else a `TimeLimitError` with `message`.
- * The work itself is not cancelled; its late result is dropped.
+ * The work's own result when it settles within `ms`, else a failure: a `TimeLimitError` with
+ * `message`, or the error `message` makes. The work itself is not cancelled, unless a
+ * `controller` is given, which is aborted when the time runs out; a late result is dropped.
  */
-export function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+export function withTimeLimit<T>(
+  work: Promise<T>,
+  ms: number,
+  message: string | (() => Error),
+  controller?: AbortController,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeLimitError(message)), ms);
+    const timer = setTimeout(() => {
+      controller?.abort();
+      reject(typeof message === "string" ? new TimeLimitError(message) : message());
+    }, ms);
     work.then(
       (value) => {
         clearTimeout(timer);

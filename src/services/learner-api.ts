@@ -7,6 +7,7 @@ import type { AuthPort, AuthUser, BackendApp, FunctionsPort, HttpPort } from "..
 import { Timestamp } from "../platform/timestamp";
 import { defineProvider } from "../providers/container";
 import { firebaseAuthProvider, requireBackendApp } from "../providers/session";
+import { withTimeLimit } from "../core/time-limit";
 
 export type LooseMap = Record<string, unknown>;
 
@@ -30,29 +31,14 @@ export class TimeoutError extends AppError {
   }
 }
 
-/** Races the work against a timer; the timer never outlives the race. */
-export function withTimeLimit<T>(
+/** Races the work against a timer that fails it as a `TimeoutError` naming the work. */
+export function withLearnerTimeLimit<T>(
   work: Promise<T>,
   ms: number,
   what: string,
   controller?: AbortController,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      controller?.abort();
-      reject(new TimeoutError(what));
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withTimeLimit(work, ms, () => new TimeoutError(what), controller);
 }
 
 const CHARSETS: Record<string, string> = {
@@ -171,7 +157,7 @@ export class LearnerApi {
       const json: unknown = JSON.parse(decodeReplyBody(response.headers, response.body));
       return { status: response.status, json };
     })();
-    return withTimeLimit(work, limitMs, name, controller);
+    return withLearnerTimeLimit(work, limitMs, name, controller);
   }
 
   /** The signed-in learner's assignments, with every parsable "dueAt" turned into a timestamp. */

@@ -13,7 +13,12 @@ import { Timestamp } from "../platform/timestamp";
 import { defineProvider } from "../providers/container";
 import { firestoreProvider } from "../providers/session";
 import { AsyncValue, Listeners, type Store, type Unsubscribe } from "../providers/store";
-import { learnerApiProvider, TimeoutError, withTimeLimit, type LooseMap } from "./learner-api";
+import {
+  learnerApiProvider,
+  TimeoutError,
+  withLearnerTimeLimit,
+  type LooseMap,
+} from "./learner-api";
 
 export const READ_TIME_LIMIT_MS = 15_000;
 export const LOAD_TIME_LIMIT_MS = 30_000;
@@ -177,7 +182,7 @@ export async function loadLearnerDashboard(
   });
   const read = async (query: QuerySpec, label: string): Promise<LooseMap[]> => {
     try {
-      const snapshot = await withTimeLimit(
+      const snapshot = await withLearnerTimeLimit(
         database.getQuery({ ...query, limit: LIST_LIMIT }),
         READ_TIME_LIMIT_MS,
         `${label} read`,
@@ -191,7 +196,7 @@ export async function loadLearnerDashboard(
     }
   };
 
-  const school = await withTimeLimit(
+  const school = await withLearnerTimeLimit(
     database.getDoc("schools", profile.schoolId),
     READ_TIME_LIMIT_MS,
     "School read",
@@ -243,7 +248,7 @@ export async function loadLearnerDashboard(
       const id = textOf(raw);
       if (subjects.has(id)) continue;
       try {
-        const doc = await withTimeLimit(
+        const doc = await withLearnerTimeLimit(
           database.getDoc("subjects", id),
           READ_TIME_LIMIT_MS,
           "Subject read",
@@ -425,7 +430,7 @@ export class LearnerDashboardCache {
     } catch (error) {
       work = Promise.reject(error);
     }
-    withTimeLimit(work, this.limitMs, "Loading the learner dashboard").then(
+    withLearnerTimeLimit(work, this.limitMs, "Loading the learner dashboard").then(
       (value) => entry.set(AsyncValue.value(carryOver(value, previous?.value)), generation),
       (error: unknown) => entry.set(AsyncValue.error(error), generation),
     );
