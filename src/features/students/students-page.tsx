@@ -41,6 +41,7 @@ import { StudentsPageState, studentListMemoryProvider } from "./students-state";
 import { WindowedList } from "../staff-shell/windowed-list";
 import { useHideOnScroll } from "../staff-shell/use-hide-on-scroll";
 import { COMPACT_SCREEN, TWO_LINES_WHEN_COMPACT } from "../../core/layout";
+import { accentGradient } from "../../common/contrast";
 
 export function StudentsPage() {
   return (
@@ -377,7 +378,7 @@ const rowStyles = (
         width: 50,
         height: 50,
         borderRadius: "50%",
-        background: "linear-gradient(135deg, #4F7CFF, #00C6FF)",
+        background: accentGradient("135deg"),
         color: "#FFFFFF",
         display: "flex",
         alignItems: "center",
