@@ -3,11 +3,13 @@
 import { Box, useMediaQuery } from "@mui/material";
 import { useRef, useSyncExternalStore } from "react";
 import { COMPACT_SCREEN } from "../../../core/layout";
+import { mainHeading, usePageTitle } from "../../../core/page-title";
 import type { ParentDashboardPageState } from "./parent-dashboard-state";
 import { PortalBackground } from "./portal-background";
 import { PortalContent } from "./portal-content";
 import { PortalMessage } from "./portal-message";
 import { BottomBar, NavigationRail } from "./portal-navigation";
+import { PARENT_TABS, tabContentIndex } from "./portal-tabs";
 import { PullIndicator, usePullToRefresh } from "./pull-to-refresh";
 import { useTabScroll } from "./tab-scroll";
 
@@ -24,6 +26,13 @@ export function ParentPortalView({ state }: { state: ParentDashboardPageState })
   const selectTab = (index: number) => state.selectTab(index);
   const mainRef = useRef<HTMLElement | null>(null);
   const rememberScroll = useTabScroll(mainRef, snapshot);
+  // A tab is announced by the heading of its first section, the place the tab change scrolls to.
+  usePageTitle(
+    PARENT_TABS[tabContentIndex(snapshot.tabIndex)].label,
+    () =>
+      mainRef.current?.querySelector<HTMLElement>("[data-tab-sections] :is(h2, h3)") ??
+      mainHeading(),
+  );
 
   return (
     <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden", bgcolor: "#F8FAFC" }}>
