@@ -42,6 +42,7 @@ import { WindowedList } from "../staff-shell/windowed-list";
 import { useHideOnScroll } from "../staff-shell/use-hide-on-scroll";
 import { COMPACT_SCREEN, TWO_LINES_WHEN_COMPACT } from "../../core/layout";
 import { accentGradient } from "../../common/contrast";
+import { useScrollPaddingForBar } from "../../core/scroll-padding";
 
 export function StudentsPage() {
   return (
@@ -87,6 +88,8 @@ function StudentsList({ uid }: { uid: string }) {
     [navigate],
   );
   const barHidden = useHideOnScroll(scrollRef);
+  const headerRef = useRef<HTMLElement>(null);
+  useScrollPaddingForBar(scrollRef, headerRef, "top");
   const listReady = listSnap.tenant !== null && listSnap.list.status === "value";
 
   // Back from a student's details: return to where the list was left, once its rows exist.
@@ -122,6 +125,7 @@ function StudentsList({ uid }: { uid: string }) {
     >
       <Box
         component="header"
+        ref={headerRef}
         sx={{
           position: "sticky",
           top: 0,
