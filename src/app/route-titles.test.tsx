@@ -31,8 +31,11 @@ describe("window titles", () => {
   it("gives every screen a title of its own", () => {
     const titles = APP_ROUTES.map((r) => r.title).filter((t) => t !== null);
     expect(new Set(titles).size).toBe(titles.length);
-    // Only the home screen names itself, by the role that opens it.
-    expect(APP_ROUTES.filter((r) => r.title === null).map((r) => r.path)).toEqual(["/dashboard"]);
+    // Sign-in (also drawn before the router) and the home screen (by role) name themselves.
+    expect(APP_ROUTES.filter((r) => r.title === null).map((r) => r.path)).toEqual([
+      "/",
+      "/dashboard",
+    ]);
   });
 
   it("names the sign-in and the not-found screens", async () => {

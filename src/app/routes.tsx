@@ -87,7 +87,7 @@ function StudentDetailsRoute() {
 
 export interface AppRoute {
   path: string;
-  /** The window title's screen name; null where the screen names itself (it depends on the role). */
+  /** The window title's screen name; null where the screen names itself. */
   title: string | null;
   element: ReactNode;
 }
@@ -102,7 +102,8 @@ export function RouteTitle({ title, children }: { title: string | null; children
 export const APP_ROUTES: readonly AppRoute[] = [
   {
     path: "/",
-    title: "Sign in",
+    // The sign-in screen names itself: it is also drawn before the router exists.
+    title: null,
     element: (
       <Screen>
         <LoginRoute />
