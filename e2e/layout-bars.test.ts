@@ -184,6 +184,35 @@ describe("focused controls stay clear of the bars", () => {
   });
 });
 
+describe("the message toast leaves the focused control in view", () => {
+  it("Send Notice on a phone: the button focused after sending is not under the toast", async () => {
+    const { context, page } = await newPage(session, PHONE);
+    await signInAs(page, "staff");
+    await navigate(page, "/notices");
+    await page.getByLabel("Title", { exact: true }).fill("Sports day");
+    await page.getByLabel("Message", { exact: true }).fill("Sports day is on Friday.");
+    await page.getByRole("button", { name: "Send Notice", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Send this notice?" }).waitFor();
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    const toast = page.locator(".MuiSnackbar-root");
+    await toast.waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(600);
+    const result = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const bar = document.querySelector(".MuiSnackbar-root")!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return {
+        focused: (el.textContent ?? el.tagName).trim().slice(0, 30),
+        overlap: Math.max(0, Math.min(r.bottom, bar.bottom) - Math.max(r.top, bar.top)),
+      };
+    });
+    await screenshot(page, "send-notice-toast-390");
+    await context.close();
+    expect(result).toEqual({ focused: "Send Notice", overlap: 0 });
+  });
+});
+
 const NARROW = { width: 320, height: 640 };
 
 /** Every screen, opened in one signed-in page per kind of user. */
