@@ -186,12 +186,16 @@ describe("focused controls stay clear of the bars", () => {
 
 describe("the message toast leaves the focused control in view", () => {
   it("Send Notice on a phone: the button focused after sending is not under the toast", async () => {
-    const { context, page } = await newPage(session, PHONE);
+    // Short enough that the form's button ends at the window's foot.
+    const { context, page } = await newPage(session, { width: 390, height: 740 });
     await signInAs(page, "staff");
     await navigate(page, "/notices");
     await page.getByLabel("Title", { exact: true }).fill("Sports day");
     await page.getByLabel("Message", { exact: true }).fill("Sports day is on Friday.");
-    await page.getByRole("button", { name: "Send Notice", exact: true }).focus();
+    // The button at the foot of the window, where the toast comes up.
+    const send = page.getByRole("button", { name: "Send Notice", exact: true });
+    await send.evaluate((el) => el.scrollIntoView({ block: "end" }));
+    await send.focus();
     await page.keyboard.press("Enter");
     await page.getByRole("dialog", { name: "Send this notice?" }).waitFor();
     await page.getByRole("button", { name: "Send", exact: true }).click();
