@@ -1,7 +1,6 @@
-// Every screen checked with axe-core in Chromium on a phone and a tablet viewport: no serious
-// or critical violation, except the few that come from colours the product's design fixes
-// (listed below with the reason). Also: icon buttons carry names, text survives 200 % zoom,
-// and keyboard focus is visible.
+// Every screen, and the dialogs they open, checked with axe-core in Chromium on a phone, a
+// tablet and a laptop viewport: no serious or critical violation at all. Also: text survives
+// 200 % zoom, and keyboard focus is visible.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -22,44 +21,6 @@ interface Finding {
   targets: string[];
   html: string;
   summary: string;
-}
-
-/**
- * Violations we keep on purpose, because the colour is part of the product's look. Each entry
- * names the rule, a pattern that the offending element's selector must match and why it stays.
- */
-const ALLOWED: { rule: string; selector: RegExp; html?: RegExp; why: string }[] = [
-  {
-    rule: "color-contrast",
-    selector: /kd-signin-submit/,
-    html: /Sign In/,
-    why: "The sign-in button is white on #0284C7 at 16 points bold (4.09:1): background, size and weight are all fixed by the sign-in screen's design.",
-  },
-  {
-    rule: "color-contrast",
-    selector: /^#login-(client-code|email|password)-label$/,
-    why: "A focused sign-in field's label turns #4F7CFF (3.7:1 on white), the stated focus colour.",
-  },
-  {
-    rule: "color-contrast",
-    selector: /\[data-testid="payment-card"\]/,
-    html: />\+ R [\d,.]+</,
-    why: "Payment history amounts are #69F0AE on the white card, 16 points, heaviest weight (1.4:1): colour, card, size and weight are all fixed by the history screen's design.",
-  },
-  // axe reads a whole card's text as its label; these names start with the card's visible title
-  // (what a voice-control user says), and the rest of the card is its description.
-  {
-    rule: "label-content-name-mismatch",
-    selector:
-      /^button\[aria-label="(Manage Students|Capture Payment|Payment History|Proofs of Payment|Send Notice|Register)"\]$/,
-    why: "Quick-action cards: named by their title, the grey line under it is their description.",
-  },
-];
-
-function allowed(f: Finding, target: string): boolean {
-  return ALLOWED.some(
-    (a) => a.rule === f.id && a.selector.test(target) && (!a.html || a.html.test(f.html)),
-  );
 }
 
 async function axeFindings(page: Page): Promise<Finding[]> {
@@ -113,16 +74,14 @@ async function confirmedInView(page: Page, f: Finding): Promise<boolean> {
   );
 }
 
-/** Serious and critical findings that are not on the allow-list, as readable lines. */
+/** Serious and critical findings, as readable lines. */
 async function unexpected(page: Page): Promise<string[]> {
   const found: Finding[] = [];
   for (const f of await axeFindings(page)) {
     if (f.targets.length > 1 || (await confirmedInView(page, f))) found.push(f);
   }
   await page.evaluate(() => scrollTo(0, 0));
-  return found
-    .filter((f) => !f.targets.some((t) => allowed(f, t)))
-    .map((f) => `${f.id} (${f.impact}) at ${f.targets.join(" ")}: ${f.summary}`);
+  return found.map((f) => `${f.id} (${f.impact}) at ${f.targets.join(" ")}: ${f.summary}`);
 }
 
 /** Lets entrance animations settle so contrast is judged on the final colours. */
@@ -136,6 +95,7 @@ async function settle(page: Page): Promise<void> {
 const VIEWPORTS = [
   { name: "phone", size: PHONE },
   { name: "tablet", size: TABLET },
+  { name: "laptop", size: { width: 1280, height: 800 } },
 ] as const;
 
 describe.each(VIEWPORTS)("axe on every screen at $name size", ({ size }) => {
@@ -201,10 +161,19 @@ describe.each(VIEWPORTS)("axe on every screen at $name size", ({ size }) => {
     await settle(page);
     report["student details"] = await unexpected(page);
 
+    await page.getByRole("button", { name: "Delete student" }).click();
+    await page.getByRole("dialog", { name: "Delete student?" }).waitFor();
+    await settle(page);
+    report["delete dialog"] = await unexpected(page);
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
     for (const [name, path] of [
       ["enrol", "/students/add"],
       ["capture", "/payments/capture"],
       ["history", "/payments/history"],
+      ["proofs", "/payments/proofs"],
+      ["notices", "/notices"],
     ] as const) {
       await page.evaluate((p) => {
         history.pushState({}, "", p);
@@ -214,14 +183,27 @@ describe.each(VIEWPORTS)("axe on every screen at $name size", ({ size }) => {
       await settle(page);
       report[name] = await unexpected(page);
     }
+
+    // Still on the notices screen: the confirmation before a notice goes out.
+    await page.getByLabel("Title", { exact: true }).fill("Sports day");
+    await page.getByLabel("Message", { exact: true }).fill("Sports day is on Friday.");
+    await page.getByRole("button", { name: "Send Notice", exact: true }).click();
+    await page.getByRole("dialog", { name: "Send this notice?" }).waitFor();
+    await settle(page);
+    report["send notice dialog"] = await unexpected(page);
+    await page.getByRole("button", { name: "Cancel" }).click();
     await context.close();
     expect(report).toEqual({
       dashboard: [],
       students: [],
       "student details": [],
+      "delete dialog": [],
       enrol: [],
       capture: [],
       history: [],
+      proofs: [],
+      notices: [],
+      "send notice dialog": [],
     });
   });
 

@@ -2,7 +2,7 @@
 // A cold start on "/" draws the sign-in screen at once, with no router and no MUI theme; the
 // routed application loads meanwhile and takes over when the user signs in, when a saved
 // session turns up, or straight away on any other address.
-import { lazy, Suspense, useCallback, useEffect, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useState } from "react";
 import { displayText } from "../core/app-error";
 import { LoginPage } from "../features/auth/login-page";
 import { appUpdateCheckProvider, requiresUpdate } from "../features/update/app-update";
@@ -93,7 +93,8 @@ function Shell() {
 }
 
 export function KeldaroApp() {
-  useEffect(() => {
+  // Before the screens' own effects, which put their names in front of the app's.
+  useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = "en-US";
   }, []);

@@ -2,6 +2,7 @@
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import { Box, Button, Card, Typography } from "@mui/material";
 import { useNavigate } from "react-router";
+import { usePageTitle } from "../core/page-title";
 import { useProvider } from "../providers/react";
 import { authStateProvider } from "../providers/session";
 import { valueOrNone } from "../providers/store";
@@ -51,6 +52,7 @@ export function RouterErrorPage() {
   const navigate = useNavigate();
   const auth = useProvider(authStateProvider);
   const signedIn = valueOrNone(auth) !== null;
+  usePageTitle("Page not found");
   return (
     <DarkCardScreen label="Page not found">
       <GradientTile>

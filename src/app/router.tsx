@@ -10,7 +10,7 @@ import {
   userDocProvider,
 } from "../providers/session";
 import { redirectFor, type RedirectInput } from "./redirect";
-import { APP_ROUTES, ScreenLoading } from "./routes";
+import { APP_ROUTES, RouteTitle, ScreenLoading } from "./routes";
 import { RouterErrorPage } from "./router-error-page";
 
 /** Reads the session values as they are now, without subscribing. */
@@ -33,7 +33,7 @@ export function appRouteObjects(container: AppContainer): RouteObject[] {
   return [
     ...APP_ROUTES.map((route) => ({
       path: route.path,
-      element: route.element,
+      element: <RouteTitle title={route.title}>{route.element}</RouteTitle>,
       loader: guard,
       // Rules depend on the session, not on the URL: check on every navigation and refresh.
       shouldRevalidate: () => true,

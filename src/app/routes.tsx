@@ -3,6 +3,7 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import { Box, CircularProgress } from "@mui/material";
 import { useNavigate, useParams, useSearchParams } from "react-router";
 import { LoginPage } from "../features/auth/login-page";
+import { usePageTitle } from "../core/page-title";
 import { useProvider, userDocProvider } from "../providers";
 
 function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
@@ -86,13 +87,23 @@ function StudentDetailsRoute() {
 
 export interface AppRoute {
   path: string;
+  /** The window title's screen name; null where the screen names itself. */
+  title: string | null;
   element: ReactNode;
+}
+
+/** Names the route's screen in the window title while it shows, the loading state included. */
+export function RouteTitle({ title, children }: { title: string | null; children: ReactNode }) {
+  usePageTitle(title);
+  return children;
 }
 
 /** In matching order: "/students/add" comes before "/students/:id". */
 export const APP_ROUTES: readonly AppRoute[] = [
   {
     path: "/",
+    // The sign-in screen names itself: it is also drawn before the router exists.
+    title: null,
     element: (
       <Screen>
         <LoginRoute />
@@ -101,6 +112,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/dashboard",
+    title: null,
     element: (
       <Screen>
         <DashboardPage />
@@ -109,6 +121,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/students",
+    title: "Students",
     element: (
       <StaffScreen>
         <StudentsPage />
@@ -117,6 +130,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/students/add",
+    title: "Add Student",
     element: (
       <StaffScreen>
         <AddStudentPage />
@@ -125,6 +139,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/students/:id",
+    title: "Student Details",
     element: (
       <StaffScreen>
         <StudentDetailsRoute />
@@ -133,6 +148,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/payments/capture",
+    title: "Capture Payment",
     element: (
       <StaffScreen>
         <CapturePaymentPage />
@@ -141,6 +157,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/payments/history",
+    title: "Payment History",
     element: (
       <StaffScreen>
         <PaymentHistoryPage />
@@ -149,6 +166,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/payments/proofs",
+    title: "Proofs of Payment",
     element: (
       <StaffScreen>
         <PaymentProofsPage />
@@ -157,6 +175,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/notices",
+    title: "Send Notice",
     element: (
       <StaffScreen>
         <SendNoticePage />
@@ -165,6 +184,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/register",
+    title: "Register",
     element: (
       <StaffScreen>
         <AttendanceRegisterPage />

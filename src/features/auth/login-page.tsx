@@ -1,6 +1,7 @@
 // The sign-in screen at "/": animated background, brand column or header, and the card.
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { useMediaQuery } from "../../core/use-media-query";
+import { usePageTitle } from "../../core/page-title";
 import { useAppContainer, useScreenState } from "../../providers/react";
 import {
   firebaseAuthProvider,
@@ -32,6 +33,7 @@ export function LoginPage({
   linkedCode: string;
 }) {
   const container = useAppContainer();
+  usePageTitle("Sign in");
   // The state outlives a render; it must reach the latest way on, not the first one it saw.
   const navigateTo = useRef(navigate);
   useEffect(() => {

@@ -4,6 +4,7 @@ import { Typography } from "@mui/material";
 import { lazy, Suspense } from "react";
 import { isLearnerRole, isMobileStaffRole, isParentRole } from "../../core/role-access";
 import { errorText } from "../../core/error-text";
+import { usePageTitle } from "../../core/page-title";
 import { useProvider, userDocProvider } from "../../providers";
 import { Centered, NoWorkspace, ProfileLoading, ProfileTrouble, progress } from "./profile-states";
 import { StaffDashboard } from "./staff-dashboard";
@@ -18,8 +19,17 @@ const ParentDashboardPage = lazy(() =>
   import("../parent/portal").then((m) => ({ default: m.ParentDashboardPage })),
 );
 
+/** The home screen's window title; a parent's portal names its open tab itself. */
+function homeTitle(role: string | undefined): string | null {
+  if (role === undefined) return null;
+  if (isLearnerRole(role)) return "My Learning";
+  if (isParentRole(role)) return null;
+  return "Dashboard";
+}
+
 export function DashboardPage() {
   const profile = useProvider(userDocProvider);
+  usePageTitle(homeTitle(profile.status === "value" ? profile.value?.role : undefined));
   if (profile.status === "loading") return <ProfileLoading />;
   if (profile.status === "error") {
     return (

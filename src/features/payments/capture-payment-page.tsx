@@ -34,6 +34,7 @@ import {
 import { StudentPicker } from "../staff-shell/student-picker";
 import { CapturePaymentState } from "./capture-payment-state";
 import { COMPACT_SCREEN } from "../../core/layout";
+import { accentGradient } from "../../common/contrast";
 
 export function CapturePaymentPage() {
   return (
@@ -233,7 +234,7 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
             fontWeight: 700,
             fontSize: 16,
             gap: 1,
-            background: "linear-gradient(90deg, #4F7CFF, #00C6FF)",
+            background: accentGradient("90deg"),
             "&.Mui-focusVisible": { outline: "2px solid #1E3A8A", outlineOffset: 2 },
           }}
         >

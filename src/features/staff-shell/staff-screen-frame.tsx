@@ -1,6 +1,6 @@
 // The frame of the staff screens that act on parents' records: the profile gate, a back button
 // and heading, the page's width, and the staff API of the running app.
-import { Box, Typography } from "@mui/material";
+import { Box, GlobalStyles, Typography } from "@mui/material";
 import { useMemo, type ReactNode } from "react";
 import { COMPACT_SCREEN } from "../../core/layout";
 import type { UserDoc } from "../../models/user-doc";
@@ -22,6 +22,9 @@ export function useStaffApi(): StaffApi {
   );
 }
 
+/** The height a staff message toast takes at the window's foot, its margin and a focus ring. */
+const MESSAGE_ROOM = 104;
+
 export function StaffScreenFrame({
   title,
   actions,
@@ -34,10 +37,15 @@ export function StaffScreenFrame({
   const leave = useLeaveScreen();
   return (
     <Box sx={{ minHeight: "100vh", bgcolor: "#F8FAFC" }}>
+      {/* The message toast stands over the bottom of the window: a control focused there (the
+          send button when its dialog closes) scrolls up clear of it, and the page can scroll
+          that far. */}
+      <GlobalStyles styles={{ html: { scrollPaddingBottom: `${MESSAGE_ROOM}px` } }} />
       <Box
         component="main"
         sx={{
           p: 3,
+          pb: `${MESSAGE_ROOM}px`,
           maxWidth: 760,
           mx: "auto",
           pt: "calc(24px + env(safe-area-inset-top))",

@@ -32,6 +32,7 @@ import {
   useLeaveScreen,
 } from "../staff-shell/staff-ui";
 import { StudentDetailsState } from "./students-state";
+import { accentGradient } from "../../common/contrast";
 
 export function StudentDetailsPage({ id }: { id: string }) {
   const db = useProviderValue(firestoreProvider);
@@ -187,7 +188,7 @@ export function TopCard({ student }: { student: StudentRecord }) {
           height: 64,
           fontSize: 26,
           fontWeight: 700,
-          background: "linear-gradient(135deg, #4F7CFF, #00C6FF)",
+          background: accentGradient("135deg"),
         }}
       >
         {name.charAt(0).toUpperCase()}

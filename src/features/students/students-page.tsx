@@ -41,6 +41,8 @@ import { StudentsPageState, studentListMemoryProvider } from "./students-state";
 import { WindowedList } from "../staff-shell/windowed-list";
 import { useHideOnScroll } from "../staff-shell/use-hide-on-scroll";
 import { COMPACT_SCREEN, TWO_LINES_WHEN_COMPACT } from "../../core/layout";
+import { accentGradient } from "../../common/contrast";
+import { useScrollPaddingForBar } from "../../core/scroll-padding";
 
 export function StudentsPage() {
   return (
@@ -86,6 +88,8 @@ function StudentsList({ uid }: { uid: string }) {
     [navigate],
   );
   const barHidden = useHideOnScroll(scrollRef);
+  const headerRef = useRef<HTMLElement>(null);
+  useScrollPaddingForBar(scrollRef, headerRef, "top");
   const listReady = listSnap.tenant !== null && listSnap.list.status === "value";
 
   // Back from a student's details: return to where the list was left, once its rows exist.
@@ -121,6 +125,7 @@ function StudentsList({ uid }: { uid: string }) {
     >
       <Box
         component="header"
+        ref={headerRef}
         sx={{
           position: "sticky",
           top: 0,
@@ -377,7 +382,7 @@ const rowStyles = (
         width: 50,
         height: 50,
         borderRadius: "50%",
-        background: "linear-gradient(135deg, #4F7CFF, #00C6FF)",
+        background: accentGradient("135deg"),
         color: "#FFFFFF",
         display: "flex",
         alignItems: "center",

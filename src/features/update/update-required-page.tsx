@@ -3,6 +3,7 @@ import DownloadRounded from "@mui/icons-material/DownloadRounded";
 import SystemUpdateAltRounded from "@mui/icons-material/SystemUpdateAltRounded";
 import { Box, Button, Typography } from "@mui/material";
 import { DarkCardScreen, GradientTile } from "../../app/router-error-page";
+import { usePageTitle } from "../../core/page-title";
 import { usePlatform } from "../../providers/react";
 import { openUpdate, type AppUpdateCheck } from "./app-update";
 
@@ -15,6 +16,7 @@ export function UpdateRequiredPage({ check }: { check: AppUpdateCheck }) {
   const policy = check.policy;
   const title = policy?.title || FALLBACK_TITLE;
   const message = policy?.message || FALLBACK_MESSAGE;
+  usePageTitle(FALLBACK_TITLE);
   return (
     <DarkCardScreen label="Update required">
       <GradientTile>

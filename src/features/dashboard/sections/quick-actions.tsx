@@ -8,7 +8,7 @@ import GroupsRounded from "@mui/icons-material/GroupsRounded";
 import HowToRegRounded from "@mui/icons-material/HowToRegRounded";
 import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { pendingProofsText } from "../../proofs/pending-proofs";
 
@@ -61,6 +61,11 @@ export function QuickActions({ pendingProofs }: { pendingProofs: number | null }
   );
 }
 
+/**
+ * A quick action: the whole card is one button named by its title (the words a voice-control
+ * user says), and the grey line under it is the button's description. The line sits outside
+ * the button so that the name is exactly what is seen; the button's hit area covers the card.
+ */
 export function ActionCard({
   title,
   subtitle,
@@ -72,22 +77,21 @@ export function ActionCard({
   icon: ReactNode;
   onTap: () => void;
 }) {
+  const descriptionId = useId();
   return (
-    <ButtonBase
-      onClick={onTap}
-      focusRipple
-      aria-label={title}
-      aria-description={subtitle}
+    <Box
       sx={{
+        position: "relative",
         width: "100%",
-        justifyContent: "flex-start",
-        textAlign: "left",
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
         gap: 2,
         p: 2,
         bgcolor: "#FFFFFF",
         borderRadius: "18px",
         border: "1px solid #E2E8F0",
-        "&.Mui-focusVisible": { outline: "2px solid #4F7CFF", outlineOffset: 2 },
+        "&:has(.Mui-focusVisible)": { outline: "2px solid #3563EB", outlineOffset: 2 },
       }}
     >
       <Box
@@ -107,10 +111,30 @@ export function ActionCard({
         {icon}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, color: "#0F172A" }}>{title}</Typography>
-        <Typography sx={{ fontSize: 13, color: "#64748B" }}>{subtitle}</Typography>
+        <ButtonBase
+          onClick={onTap}
+          aria-describedby={descriptionId}
+          sx={{
+            display: "block",
+            textAlign: "left",
+            fontWeight: 700,
+            color: "#0F172A",
+            font: "inherit",
+            // The hit area and the ripple take the whole card.
+            position: "static",
+            "&::after": { content: '""', position: "absolute", inset: 0, borderRadius: "18px" },
+            "& .MuiTouchRipple-root": { borderRadius: "18px" },
+          }}
+        >
+          <Box component="span" sx={{ fontWeight: 700 }}>
+            {title}
+          </Box>
+        </ButtonBase>
+        <Typography id={descriptionId} sx={{ fontSize: 13, color: "#64748B" }}>
+          {subtitle}
+        </Typography>
       </Box>
       <ArrowForwardIosRounded aria-hidden="true" sx={{ fontSize: 16, color: "#94A3B8" }} />
-    </ButtonBase>
+    </Box>
   );
 }

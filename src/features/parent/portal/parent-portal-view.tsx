@@ -3,11 +3,14 @@
 import { Box, useMediaQuery } from "@mui/material";
 import { useRef, useSyncExternalStore } from "react";
 import { COMPACT_SCREEN } from "../../../core/layout";
+import { mainHeading, usePageTitle } from "../../../core/page-title";
+import { useScrollPaddingForBar } from "../../../core/scroll-padding";
 import type { ParentDashboardPageState } from "./parent-dashboard-state";
 import { PortalBackground } from "./portal-background";
 import { PortalContent } from "./portal-content";
 import { PortalMessage } from "./portal-message";
 import { BottomBar, NavigationRail } from "./portal-navigation";
+import { PARENT_TABS, tabContentIndex } from "./portal-tabs";
 import { PullIndicator, usePullToRefresh } from "./pull-to-refresh";
 import { useTabScroll } from "./tab-scroll";
 
@@ -24,6 +27,15 @@ export function ParentPortalView({ state }: { state: ParentDashboardPageState })
   const selectTab = (index: number) => state.selectTab(index);
   const mainRef = useRef<HTMLElement | null>(null);
   const rememberScroll = useTabScroll(mainRef, snapshot);
+  const bottomBarRef = useRef<HTMLElement | null>(null);
+  useScrollPaddingForBar(mainRef, bottomBarRef, "bottom");
+  // A tab is announced by the heading of its first section, the place the tab change scrolls to.
+  usePageTitle(
+    PARENT_TABS[tabContentIndex(snapshot.tabIndex)].label,
+    () =>
+      mainRef.current?.querySelector<HTMLElement>("[data-tab-sections] :is(h2, h3)") ??
+      mainHeading(),
+  );
 
   return (
     <Box sx={{ position: "relative", height: "100dvh", overflow: "hidden", bgcolor: "#F8FAFC" }}>
@@ -62,7 +74,7 @@ export function ParentPortalView({ state }: { state: ParentDashboardPageState })
           <PortalContent state={state} snapshot={snapshot} />
         </Box>
       </Box>
-      {!wide && <BottomBar tabIndex={snapshot.tabIndex} onSelect={selectTab} />}
+      {!wide && <BottomBar ref={bottomBarRef} tabIndex={snapshot.tabIndex} onSelect={selectTab} />}
       <PortalMessage message={snapshot.message} state={state} wide={wide} />
     </Box>
   );

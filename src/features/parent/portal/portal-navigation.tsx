@@ -6,6 +6,7 @@ import {
   ButtonBase,
   Typography,
 } from "@mui/material";
+import type { Ref } from "react";
 import { PARENT_TABS } from "./portal-tabs";
 
 export function NavigationRail({
@@ -71,13 +72,16 @@ export function NavigationRail({
 export function BottomBar({
   tabIndex,
   onSelect,
+  ref,
 }: {
   tabIndex: number;
   onSelect: (index: number) => void;
+  ref?: Ref<HTMLElement>;
 }) {
   return (
     <Box
       component="nav"
+      ref={ref}
       aria-label="Portal sections"
       sx={{
         position: "fixed",
