@@ -27,18 +27,16 @@ export function AttendanceRegisterPage() {
   return <StaffScreenFrame title="Register">{() => <Register />}</StaffScreenFrame>;
 }
 
-// Hidden from sight, kept for screen readers and the keyboard. Pixel strings: MUI reads a bare
-// 1 as 100%, which made the page wider than a phone.
-const visuallyHidden = {
+// The native radio lies, unseen, over its whole segment: a tap anywhere on it lands on the radio
+// itself, and it can never stick out of the row and widen the page.
+const overlaidRadio = {
   position: "absolute",
-  width: "1px",
-  height: "1px",
-  m: "-1px",
-  p: 0,
-  border: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  m: 0,
+  opacity: 0,
+  cursor: "inherit",
 } as const;
 
 /** Room the sticky Save bar takes at the bottom: a row tabbed to scrolls clear of it. */
@@ -325,7 +323,7 @@ function MarkRow({
                   checked={checked}
                   disabled={disabled}
                   onChange={() => onMark(mark)}
-                  sx={visuallyHidden}
+                  sx={overlaidRadio}
                 />
                 {option.label}
               </Box>

@@ -8,9 +8,16 @@ import GroupsRounded from "@mui/icons-material/GroupsRounded";
 import HowToRegRounded from "@mui/icons-material/HowToRegRounded";
 import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { pendingProofsText } from "../../proofs/pending-proofs";
+
+/**
+ * The card a staff screen was opened from. Coming back (Back, or a screen that leaves once its
+ * work is saved) puts the focus on it again instead of leaving it on the page, so a keyboard or
+ * screen-reader user carries on where they were.
+ */
+let openedFrom: string | null = null;
 
 export function QuickActions({ pendingProofs }: { pendingProofs: number | null }) {
   const navigate = useNavigate();
@@ -72,9 +79,20 @@ export function ActionCard({
   icon: ReactNode;
   onTap: () => void;
 }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (openedFrom !== title) return;
+    openedFrom = null;
+    const active = document.activeElement;
+    if (active === null || active === document.body) ref.current?.focus();
+  }, [title]);
   return (
     <ButtonBase
-      onClick={onTap}
+      ref={ref}
+      onClick={() => {
+        openedFrom = title;
+        onTap();
+      }}
       focusRipple
       aria-label={title}
       aria-description={subtitle}
