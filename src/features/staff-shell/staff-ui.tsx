@@ -2,7 +2,7 @@
 // message that survives leaving a screen, and "leave this screen".
 import ArrowBackIosNewRounded from "@mui/icons-material/ArrowBackIosNewRounded";
 import { Alert, Box, CircularProgress, IconButton, Typography } from "@mui/material";
-import { useCallback, useEffect } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { defineProvider, StateStore, useProvider, useProviderValue } from "../../providers";
 
@@ -47,7 +47,8 @@ export function useStaffMessages() {
  * Shows the current staff message at the bottom of whichever staff screen is open. Both live
  * regions stay mounted from the first render and only their text changes: TalkBack and
  * VoiceOver often miss a region that arrives together with its words. Errors go to the
- * assertive one.
+ * assertive one. The bar sits at the bottom unless it would lie over the focused element (a
+ * card the focus came back to near the bottom of a phone); then it moves to the top.
  */
 export function StaffMessageHost() {
   const store = useProviderValue(staffMessageProvider);
@@ -70,6 +71,25 @@ export function StaffMessageHost() {
     };
   }, [message, close]);
   const shown = open ? message : null;
+  const hostRef = useRef<HTMLDivElement>(null);
+  // The message moved to the top, by its id: the next message starts at the bottom again.
+  const [topFor, setTopFor] = useState<number | null>(null);
+  const onTop = shown !== null && topFor === shown.id;
+  useLayoutEffect(() => {
+    if (!shown || onTop) return;
+    const check = () => {
+      const bar = hostRef.current?.querySelector(".MuiAlert-root")?.getBoundingClientRect();
+      const focused = document.activeElement;
+      if (!bar || !focused || focused === document.body) return;
+      const f = focused.getBoundingClientRect();
+      const overlaps =
+        bar.left < f.right && bar.right > f.left && bar.top < f.bottom && bar.bottom > f.top;
+      if (overlaps) setTopFor(shown.id);
+    };
+    check();
+    document.addEventListener("focusin", check);
+    return () => document.removeEventListener("focusin", check);
+  }, [shown, onTop]);
   const bar = (m: StaffMessage) => (
     <Alert
       key={m.id}
@@ -90,12 +110,15 @@ export function StaffMessageHost() {
   );
   return (
     <Box
+      ref={hostRef}
       data-staff-messages=""
       sx={{
         position: "fixed",
         left: 8,
         right: 8,
-        bottom: { xs: 8, sm: 24 },
+        ...(onTop
+          ? { top: "calc(8px + env(safe-area-inset-top))" }
+          : { bottom: { xs: 8, sm: 24 } }),
         zIndex: 1400,
         display: "flex",
         justifyContent: "center",
