@@ -111,7 +111,7 @@ describe("focus after each action, keyboard only", () => {
     await expectUncovered(page);
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser", { timeout: 8_000 }),
-      page.keyboard.press("Enter"),
+      page.keyboard.press("Space"),
     ]);
     await chooser.setFiles({ name: "slip.png", mimeType: "image/png", buffer: PNG });
     await page
