@@ -111,6 +111,7 @@ describe("focus after each action, keyboard only", () => {
     await expectUncovered(page);
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser", { timeout: 8_000 }),
+      // Space: Enter on this button opened no file chooser in about half the runs seen.
       page.keyboard.press("Space"),
     ]);
     await chooser.setFiles({ name: "slip.png", mimeType: "image/png", buffer: PNG });
