@@ -4,7 +4,13 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from "playwright-core";
 import { expect } from "vitest";
 import { startStack, type RunningStack } from "../server/stack";
 
@@ -163,4 +169,55 @@ export async function pickPortalChild(page: Page, name: string): Promise<void> {
       timeout: 10_000,
     })
     .toContain(name);
+}
+
+/** Presses Tab (or Shift+Tab) until the target has the focus; fails after `max` presses. */
+export async function tabTo(
+  page: Page,
+  target: Locator,
+  options: { back?: boolean; max?: number } = {},
+): Promise<void> {
+  const key = options.back ? "Shift+Tab" : "Tab";
+  const max = options.max ?? 60;
+  await target.first().waitFor({ timeout: 15_000 });
+  const focused = () =>
+    target
+      .first()
+      .evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
+  for (let i = 0; i < max; i++) {
+    if (await focused()) return;
+    await page.keyboard.press(key);
+  }
+  if (await focused()) return;
+  const active = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120));
+  throw new Error(`${key} x${max} never reached the target; focus is on ${active}`);
+}
+
+/** Signs in from the sign-in screen with the keyboard alone. */
+export async function signInByKeyboard(
+  page: Page,
+  url: string,
+  account: { mode: "Staff" | "Parent"; email: string; password: string; code?: string },
+): Promise<void> {
+  await page.goto(url);
+  // The option selector is one Tab stop; the arrow keys move between its segments.
+  const options = page.getByRole("group", { name: "Sign in as" });
+  await tabTo(page, options);
+  const wanted = options.getByRole("button", { name: account.mode, exact: true });
+  for (let i = 0; i < 3 && !(await wanted.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press("ArrowRight");
+  }
+  await page.keyboard.press("Space");
+  await expect(wanted.getAttribute("aria-pressed")).resolves.toBe("true");
+  if (account.code) {
+    await tabTo(page, page.getByLabel("School / Client Code"));
+    await page.keyboard.type(account.code);
+  }
+  await tabTo(page, page.getByLabel("Email Address"));
+  await page.keyboard.type(account.email);
+  await tabTo(page, page.getByLabel("Password", { exact: true }));
+  await page.keyboard.type(account.password);
+  // The keyboard's done action in the password field signs in.
+  await page.keyboard.press("Enter");
+  await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
 }

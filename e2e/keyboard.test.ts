@@ -2,55 +2,17 @@
 // arrow keys inside menus. No mouse click anywhere in this file.
 import { storedWhere } from "../server/testing/stored";
 import { readFileSync } from "node:fs";
-import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO, PHONE, TABLET, newPage, openSession, type Session } from "./harness";
-
-/** Presses Tab (or Shift+Tab) until the target has the focus; fails after `max` presses. */
-async function tabTo(page: Page, target: Locator, options: { back?: boolean; max?: number } = {}) {
-  const key = options.back ? "Shift+Tab" : "Tab";
-  const max = options.max ?? 60;
-  await target.first().waitFor({ timeout: 15_000 });
-  const focused = () =>
-    target
-      .first()
-      .evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
-  for (let i = 0; i < max; i++) {
-    if (await focused()) return;
-    await page.keyboard.press(key);
-  }
-  if (await focused()) return;
-  const active = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120));
-  throw new Error(`${key} x${max} never reached the target; focus is on ${active}`);
-}
-
-async function signInByKeyboard(
-  page: Page,
-  url: string,
-  account: { mode: "Staff" | "Parent"; email: string; password: string; code?: string },
-) {
-  await page.goto(url);
-  // The option selector is one Tab stop; the arrow keys move between its segments.
-  const options = page.getByRole("group", { name: "Sign in as" });
-  await tabTo(page, options);
-  const wanted = options.getByRole("button", { name: account.mode, exact: true });
-  for (let i = 0; i < 3 && !(await wanted.evaluate((el) => el === document.activeElement)); i++) {
-    await page.keyboard.press("ArrowRight");
-  }
-  await page.keyboard.press("Space");
-  await expect(wanted.getAttribute("aria-pressed")).resolves.toBe("true");
-  if (account.code) {
-    await tabTo(page, page.getByLabel("School / Client Code"));
-    await page.keyboard.type(account.code);
-  }
-  await tabTo(page, page.getByLabel("Email Address"));
-  await page.keyboard.type(account.email);
-  await tabTo(page, page.getByLabel("Password", { exact: true }));
-  await page.keyboard.type(account.password);
-  // The keyboard's done action in the password field signs in.
-  await page.keyboard.press("Enter");
-  await page.waitForURL(/\/dashboard$/, { timeout: 15_000 });
-}
+import {
+  DEMO,
+  PHONE,
+  TABLET,
+  newPage,
+  openSession,
+  signInByKeyboard,
+  tabTo,
+  type Session,
+} from "./harness";
 
 describe("keyboard only", () => {
   let session: Session;

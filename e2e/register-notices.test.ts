@@ -52,20 +52,21 @@ async function setDay(page: Page, day: string) {
   await page.getByLabel("Date").fill(day);
 }
 
-/** The learner's button on the register, by name and mark. */
-const learnerButton = (page: Page, name: string, mark: string) =>
-  page.getByRole("button", { name: new RegExp(`^${name}\\W*${mark}$`) });
+/** A learner's mark as a radio group named for the learner; `mark` is the radio checked. */
+const checkedMark = (page: Page, name: string, mark: string) =>
+  page
+    .getByRole("radiogroup", { name, exact: true })
+    .getByRole("radio", { name: mark, exact: true, checked: true });
 
-/** Taps a learner until the wanted mark shows (present, absent, late, present...). */
+/** Chooses a learner's mark in their radio group. */
 async function mark(page: Page, name: string, wanted: "Present" | "Absent" | "Late") {
-  for (let i = 0; i < 3; i++) {
-    if (await learnerButton(page, name, wanted).isVisible()) return;
-    await page.getByRole("button", { name: new RegExp(`^${name}\\W`) }).click();
-  }
-  await learnerButton(page, name, wanted).waitFor({ timeout: 5_000 });
+  await page
+    .getByRole("radiogroup", { name, exact: true })
+    .getByRole("radio", { name: wanted, exact: true })
+    .check();
+  await checkedMark(page, name, wanted).waitFor({ timeout: 5_000 });
 }
 
-/** Saves and waits for the message of this save, once any earlier one has gone. */
 async function saveRegister(page: Page, expected: string | RegExp = /^Register saved\./) {
   await expect.poll(() => page.getByText(/^Register saved\./).count(), { timeout: 15_000 }).toBe(0);
   await page.getByRole("button", { name: "Save Register" }).click();
@@ -113,7 +114,7 @@ describe("the register as a teacher takes it", () => {
   it("alerts the parent with the learner's name once, and counts parents, not learners", async () => {
     await chooseGrade(teacher, "Grade 2");
     await setDay(teacher, "2026-11-30");
-    await learnerButton(teacher, ayanda, "Present").waitFor({ timeout: 15_000 });
+    await checkedMark(teacher, ayanda, "Present").waitFor({ timeout: 15_000 });
     await mark(teacher, ayanda, "Absent");
     await mark(teacher, lindiwe, "Absent");
     const parents = await parentsOf(AYANDA, LINDIWE);
@@ -131,7 +132,7 @@ describe("the register as a teacher takes it", () => {
 
   it("puts a learner back to present: the parent is told and the unread alert is withdrawn", async () => {
     await setDay(teacher, "2026-11-27");
-    await learnerButton(teacher, ayanda, "Present").waitFor({ timeout: 15_000 });
+    await checkedMark(teacher, ayanda, "Present").waitFor({ timeout: 15_000 });
     await mark(teacher, ayanda, "Absent");
     await saveRegister(teacher);
     await parent
@@ -193,7 +194,7 @@ describe("the register as a teacher takes it", () => {
     await expect
       .poll(() => teacher.locator("body").innerText())
       .toContain("Saturday: a weekend day");
-    await learnerButton(teacher, ayanda, "Present").waitFor({ timeout: 15_000 });
+    await checkedMark(teacher, ayanda, "Present").waitFor({ timeout: 15_000 });
     const recordsOf = async () =>
       (await storedWhere(session.stack.firestore, "attendanceRecords", "date", "2026-11-28"))
         .length;
@@ -225,7 +226,7 @@ describe("the register as a teacher takes it", () => {
 
   it("says why a future day is refused and keeps it in the field", async () => {
     await setDay(teacher, "2026-11-25");
-    await learnerButton(teacher, ayanda, "Present").waitFor({ timeout: 15_000 });
+    await checkedMark(teacher, ayanda, "Present").waitFor({ timeout: 15_000 });
     await setDay(teacher, "2099-01-05");
     await teacher.getByRole("alert").filter({ hasText: FUTURE }).waitFor({ timeout: 5_000 });
     expect(await teacher.getByLabel("Date").inputValue()).toBe("2099-01-05");

@@ -206,13 +206,14 @@ describe("staff close the loop with parents", () => {
     const { context, page } = await staffPage(DEMO.teacher, "/register");
     await page.getByRole("combobox", { name: "Grade" }).click();
     await page.getByRole("option", { name: ayandaGrade, exact: true }).click();
-    const learner = page.getByRole("button", { name: new RegExp(`^${ayandaName}\\W*Present`) });
+    const marks = page.getByRole("radiogroup", { name: ayandaName, exact: true });
+    const learner = marks.getByRole("radio", { name: "Present", checked: true });
     await learner.waitFor({ timeout: 15_000 });
     const report = await photograph(page, "staff-register");
-    // The keyboard alone marks the learner: focus, Enter.
+    // The keyboard alone marks the learner: focus the checked mark, the arrow moves on to Absent.
     await learner.focus();
-    await page.keyboard.press("Enter");
-    await page.getByRole("button", { name: new RegExp(`^${ayandaName}\\W*Absent`) }).waitFor();
+    await page.keyboard.press("ArrowRight");
+    await marks.getByRole("radio", { name: "Absent", checked: true }).waitFor();
     await page.getByRole("button", { name: "Save Register" }).click();
     // The register opens on the device's today; on a Saturday or Sunday it asks first.
     const saved = page.getByText(/^Register saved\./).first();

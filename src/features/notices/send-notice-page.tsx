@@ -16,7 +16,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { handlesMoney } from "../../core/role-access";
 import type { UserDoc } from "../../models/user-doc";
 import { firestoreProvider, useProviderValue } from "../../providers";
@@ -73,24 +73,43 @@ function NoticeForm({ userDoc }: { userDoc: UserDoc }) {
     const outcome = await state.confirmSend();
     if (outcome) toast(outcome.message, outcome.isError);
   };
+  const formRef = useRef<HTMLFormElement>(null);
+  const titleRef = useRef<HTMLInputElement>(null);
+  const messageRef = useRef<HTMLTextAreaElement>(null);
+  // A refused send puts the focus on the first field in error, whose message is read with it.
+  const focusFirstError = () => {
+    const first = state.firstError;
+    if (first === "title") titleRef.current?.focus();
+    else if (first === "message") messageRef.current?.focus();
+    else if (first === "audience") {
+      const form = formRef.current;
+      const target =
+        form?.querySelector<HTMLElement>("[data-audience-choice] [role=combobox]") ??
+        form?.querySelector<HTMLElement>("[data-audience-choice] input") ??
+        form?.querySelector<HTMLElement>("[data-audience] input:checked");
+      target?.focus();
+    }
+  };
 
   return (
     <>
       <Box
         component="form"
+        ref={formRef}
         noValidate
         aria-label="Send Notice"
         onSubmit={(e) => {
           e.preventDefault();
-          state.requestSend();
+          if (!state.requestSend()) focusFirstError();
         }}
         sx={{ ...cardSx, p: 3, display: "grid", gap: 2.5 }}
       >
-        <Box component="fieldset" sx={{ border: 0, p: 0, m: 0 }}>
+        <Box component="fieldset" data-audience="" sx={{ border: 0, p: 0, m: 0 }}>
           <Typography component="legend" sx={{ fontWeight: 700, color: "#334155", mb: 1 }}>
             Audience
           </Typography>
           <RadioGroup
+            aria-describedby="notice-recipients"
             row
             value={snap.audienceType}
             onChange={(e) => state.setAudienceType(e.target.value as AudienceType)}
@@ -102,6 +121,7 @@ function NoticeForm({ userDoc }: { userDoc: UserDoc }) {
         </Box>
         {snap.audienceType === "grade" && (
           <TextField
+            data-audience-choice=""
             select
             label="Grade"
             value={snap.grade}
@@ -115,7 +135,7 @@ function NoticeForm({ userDoc }: { userDoc: UserDoc }) {
           </TextField>
         )}
         {snap.audienceType === "learner" && (
-          <Box>
+          <Box data-audience-choice="">
             <Typography
               id="notice-learner-label"
               component="label"
@@ -161,6 +181,7 @@ function NoticeForm({ userDoc }: { userDoc: UserDoc }) {
           onChange={(e) => state.setTitle(e.target.value)}
           error={snap.errors.title !== null}
           helperText={snap.errors.title ?? `${snap.title.length}/${MAX_TITLE}`}
+          inputRef={titleRef}
           slotProps={{ htmlInput: { maxLength: MAX_TITLE } }}
         />
         <TextField
@@ -169,11 +190,13 @@ function NoticeForm({ userDoc }: { userDoc: UserDoc }) {
           onChange={(e) => state.setMessage(e.target.value)}
           error={snap.errors.message !== null}
           helperText={snap.errors.message ?? `${snap.message.length}/${MAX_MESSAGE}`}
+          inputRef={messageRef}
           multiline
           minRows={3}
           slotProps={{ htmlInput: { maxLength: MAX_MESSAGE } }}
         />
         <Typography
+          id="notice-recipients"
           role="status"
           sx={{ color: snap.errors.audience ? "#B91C1C" : "#334155", fontWeight: 600 }}
         >

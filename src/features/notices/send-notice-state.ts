@@ -212,6 +212,18 @@ export class SendNoticeState {
     return ok;
   }
 
+  /** The first field the last check refused, in the form's order (the audience comes first). */
+  get firstError(): "audience" | "title" | "message" | null {
+    const { errors } = this.state;
+    return errors.audience
+      ? "audience"
+      : errors.title
+        ? "title"
+        : errors.message
+          ? "message"
+          : null;
+  }
+
   cancelSend(): void {
     this.set({ confirming: false });
   }

@@ -1,6 +1,6 @@
 // The staff screens' state classes against fake backends: a failed send keeps its send id for
 // the retry and a successful one takes a new id; a review checks its amount and reason before
-// anything is sent; the register cycles marks and sends every learner's mark.
+// anything is sent; the register takes each mark as chosen and sends every mark.
 import { describe, expect, it, vi } from "vitest";
 import type { DatabasePort } from "../../platform/ports";
 import { MONEY_MESSAGES } from "../../domain/money";
@@ -33,7 +33,10 @@ describe("sending a notice", () => {
       title: "Enter a title.",
       message: "Enter a message.",
     });
+    expect(state.firstError).toBe("title");
     state.setTitle(" Fees ");
+    expect(state.requestSend()).toBe(false);
+    expect(state.firstError).toBe("message");
     state.setMessage("Due Friday");
     await flush();
     expect(state.requestSend()).toBe(true);
@@ -67,12 +70,15 @@ describe("sending a notice", () => {
     state.setAudienceType("grade");
     expect(state.requestSend()).toBe(false);
     expect(state.getSnapshot().errors.audience).toBe("Choose who receives it.");
+    // The audience sits above the title in the form: it is the first field in error.
+    expect(state.firstError).toBe("audience");
     state.setGrade("Grade 9");
     state.setTitle("T");
     state.setMessage("M");
     await flush();
     expect(state.requestSend()).toBe(false);
     expect(state.getSnapshot().errors.audience).toMatch(/No parent/);
+    expect(state.firstError).toBe("audience");
     expect(api.countRecipients).toHaveBeenLastCalledWith(
       { type: "grade", grade: "Grade 9" },
       "general",
@@ -273,6 +279,46 @@ describe("reviewing a proof", () => {
   });
 });
 
+describe("the proof to go on with after a review", () => {
+  const list = ["a", "b", "c", "d"].map((id) => proof({ id }));
+  const after = (statuses: Record<string, string>) =>
+    list.map((p) => ({ ...p, status: statuses[p.id] ?? p.status }));
+  it.each([
+    ["the next pending below", "b", { b: "approved" }, "c"],
+    ["skipping reviewed ones below", "b", { b: "rejected", c: "approved" }, "d"],
+    ["the nearest above at the end", "d", { d: "approved", c: "approved" }, "b"],
+    ["itself when its review failed", "b", {}, "b"],
+    ["nothing when none is pending", "a", { a: "approved", b: "x", c: "x", d: "x" }, null],
+  ])("%s", async (_name, reviewed, statuses, next) => {
+    const reloaded = after(statuses);
+    const state = new ProofReviewState({
+      listProofs: vi.fn().mockResolvedValue({ canReview: true, proofs: reloaded }),
+      approveProof: vi.fn(),
+      rejectProof: vi.fn(),
+    });
+    await state.load();
+    expect(state.nextPendingAfter(reviewed, list)).toBe(next);
+  });
+
+  it("comes with the outcome of a confirmed review, from the list as reloaded", async () => {
+    const listProofs = vi
+      .fn()
+      .mockResolvedValueOnce({ canReview: true, proofs: list })
+      .mockResolvedValue({ canReview: true, proofs: after({ a: "rejected" }) });
+    const rejectProof = vi.fn();
+    const state = new ProofReviewState({ listProofs, approveProof: vi.fn(), rejectProof });
+    await state.load();
+    state.startReject(list[0]!);
+    state.edit({ reason: "Unreadable slip" });
+    expect(await state.confirm()).toEqual({
+      message: "Proof rejected.",
+      isError: false,
+      next: "b",
+    });
+    expect(rejectProof).toHaveBeenCalledWith("a", "Unreadable slip");
+  });
+});
+
 const registerView = (over: Partial<RegisterView> = {}): RegisterView => ({
   date: "2026-03-02",
   grades: ["Grade 2"],
@@ -305,16 +351,16 @@ async function registerOn(saved = { parentsAlerted: 0, parentsCorrected: 0 }) {
 }
 
 describe("taking the register", () => {
-  it("starts every learner present, cycles absent then late, and saves every mark", async () => {
+  it("starts every learner present, takes each mark as chosen, and saves every mark", async () => {
     const { state, getRegister, saveRegister } = await registerOn({
       parentsAlerted: 2,
       parentsCorrected: 0,
     });
     expect(state.getSnapshot().date).toBe("2026-03-02");
     expect(getRegister).toHaveBeenLastCalledWith("Grade 2", "2026-03-02", "");
-    state.cycle("g1");
-    state.cycle("g3");
-    state.cycle("g3");
+    state.setMark("g1", "absent");
+    state.setMark("g3", "absent");
+    state.setMark("g3", "late");
     expect(state.counts).toEqual({ present: 0, absent: 1, late: 1 });
     expect(await state.save()).toEqual({
       message: "Register saved. 2 parents were alerted.",
@@ -324,7 +370,7 @@ describe("taking the register", () => {
       { studentId: "g1", status: "absent" },
       { studentId: "g3", status: "late" },
     ]);
-    state.cycle("g3");
+    state.setMark("g3", "present");
     expect(state.getSnapshot().learners[1]!.status).toBe("present");
   });
 
@@ -388,6 +434,18 @@ describe("taking the register", () => {
     expect((await state.confirmWeekendSave())?.isError).toBe(false);
     expect(saveRegister).toHaveBeenCalledTimes(1);
     expect(saveRegister.mock.calls[0]![1]).toBe(day);
+  });
+
+  it("ignores a mark on a read-only register", async () => {
+    const getRegister = vi.fn().mockResolvedValue(registerView({ canSave: false }));
+    const state = new AttendanceRegisterState(
+      { getRegister, saveRegister: vi.fn() },
+      () => new Date(2026, 2, 2, 9),
+    );
+    state.setGrade("Grade 2");
+    await flush();
+    state.setMark("g1", "absent");
+    expect(state.counts).toEqual({ present: 2, absent: 0, late: 0 });
   });
 
   it("saves a weekday without asking", async () => {

@@ -13,7 +13,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { PAYMENT_METHODS } from "../../models/school-records";
 import type { ProofRow } from "../../services/staff-api";
 import { CenteredProgress, useStaffMessages } from "../staff-shell/staff-ui";
@@ -29,6 +29,10 @@ const STATUS_COLORS: Record<string, { fg: string; bg: string }> = {
   approved: { fg: "#166534", bg: "#DCFCE7" },
   rejected: { fg: "#991B1B", bg: "#FEE2E2" },
 };
+
+const PENDING_COUNT_ID = "proofs-pending-count";
+const proofHeadingId = (proofId: string) => `proof-${proofId}`;
+const focusRing = { outline: "2px solid #1E3A8A", outlineOffset: 2, borderRadius: "4px" } as const;
 
 function submittedText(iso: string | null): string {
   if (!iso) return "";
@@ -56,6 +60,11 @@ function ProofList() {
     };
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  // Where the focus goes once a review is done: the reviewed card's buttons are gone by then.
+  const [focusAfter, setFocusAfter] = useState<{ id: string; round: number } | null>(null);
+  useEffect(() => {
+    if (focusAfter) document.getElementById(focusAfter.id)?.focus();
+  }, [focusAfter]);
 
   if (snap.list.status === "loading") return <CenteredProgress label="Loading proofs" />;
   if (snap.list.status === "error")
@@ -69,7 +78,12 @@ function ProofList() {
   const { proofs, canReview } = snap.list;
   const confirm = async () => {
     const outcome = await state.confirm();
-    if (outcome) toast(outcome.message, outcome.isError);
+    if (!outcome) return;
+    toast(outcome.message, outcome.isError);
+    setFocusAfter((was) => ({
+      id: outcome.next !== null ? proofHeadingId(outcome.next) : PENDING_COUNT_ID,
+      round: (was?.round ?? 0) + 1,
+    }));
   };
 
   return (
@@ -81,7 +95,11 @@ function ProofList() {
           onRetry={() => void state.load()}
         />
       )}
-      <Typography sx={{ color: "#475569", mb: 2 }}>
+      <Typography
+        id={PENDING_COUNT_ID}
+        tabIndex={-1}
+        sx={{ color: "#475569", mb: 2, "&:focus-visible": focusRing }}
+      >
         {`${state.pendingCount} waiting for review`}
         {canReview ? "" : " · read only: approving is for admin and finance staff"}
       </Typography>
@@ -195,14 +213,21 @@ function ProofCard({
   onView: () => void;
 }) {
   const colors = STATUS_COLORS[proof.status] ?? STATUS_COLORS.pending!;
-  const headingId = `proof-${proof.id}`;
+  const headingId = proofHeadingId(proof.id);
   return (
     <Box component="li" aria-labelledby={headingId} sx={cardSx}>
       <Box sx={{ display: "flex", gap: 1, alignItems: "baseline", flexWrap: "wrap" }}>
         <Typography
           id={headingId}
           component="h2"
-          sx={{ fontWeight: 700, fontSize: 17, color: "#0F172A", flex: 1 }}
+          tabIndex={-1}
+          sx={{
+            fontWeight: 700,
+            fontSize: 17,
+            color: "#0F172A",
+            flex: 1,
+            "&:focus-visible": focusRing,
+          }}
         >
           {`${proof.studentName || "Unknown learner"} · ${zar(proof.approvedAmount ?? proof.amount)}`}
         </Typography>
@@ -294,6 +319,12 @@ function ReviewDialog({
 }) {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const review = snap.review;
+  const fieldRef = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
+  const submit = async () => {
+    await onConfirm();
+    // Refused before sending: the field in error takes the focus, its message read with it.
+    if (state.getSnapshot().review?.error) fieldRef.current?.focus();
+  };
   return (
     <Dialog open={review !== null} onClose={() => state.cancel()} fullWidth maxWidth="xs">
       {review && (
@@ -302,7 +333,7 @@ function ReviewDialog({
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            void onConfirm();
+            void submit();
           }}
         >
           <DialogTitle>
@@ -320,6 +351,7 @@ function ReviewDialog({
                   onChange={(e) => state.edit({ amount: e.target.value })}
                   error={review.error !== null}
                   helperText={review.error ?? "Correct it if the slip shows another amount."}
+                  inputRef={fieldRef}
                   slotProps={{ htmlInput: { inputMode: "decimal" } }}
                   autoFocus
                 />
@@ -343,6 +375,7 @@ function ReviewDialog({
                 onChange={(e) => state.edit({ reason: e.target.value })}
                 error={review.error !== null}
                 helperText={review.error ?? `${review.reason.length}/300`}
+                inputRef={fieldRef}
                 multiline
                 minRows={2}
                 autoFocus

@@ -184,8 +184,27 @@ export class ProofReviewState {
     this.set({ viewing: proof });
   }
 
-  /** Sends the review; resolves to the message to show, or null when nothing was sent. */
-  async confirm(): Promise<{ message: string; isError: boolean } | null> {
+  /**
+   * The proof to go on with after reviewing `reviewedId`: itself while it is still pending (the
+   * review failed), else the next pending one below it in `before` (the list as it was), else
+   * the nearest pending one above it; null when none is left.
+   */
+  nextPendingAfter(reviewedId: string, before: readonly ProofRow[]): string | null {
+    const list = this.state.list;
+    if (list.status !== "value") return null;
+    const pending = new Set(list.proofs.filter((p) => p.status === "pending").map((p) => p.id));
+    if (pending.has(reviewedId)) return reviewedId;
+    const at = before.findIndex((p) => p.id === reviewedId);
+    const below = before.slice(at + 1).find((p) => pending.has(p.id));
+    const above = [...before.slice(0, Math.max(at, 0))].reverse().find((p) => pending.has(p.id));
+    return (below ?? above ?? list.proofs.find((p) => pending.has(p.id)))?.id ?? null;
+  }
+
+  /**
+   * Sends the review; resolves to the message to show and the proof to go on with (`next`, null
+   * when none is pending), or to null when nothing was sent.
+   */
+  async confirm(): Promise<{ message: string; isError: boolean; next: string | null } | null> {
     const review = this.state.review;
     if (!review || this.state.busy) return null;
     let send: () => Promise<void>;
@@ -206,23 +225,23 @@ export class ProofReviewState {
       }
       send = () => this.api.rejectProof(review.proof.id, reason);
     }
+    const before = this.state.list.status === "value" ? this.state.list.proofs : [];
     this.set({ busy: true });
+    let outcome: { message: string; isError: boolean };
     try {
       await send();
-      this.set({ review: null });
-      return {
+      outcome = {
         message:
           review.kind === "approve" ? "Proof approved; payment recorded." : "Proof rejected.",
         isError: false,
       };
     } catch (error) {
       // Someone else may have reviewed it meanwhile: the list shows what stands now.
-      this.set({ review: null });
-      return { message: `Failed: ${errorText(error)}`, isError: true };
-    } finally {
-      this.set({ busy: false });
-      await this.load();
+      outcome = { message: `Failed: ${errorText(error)}`, isError: true };
     }
+    this.set({ review: null, busy: false });
+    await this.load();
+    return { ...outcome, next: this.nextPendingAfter(review.proof.id, before) };
   }
 
   dispose(): void {

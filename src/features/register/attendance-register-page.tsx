@@ -1,39 +1,46 @@
-// "Register": pick a grade (and a class of it, or the whole grade) and a day, tap a learner to
-// mark absent, tap again for late, and save. Every learner is a button of its own, so the
-// register works with the keyboard alone; a weekend day is confirmed in a dialog first.
+// "Register": pick a grade (and a class of it, or the whole grade) and a day, mark each learner
+// present, absent or late, and save. Every learner's mark is a group of native radio buttons
+// named for the learner, so Tab moves from learner to learner and the arrow keys change the
+// mark; a weekend day is confirmed in a dialog first.
 import {
   Box,
   Button,
-  ButtonBase,
   CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
+  GlobalStyles,
   MenuItem,
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { weekdayOf } from "../../models/register-day";
 import type { Mark } from "../../services/staff-api";
 import { useStaffMessages } from "../staff-shell/staff-ui";
 import { cardSx, StaffScreenFrame, useStaffApi } from "../staff-shell/staff-screen-frame";
-import { AttendanceRegisterState, NEXT_MARK } from "./attendance-register-state";
+import { AttendanceRegisterState, MARKS, type RegisterLearner } from "./attendance-register-state";
 
 export function AttendanceRegisterPage() {
   return <StaffScreenFrame title="Register">{() => <Register />}</StaffScreenFrame>;
 }
 
-const visuallyHidden = {
+// The native radio lies, unseen, over its whole segment: a tap anywhere on it lands on the radio
+// itself, and it can never stick out of the row and widen the page.
+const overlaidRadio = {
   position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  m: 0,
+  opacity: 0,
+  cursor: "inherit",
 } as const;
+
+/** Room the sticky Save bar takes at the bottom: a row tabbed to scrolls clear of it. */
+const SAVE_BAR_ROOM = 104;
 
 const MARK_LOOK: Record<Mark, { label: string; fg: string; bg: string; border: string }> = {
   present: { label: "Present", fg: "#166534", bg: "#FFFFFF", border: "#E2E8F0" },
@@ -52,14 +59,17 @@ function Register() {
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const counts = state.counts;
 
-  const save = async () => {
-    const outcome = await state.save();
-    if (outcome) toast(outcome.message, outcome.isError);
+  const summaryRef = useRef<HTMLElement>(null);
+  const saveRef = useRef<HTMLButtonElement>(null);
+  // A save ends on the summary, which now says "saved"; a failed one back on Save to try again.
+  const settle = (outcome: { message: string; isError: boolean } | null) => {
+    if (!outcome) return;
+    toast(outcome.message, outcome.isError);
+    const target = outcome.isError ? saveRef.current : summaryRef.current;
+    target?.focus();
   };
-  const confirmWeekend = async () => {
-    const outcome = await state.confirmWeekendSave();
-    if (outcome) toast(outcome.message, outcome.isError);
-  };
+  const save = async () => settle(await state.save());
+  const confirmWeekend = async () => settle(await state.confirmWeekendSave());
   const weekday = weekdayOf(snap.date);
   const className = snap.classes.find((c) => c.id === snap.classId)?.name ?? "";
   const listName = className !== "" ? className : snap.grade;
@@ -157,7 +167,12 @@ function Register() {
       )}
       {snap.load.status === "value" && snap.grade !== "" && (
         <>
-          <Typography role="status" sx={{ color: "#334155", fontWeight: 600, my: 2 }}>
+          <Typography
+            ref={summaryRef}
+            role="status"
+            tabIndex={-1}
+            sx={{ color: "#334155", fontWeight: 600, my: 2, "&:focus-visible": focusRing }}
+          >
             {/* A refused day leaves the register on the day it showed: say which. */}
             {snap.dateError ? `Still showing ${snap.date} · ` : ""}
             {`${counts.present} present · ${counts.absent} absent · ${counts.late} late`}
@@ -169,54 +184,15 @@ function Register() {
             aria-label={`Register of ${listName}`}
             sx={{ listStyle: "none", p: 0, m: 0, display: "grid", gap: 1 }}
           >
-            {snap.learners.map((l) => {
-              const look = MARK_LOOK[l.status];
-              return (
-                <li key={l.id}>
-                  <ButtonBase
-                    focusRipple
-                    disabled={!snap.canSave || snap.saving}
-                    onClick={() => state.cycle(l.id)}
-                    aria-description={`${showClass(l) ? `${l.className}. ` : ""}Tap to mark ${MARK_LOOK[NEXT_MARK[l.status]].label.toLowerCase()}`}
-                    sx={{
-                      width: "100%",
-                      minHeight: 52,
-                      px: 2,
-                      justifyContent: "space-between",
-                      borderRadius: "12px",
-                      border: `1px solid ${look.border}`,
-                      bgcolor: look.bg,
-                      "&.Mui-focusVisible": { outline: "2px solid #1E3A8A", outlineOffset: 2 },
-                    }}
-                  >
-                    <Typography
-                      component="span"
-                      sx={{ fontWeight: 600, color: "#0F172A", textAlign: "left" }}
-                    >
-                      {l.fullName}
-                      {/* The whole grade mixes classes: each learner says which is theirs
-                          (read out with the hint, so the name is still "Name: Absent"). */}
-                      {showClass(l) && (
-                        <Box
-                          component="span"
-                          aria-hidden="true"
-                          sx={{ display: "block", fontSize: 13, fontWeight: 500, color: "#475569" }}
-                        >
-                          {l.className}
-                        </Box>
-                      )}
-                      {/* Read out as "Name: Absent"; seen as the name and a coloured mark. */}
-                      <Box component="span" sx={visuallyHidden}>
-                        :{" "}
-                      </Box>
-                    </Typography>
-                    <Typography component="span" sx={{ fontWeight: 700, color: look.fg }}>
-                      {look.label}
-                    </Typography>
-                  </ButtonBase>
-                </li>
-              );
-            })}
+            {snap.learners.map((l) => (
+              <MarkRow
+                key={l.id}
+                learner={l}
+                className={showClass(l) ? l.className : ""}
+                disabled={!snap.canSave || snap.saving}
+                onMark={(mark) => state.setMark(l.id, mark)}
+              />
+            ))}
           </Box>
           {snap.learners.length === 0 ? (
             <Typography sx={{ color: "#475569" }}>
@@ -224,13 +200,21 @@ function Register() {
             </Typography>
           ) : (
             snap.canSave && (
-              <Box sx={{ position: "sticky", bottom: 0, py: 2, bgcolor: "#F8FAFC" }}>
+              <Box
+                data-save-bar=""
+                sx={{ position: "sticky", bottom: 0, py: 2, bgcolor: "#F8FAFC", zIndex: 1 }}
+              >
+                <GlobalStyles styles={{ html: { scrollPaddingBottom: SAVE_BAR_ROOM } }} />
+                {/* Stays focusable while saving (aria-disabled, not disabled), so the focus
+                    waits on it instead of falling to the page. */}
                 <Button
+                  ref={saveRef}
                   fullWidth
                   variant="contained"
                   size="large"
                   onClick={() => void save()}
-                  disabled={snap.saving}
+                  aria-disabled={snap.saving || undefined}
+                  sx={snap.saving ? { pointerEvents: "none", opacity: 0.8 } : undefined}
                 >
                   {snap.saving ? (
                     <CircularProgress size={22} aria-label="Saving" />
@@ -244,5 +228,109 @@ function Register() {
         </>
       )}
     </>
+  );
+}
+
+const focusRing = { outline: "2px solid #1E3A8A", outlineOffset: 2, borderRadius: "4px" } as const;
+
+/**
+ * One learner's mark: a radio group named for the learner (with their class when the whole
+ * grade mixes classes), three compact segments that wrap under the name on a narrow phone.
+ */
+function MarkRow({
+  learner,
+  className,
+  disabled,
+  onMark,
+}: {
+  learner: RegisterLearner;
+  className: string;
+  disabled: boolean;
+  onMark: (mark: Mark) => void;
+}) {
+  const look = MARK_LOOK[learner.status];
+  const nameId = `register-learner-${learner.id}`;
+  return (
+    <li>
+      <Box
+        role="radiogroup"
+        aria-labelledby={nameId}
+        aria-description={className || undefined}
+        sx={{
+          display: "flex",
+          flexWrap: "wrap",
+          alignItems: "center",
+          columnGap: 1.5,
+          rowGap: 1,
+          minHeight: 52,
+          px: 2,
+          py: 1,
+          borderRadius: "12px",
+          border: `1px solid ${look.border}`,
+          bgcolor: look.bg,
+        }}
+      >
+        <Box sx={{ flex: "1 1 140px", minWidth: 0 }}>
+          <Typography
+            id={nameId}
+            component="span"
+            sx={{ display: "block", fontWeight: 600, color: "#0F172A", overflowWrap: "anywhere" }}
+          >
+            {learner.fullName}
+          </Typography>
+          {className !== "" && (
+            <Typography
+              component="span"
+              aria-hidden="true"
+              sx={{ display: "block", fontSize: 13, fontWeight: 500, color: "#475569" }}
+            >
+              {className}
+            </Typography>
+          )}
+        </Box>
+        <Box sx={{ display: "flex", flex: "0 0 auto", gap: 0.5, ml: "auto" }}>
+          {MARKS.map((mark) => {
+            const option = MARK_LOOK[mark];
+            const checked = learner.status === mark;
+            return (
+              <Box
+                component="label"
+                key={mark}
+                sx={{
+                  position: "relative",
+                  display: "inline-flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  minWidth: 64,
+                  minHeight: 40,
+                  px: 1,
+                  borderRadius: "10px",
+                  border: `1px solid ${checked ? option.fg : "#CBD5E1"}`,
+                  bgcolor: checked ? option.fg : "#FFFFFF",
+                  color: checked ? "#FFFFFF" : "#334155",
+                  fontSize: 14,
+                  fontWeight: checked ? 700 : 500,
+                  cursor: disabled ? "default" : "pointer",
+                  opacity: disabled && !checked ? 0.7 : 1,
+                  "&:has(input:focus-visible)": focusRing,
+                }}
+              >
+                <Box
+                  component="input"
+                  type="radio"
+                  name={`mark-${learner.id}`}
+                  value={mark}
+                  checked={checked}
+                  disabled={disabled}
+                  onChange={() => onMark(mark)}
+                  sx={overlaidRadio}
+                />
+                {option.label}
+              </Box>
+            );
+          })}
+        </Box>
+      </Box>
+    </li>
   );
 }

@@ -1,7 +1,7 @@
 // State of the "Register" screen: a grade, one class of it or all, and a day (today unless
 // changed), every learner listed with the day's mark (present until marked otherwise), and the
-// save, which asks first when the day is a Saturday or Sunday. A tap moves a learner's mark on:
-// present, absent, late, present again.
+// save, which asks first when the day is a Saturday or Sunday. Each learner's mark is chosen
+// outright: present, absent or late.
 import { errorText } from "../../core/error-text";
 import { FUTURE_REGISTER_DAY, isWeekend, weekdayOf } from "../../models/register-day";
 import { localDateText } from "../../models/school-records";
@@ -38,7 +38,7 @@ export interface RegisterSnapshot {
   saving: boolean;
 }
 
-export const NEXT_MARK: Record<Mark, Mark> = { present: "absent", absent: "late", late: "present" };
+export const MARKS: readonly Mark[] = ["present", "absent", "late"];
 
 export class AttendanceRegisterState {
   private readonly listeners = new Listeners();
@@ -138,12 +138,11 @@ export class AttendanceRegisterState {
     void this.load();
   }
 
-  cycle(id: string): void {
-    if (this.state.saving) return;
+  /** Marks one learner; ignored while a save runs or where the register is read only. */
+  setMark(id: string, mark: Mark): void {
+    if (this.state.saving || !this.state.canSave) return;
     this.set({
-      learners: this.state.learners.map((l) =>
-        l.id === id ? { ...l, status: NEXT_MARK[l.status] } : l,
-      ),
+      learners: this.state.learners.map((l) => (l.id === id ? { ...l, status: mark } : l)),
     });
   }
 

@@ -1,8 +1,8 @@
 // Small display parts the staff screens share: the square back button, the transient
 // message that survives leaving a screen, and "leave this screen".
 import ArrowBackIosNewRounded from "@mui/icons-material/ArrowBackIosNewRounded";
-import { Alert, Box, CircularProgress, IconButton, Snackbar, Typography } from "@mui/material";
-import { useCallback } from "react";
+import { Alert, Box, CircularProgress, IconButton, Typography } from "@mui/material";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { defineProvider, StateStore, useProvider, useProviderValue } from "../../providers";
 
@@ -43,44 +43,95 @@ export function useStaffMessages() {
   );
 }
 
-/** Shows the current staff message at the bottom of whichever staff screen is open. */
+/**
+ * Shows the current staff message at the bottom of whichever staff screen is open. Both live
+ * regions stay mounted from the first render and only their text changes: TalkBack and
+ * VoiceOver often miss a region that arrives together with its words. Errors go to the
+ * assertive one. The bar sits at the bottom unless it would lie over the focused element (a
+ * card the focus came back to near the bottom of a phone); then it moves to the top.
+ */
 export function StaffMessageHost() {
   const store = useProviderValue(staffMessageProvider);
   const message = useProvider(staffMessageProvider);
+  const close = useCallback(() => {
+    if (store.get() === message) store.set(null);
+  }, [store, message]);
   const remaining = message ? message.until - Date.now() : 0;
   const open = message !== null && remaining > 0;
-  const close = () => {
-    if (store.get() === message) store.set(null);
-  };
-  return (
-    <Snackbar
-      key={message?.id}
-      open={open}
-      autoHideDuration={open ? remaining : null}
-      onClose={(_e, reason) => reason !== "clickaway" && close()}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+  useEffect(() => {
+    if (message === null) return;
+    const timer = window.setTimeout(close, Math.max(0, message.until - Date.now()));
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !e.defaultPrevented) close();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => {
+      window.clearTimeout(timer);
+      document.removeEventListener("keydown", onKey);
+    };
+  }, [message, close]);
+  const shown = open ? message : null;
+  const hostRef = useRef<HTMLDivElement>(null);
+  // The message moved to the top, by its id: the next message starts at the bottom again.
+  const [topFor, setTopFor] = useState<number | null>(null);
+  const onTop = shown !== null && topFor === shown.id;
+  useLayoutEffect(() => {
+    if (!shown || onTop) return;
+    const check = () => {
+      const bar = hostRef.current?.querySelector(".MuiAlert-root")?.getBoundingClientRect();
+      const focused = document.activeElement;
+      if (!bar || !focused || focused === document.body) return;
+      const f = focused.getBoundingClientRect();
+      const overlaps =
+        bar.left < f.right && bar.right > f.left && bar.top < f.bottom && bar.bottom > f.top;
+      if (overlaps) setTopFor(shown.id);
+    };
+    check();
+    document.addEventListener("focusin", check);
+    return () => document.removeEventListener("focusin", check);
+  }, [shown, onTop]);
+  const bar = (m: StaffMessage) => (
+    <Alert
+      key={m.id}
+      role="none"
+      icon={false}
+      variant="filled"
+      onClose={close}
+      sx={{
+        bgcolor: m.isError === true ? "#7F1D1D" : m.isError === false ? "#14532D" : "#1F2937",
+        color: "#fff",
+        borderRadius: 2,
+        boxShadow: 6,
+        pointerEvents: "auto",
+      }}
     >
-      {message ? (
-        <Alert
-          role={message.isError ? "alert" : "status"}
-          icon={false}
-          variant="filled"
-          onClose={close}
-          sx={{
-            bgcolor:
-              message.isError === true
-                ? "#7F1D1D"
-                : message.isError === false
-                  ? "#14532D"
-                  : "#1F2937",
-            color: "#fff",
-            borderRadius: 2,
-          }}
-        >
-          {message.text}
-        </Alert>
-      ) : undefined}
-    </Snackbar>
+      {m.text}
+    </Alert>
+  );
+  return (
+    <Box
+      ref={hostRef}
+      data-staff-messages=""
+      sx={{
+        position: "fixed",
+        left: 8,
+        right: 8,
+        ...(onTop
+          ? { top: "calc(8px + env(safe-area-inset-top))" }
+          : { bottom: { xs: 8, sm: 24 } }),
+        zIndex: 1400,
+        display: "flex",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+    >
+      <Box role="status" aria-live="polite" aria-atomic="true">
+        {shown && !shown.isError ? bar(shown) : null}
+      </Box>
+      <Box role="alert" aria-live="assertive" aria-atomic="true">
+        {shown?.isError ? bar(shown) : null}
+      </Box>
+    </Box>
   );
 }
 

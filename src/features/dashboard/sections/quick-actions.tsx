@@ -8,9 +8,16 @@ import GroupsRounded from "@mui/icons-material/GroupsRounded";
 import HowToRegRounded from "@mui/icons-material/HowToRegRounded";
 import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { useId, type ReactNode } from "react";
+import { useEffect, useId, useRef, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { pendingProofsText } from "../../proofs/pending-proofs";
+
+/**
+ * The card a staff screen was opened from. Coming back (Back, or a screen that leaves once its
+ * work is saved) puts the focus on it again instead of leaving it on the page, so a keyboard or
+ * screen-reader user carries on where they were.
+ */
+let openedFrom: string | null = null;
 
 export function QuickActions({ pendingProofs }: { pendingProofs: number | null }) {
   const navigate = useNavigate();
@@ -78,6 +85,13 @@ export function ActionCard({
   onTap: () => void;
 }) {
   const descriptionId = useId();
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (openedFrom !== title) return;
+    openedFrom = null;
+    const active = document.activeElement;
+    if (active === null || active === document.body) ref.current?.focus();
+  }, [title]);
   return (
     <Box
       sx={{
@@ -112,7 +126,11 @@ export function ActionCard({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <ButtonBase
-          onClick={onTap}
+          ref={ref}
+          onClick={() => {
+            openedFrom = title;
+            onTap();
+          }}
           aria-describedby={descriptionId}
           sx={{
             display: "block",
