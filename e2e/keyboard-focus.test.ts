@@ -119,12 +119,13 @@ describe("focus after each action, keyboard only", () => {
       .getByText(/Proof of payment submitted for/)
       .first()
       .waitFor({ timeout: 15_000 });
+    // The button stayed focusable while it uploaded, so the keyboard is where it was.
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? "")).toMatch(
+      /Attach Proof and Send/,
+    );
+    await expectUncovered(page);
     await context.close();
   });
-
-  // The send button is disabled while the file uploads, so the focus falls to the page and stays
-  // there once the proof is sent; the parent's Finance tab is not changed here.
-  it.todo("the parent's focus stays on the send button after the upload");
 
   it("staff capture a payment and land back on the dashboard's action", async () => {
     const { context, page } = await newPage(session, PHONE);

@@ -10,6 +10,7 @@ import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { useEffect, useId, useRef, type ReactNode } from "react";
 import { useNavigate } from "react-router";
+import { mainHeading } from "../../../core/page-title";
 import { pendingProofsText } from "../../proofs/pending-proofs";
 
 /**
@@ -88,9 +89,15 @@ export function ActionCard({
   const ref = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (openedFrom !== title) return;
-    openedFrom = null;
-    const active = document.activeElement;
-    if (active === null || active === document.body) ref.current?.focus();
+    // After the screen's own arrival focus (its heading) has been placed: the card, where the
+    // user left, is the better place to come back to, unless they have moved on already.
+    const timer = setTimeout(() => {
+      openedFrom = null;
+      const active = document.activeElement;
+      if (active === null || active === document.body || active === mainHeading())
+        ref.current?.focus();
+    });
+    return () => clearTimeout(timer);
   }, [title]);
   return (
     <Box

@@ -159,8 +159,11 @@ export function SaveCopyButton({
   );
 }
 
+const SEND_PROOF_BUTTON_ID = "send-proof-of-payment";
+
 /** A full-width action button that shows a spinner and a busy label while its action runs. */
 export function BusyButton({
+  id,
   label,
   busyLabel,
   busy,
@@ -168,6 +171,7 @@ export function BusyButton({
   onClick,
   progress,
 }: {
+  id?: string;
   label: string;
   busyLabel: string;
   busy: boolean;
@@ -179,11 +183,14 @@ export function BusyButton({
   const determinate = busy && progress !== undefined && progress !== null;
   return (
     <Button
+      id={id}
       fullWidth
       variant="contained"
       disableElevation
-      onClick={onClick}
-      disabled={busy}
+      // Busy, it stays focusable and only ignores presses, so the keyboard's place is not lost
+      // to the page while the action runs and the outcome is read out beside it.
+      onClick={busy ? undefined : onClick}
+      aria-disabled={busy || undefined}
       aria-busy={busy}
       startIcon={
         busy ? (
@@ -198,7 +205,13 @@ export function BusyButton({
           icon
         )
       }
-      sx={{ borderRadius: "14px", py: 1.25, fontWeight: 700, textTransform: "none" }}
+      sx={{
+        borderRadius: "14px",
+        py: 1.25,
+        fontWeight: 700,
+        textTransform: "none",
+        ...(busy ? { opacity: 0.75, cursor: "progress" } : {}),
+      }}
     >
       {busy ? busyLabel : label}
     </Button>
@@ -250,9 +263,14 @@ function ProofForm({ portal, context }: { portal: FinancePortal; context: Financ
   const { state, snapshot } = context;
   const uploadNotice = snapshot.uploadingProof ? (snapshot.proofUploadNotice ?? "") : "";
   const submit = () =>
-    withDocumentServices(state, (services) =>
-      pickAndSubmitProof(state, portal.selectedChild, services),
-    );
+    withDocumentServices(state, async (services) => {
+      await pickAndSubmitProof(state, portal.selectedChild, services);
+      // The portal is reloaded once the proof is in, and the form drawn anew: the keyboard goes
+      // back to its send button rather than to the page.
+      const active = document.activeElement;
+      if (active === null || active === document.body)
+        document.getElementById(SEND_PROOF_BUTTON_ID)?.focus();
+    });
   return (
     <Box
       component="form"
@@ -327,6 +345,7 @@ function ProofForm({ portal, context }: { portal: FinancePortal; context: Financ
         </Box>
       )}
       <BusyButton
+        id={SEND_PROOF_BUTTON_ID}
         label={snapshot.proofFile ? "Send Proof" : "Attach Proof and Send"}
         busyLabel="Uploading..."
         busy={snapshot.uploadingProof}
