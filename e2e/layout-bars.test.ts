@@ -199,12 +199,14 @@ describe("the message toast leaves the focused control in view", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("dialog", { name: "Send this notice?" }).waitFor();
     await page.getByRole("button", { name: "Send", exact: true }).click();
-    const toast = page.locator(".MuiSnackbar-root");
+    const toast = page.locator("[data-staff-messages] .MuiAlert-root");
     await toast.waitFor({ timeout: 15_000 });
     await page.waitForTimeout(600);
     const result = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
-      const bar = document.querySelector(".MuiSnackbar-root")!.getBoundingClientRect();
+      const bar = document
+        .querySelector("[data-staff-messages] .MuiAlert-root")!
+        .getBoundingClientRect();
       const r = el.getBoundingClientRect();
       return {
         focused: (el.textContent ?? el.tagName).trim().slice(0, 30),
