@@ -192,6 +192,26 @@ describe.each(VIEWPORTS)("axe on every screen at $name size", ({ size }) => {
     await settle(page);
     report["send notice dialog"] = await unexpected(page);
     await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
+    // The review dialogs of a pending proof, approving and rejecting.
+    await page.evaluate(() => {
+      history.pushState({}, "", "/payments/proofs");
+      dispatchEvent(new PopStateEvent("popstate"));
+    });
+    for (const [name, kind, title] of [
+      ["approve dialog", "Approve", "Approve proof of payment"],
+      ["reject dialog", "Reject", "Reject proof of payment"],
+    ] as const) {
+      const open = page.getByRole("button", { name: new RegExp(`^${kind} proof of `) }).first();
+      await open.waitFor({ timeout: 10_000 });
+      await open.click();
+      await page.getByRole("dialog", { name: title }).waitFor();
+      await settle(page);
+      report[name] = await unexpected(page);
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+    }
     await context.close();
     expect(report).toEqual({
       dashboard: [],
@@ -204,6 +224,8 @@ describe.each(VIEWPORTS)("axe on every screen at $name size", ({ size }) => {
       proofs: [],
       notices: [],
       "send notice dialog": [],
+      "approve dialog": [],
+      "reject dialog": [],
     });
   });
 

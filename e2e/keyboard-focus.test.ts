@@ -109,20 +109,23 @@ describe("focus after each action, keyboard only", () => {
     const send = page.getByRole("button", { name: "Attach Proof and Send" });
     await tabTo(page, send);
     await expectUncovered(page);
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser", { timeout: 8_000 }),
-      // Space: Enter on this button opened no file chooser in about half the runs seen.
-      page.keyboard.press("Space"),
-    ]);
+    // The driver starts catching file dialogs when asked to wait for one, by a message of its
+    // own to the browser: pressed at once, the key can open the dialog before that arrives.
+    const chooserOpened = page.waitForEvent("filechooser", { timeout: 15_000 });
+    await page.waitForTimeout(500);
+    await page.keyboard.press("Enter");
+    const chooser = await chooserOpened;
     await chooser.setFiles({ name: "slip.png", mimeType: "image/png", buffer: PNG });
     await page
       .getByText(/Proof of payment submitted for/)
       .first()
       .waitFor({ timeout: 15_000 });
-    // The button stayed focusable while it uploaded, so the keyboard is where it was.
-    expect(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? "")).toMatch(
-      /Attach Proof and Send/,
-    );
+    // Once the portal has reloaded with the new proof, the keyboard is back on the send button.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim() ?? ""), {
+        timeout: 15_000,
+      })
+      .toMatch(/Attach Proof and Send/);
     await expectUncovered(page);
     await context.close();
   });

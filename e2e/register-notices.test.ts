@@ -101,8 +101,16 @@ beforeAll(async () => {
   await parent.goto(session.stack.url);
   await signIn(parent, { mode: "Parent", ...DEMO.parent });
   await parent.getByRole("region", { name: "Selected learner" }).waitFor({ timeout: 20_000 });
-  // The portal registers its device for pushes after the first load.
-  await parent.waitForTimeout(1500);
+  // The portal registers its device for pushes after the first load: the alerts below come
+  // to the open portal only once that is done, however slow the machine.
+  await expect
+    .poll(
+      async () =>
+        (await storedWhere(session.stack.firestore, "parentDeviceTokens", "uid", "demo-parent"))
+          .length,
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(0);
   ({ page: teacher } = await staffPage(DEMO.teacher, "/register"));
 }, 120_000);
 
