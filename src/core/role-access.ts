@@ -9,14 +9,7 @@ import {
   TEACHING_ROLES,
 } from "../domain/roles";
 
-export {
-  ADMIN_ROLES,
-  FINANCE_ROLES,
-  LEARNER_ROLES,
-  MOBILE_STAFF_ROLES,
-  PARENT_ROLES,
-  TEACHING_ROLES,
-};
+export * from "../domain/roles";
 
 export function normalizedRole(role: string | null | undefined): string {
   return (role ?? "").trim().toLowerCase();
