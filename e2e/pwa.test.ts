@@ -257,6 +257,10 @@ describe("a new build", () => {
         oldWorker,
       );
       await first.close();
+      // A window opened while the closed one is still going away is its worker's client too,
+      // and would keep the old worker in charge: the next start comes a moment later, as a
+      // person's does.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
 
       // The next start: the new worker has taken over and dropped the old shell.
       const second = await context.newPage();
