@@ -103,14 +103,13 @@ beforeAll(async () => {
   await parent.getByRole("region", { name: "Selected learner" }).waitFor({ timeout: 20_000 });
   // The portal registers its device for pushes after the first load: the alerts below come
   // to the open portal only once that is done, however slow the machine.
-  await expect
-    .poll(
-      async () =>
-        (await storedWhere(session.stack.firestore, "parentDeviceTokens", "uid", "demo-parent"))
-          .length,
-      { timeout: 30_000 },
-    )
-    .toBeGreaterThan(0);
+  const registered = async () =>
+    (await storedWhere(session.stack.firestore, "parentDeviceTokens", "uid", "demo-parent"))
+      .length > 0;
+  for (const until = Date.now() + 30_000; !(await registered());) {
+    if (Date.now() > until) throw new Error("The parent's device was never registered for pushes.");
+    await parent.waitForTimeout(250);
+  }
   ({ page: teacher } = await staffPage(DEMO.teacher, "/register"));
 }, 120_000);
 
