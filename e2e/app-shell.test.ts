@@ -26,7 +26,9 @@ describe("app shell against a freshly seeded stack", () => {
   it("serves the app and confirms the school as its code is typed", async () => {
     const { context, page } = await newPage(session, PHONE);
     await page.goto(session.stack.url);
-    await expect(page.title()).resolves.toBe("Sign in · Keldaro");
+    // The title is the screen's, so it is set once the sign-in screen has rendered.
+    await page.getByRole("button", { name: "Sign In", exact: true }).waitFor();
+    expect(await page.title()).toBe("Sign in · Keldaro");
     await page.getByRole("button", { name: "Staff", exact: true }).click();
     await page.getByLabel("School / Client Code").pressSequentially("demo-001");
     expect(await page.getByLabel("School / Client Code").inputValue()).toBe("DEMO-001");
