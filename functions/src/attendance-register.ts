@@ -8,7 +8,7 @@
 import { FieldValue, type DocumentReference } from "firebase-admin/firestore";
 import { FUTURE_REGISTER_DAY } from "../../src/models/register-day";
 import { localDateText } from "../../src/models/school-records";
-import { activeYearOf } from "../../src/domain/academic-year";
+import { activeYearOf } from "@domain/academic-year";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { NOTICE_READS, NOTICES } from "./parent-notices";
 import { pushNotice } from "./send-notice";

@@ -19,7 +19,7 @@ import {
   SESSION_TOKENS,
   type LearningSessionIdentity,
 } from "../../server/learning-site/session-tokens";
-import { LEARNER_ROLES } from "../../src/domain/roles";
+import { LEARNER_ROLES } from "@domain/roles";
 
 export { redeemLearningToken } from "../../server/learning-site/session-tokens";
 export { SESSION_TOKENS };

@@ -34,8 +34,8 @@ import {
   isCalendarStyleYear,
   stampedYearOf,
   storedFormsOfYear,
-} from "../../src/domain/academic-year";
-import { PARENT_ROLES } from "../../src/domain/roles";
+} from "@domain/academic-year";
+import { PARENT_ROLES } from "@domain/roles";
 import { totalsOwing } from "../../src/models/school-records";
 import { isDocumentId } from "./ids";
 import { loadProfile } from "./profile";

@@ -3,8 +3,8 @@
 // finance staff review. The file itself is uploaded first, into the parent's own storage folder
 // for the learner (see the storage rules); the record is only made for a file that is there.
 import { Timestamp } from "firebase-admin/firestore";
-import { PROOF_DATE_MAX, PROOF_NOTE_MAX, URL_MAX } from "../../src/domain/limits";
-import { amountProblem } from "../../src/domain/money";
+import { PROOF_DATE_MAX, PROOF_NOTE_MAX, URL_MAX } from "@domain/limits";
+import { amountProblem } from "@domain/money";
 import { defineFunction, HttpsError, type FunctionContext } from "./core";
 import { REFUSALS, resolveParentScope } from "./parent-portal";
 

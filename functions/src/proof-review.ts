@@ -15,15 +15,15 @@ import {
   localDateText,
 } from "../../src/models/school-records";
 import type { DocWriteData } from "../../src/platform/ports";
-import { REJECTION_REASON_MAX } from "../../src/domain/limits";
-import { isValidAmount, PAYMENT_METHODS } from "../../src/domain/money";
+import { REJECTION_REASON_MAX } from "@domain/limits";
+import { isValidAmount, PAYMENT_METHODS } from "@domain/money";
 import {
   Timestamp,
   incrementBy,
   isIncrement,
   isServerTimestamp,
 } from "../../src/platform/timestamp";
-import { activeYearOf } from "../../src/domain/academic-year";
+import { activeYearOf } from "@domain/academic-year";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { isDocumentId } from "./ids";
 import { NOTICES } from "./parent-notices";

@@ -5,8 +5,8 @@
 // A send is named by an id the app makes once per send, so a retried send finds its own record
 // and never writes a second copy of any notice.
 import { FieldValue, type DocumentData } from "firebase-admin/firestore";
-import { activeYearOf } from "../../src/domain/academic-year";
-import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "../../src/domain/limits";
+import { activeYearOf } from "@domain/academic-year";
+import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "@domain/limits";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { NOTICE_READS, NOTICES } from "./parent-notices";
 import { pushNotice } from "./send-notice";

@@ -3,7 +3,7 @@
 // that kind of message off. Not an HTTPS function of its own: whoever calls it has already
 // decided the sender may write notices for the school.
 import { FieldValue, type DocumentSnapshot, type Firestore } from "firebase-admin/firestore";
-import { activeYearOf } from "../../src/domain/academic-year";
+import { activeYearOf } from "@domain/academic-year";
 import { HttpsError, nowOf, type Services } from "./core";
 import { isDocumentId } from "./ids";
 import { PARENT_ROLES } from "./parent-portal";

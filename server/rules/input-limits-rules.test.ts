@@ -19,8 +19,8 @@ import {
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX } from "../../src/domain/limits";
-import { AMOUNT_LIMIT, MIN_AMOUNT, parseAmount } from "../../src/domain/money";
+import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX } from "@domain/limits";
+import { AMOUNT_LIMIT, MIN_AMOUNT, parseAmount } from "@domain/money";
 import {
   buildEnrolment,
   captureRefusal,

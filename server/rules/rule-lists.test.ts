@@ -3,8 +3,8 @@
 // to the letter, and each of the app's lists must be where the rules decide with it.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { PAYMENT_METHODS } from "../../src/domain/money";
-import { LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES } from "../../src/domain/roles";
+import { PAYMENT_METHODS } from "@domain/money";
+import { LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES } from "@domain/roles";
 
 /** Every `in [...]` list of texts of a rules file, with its line. */
 function listsOf(file: string): { line: number; items: string[] }[] {

@@ -4,7 +4,7 @@ import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/fir
 import { batchedWriter } from "./batches";
 import { demoYearAt } from "./loader";
 import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/models/school-records";
-import { PAYMENT_METHODS } from "../../src/domain/money";
+import { PAYMENT_METHODS } from "@domain/money";
 
 export interface LargeSchoolOptions {
   schoolId?: string;

@@ -15,8 +15,8 @@ import {
   LEARNER_NAME_MAX,
   PARENT_PHONE_MAX,
   PROOF_NOTE_MAX,
-} from "../../src/domain/limits";
-import { amountProblem } from "../../src/domain/money";
+} from "@domain/limits";
+import { amountProblem } from "@domain/money";
 import { AccountStore } from "../auth/accounts";
 import { ObjectStore } from "../storage/object-store";
 import { emulatorHost, testProjectId } from "../testing/projects";

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/firestore";
 import type { AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object-store";
-import { yearOfSchoolThatTurnsOn, type YearTurn } from "../../src/domain/academic-year";
+import { yearOfSchoolThatTurnsOn, type YearTurn } from "@domain/academic-year";
 import { batchedWriter } from "./batches";
 import {
   PAYMENTS,

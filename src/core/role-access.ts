@@ -7,9 +7,9 @@ import {
   MOBILE_STAFF_ROLES,
   PARENT_ROLES,
   TEACHING_ROLES,
-} from "../domain/roles";
+} from "@domain/roles";
 
-export * from "../domain/roles";
+export * from "@domain/roles";
 
 export function normalizedRole(role: string | null | undefined): string {
   return (role ?? "").trim().toLowerCase();

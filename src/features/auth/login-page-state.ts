@@ -3,7 +3,7 @@
 // the router may move on.
 import { PREFERENCE_KEYS, COLLECTIONS } from "../../common/backend-contract";
 import { AppError } from "../../core/app-error";
-import { activeYearOf, namedActiveYearOf } from "../../domain/academic-year";
+import { activeYearOf, namedActiveYearOf } from "@domain/academic-year";
 import { errorText, knownErrorSentence } from "../../core/error-text";
 import {
   isPersonalClientCode,

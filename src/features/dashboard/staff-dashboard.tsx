@@ -3,7 +3,7 @@
 import { Box } from "@mui/material";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
-import { activeYearOf } from "../../domain/academic-year";
+import { activeYearOf } from "@domain/academic-year";
 import { followSchoolYear, resolveTenant, type Tenant } from "../../models/school-records";
 import type { UserDoc } from "../../models/user-doc";
 import {

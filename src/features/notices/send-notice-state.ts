@@ -4,7 +4,7 @@
 // fresh while the screen is in view. A send keeps its id until it succeeds, so a retry after a
 // failure can never deliver a notice twice.
 import { errorText } from "../../core/error-text";
-import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "../../domain/limits";
+import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "@domain/limits";
 import type { DatabasePort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
 import { queries, StudentRecord } from "../../models/school-records";

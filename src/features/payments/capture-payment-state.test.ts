@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DatabaseError } from "../../platform/ports";
 import { createMemoryDatabase } from "../../testing/memory-database";
 import { MemoryPreferences, settle } from "../../testing/providers";
-import { MONEY_MESSAGES } from "../../domain/money";
+import { MONEY_MESSAGES } from "@domain/money";
 import { matchStudents, type StudentOption } from "../staff-shell/student-search";
 import { CapturePaymentState } from "./capture-payment-state";
 

@@ -19,7 +19,7 @@ import {
   resolveTenant,
   type StaffProfile,
 } from "../../models/school-records";
-import { parseAmount } from "../../domain/money";
+import { parseAmount } from "@domain/money";
 
 /**
  * Every student of the school, whatever name field they were stored with. Ordering by

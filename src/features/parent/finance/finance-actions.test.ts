@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PROOF_NOTE_MAX } from "../../../domain/limits";
-import { MONEY_MESSAGES } from "../../../domain/money";
+import { PROOF_NOTE_MAX } from "@domain/limits";
+import { MONEY_MESSAGES } from "@domain/money";
 import { AppError } from "../../../core/app-error";
 import type { FilePickerPort, PickedFile } from "../../../platform/file-picker";
 import type { HttpPort, HttpResponse, StoragePort } from "../../../platform/ports";

@@ -4,8 +4,8 @@
 import { format } from "date-fns";
 import { AppError } from "../../../core/app-error";
 import { errorText } from "../../../core/error-text";
-import { PROOF_NOTE_MAX, lengthProblem } from "../../../domain/limits";
-import { parseAmount } from "../../../domain/money";
+import { PROOF_NOTE_MAX, lengthProblem } from "@domain/limits";
+import { parseAmount } from "@domain/money";
 import {
   hasAllowedExtension,
   type FilePickerPort,

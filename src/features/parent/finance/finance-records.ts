@@ -1,4 +1,4 @@
-import { belongsToYear } from "../../../domain/academic-year";
+import { belongsToYear } from "@domain/academic-year";
 import {
   asDate,
   clean,

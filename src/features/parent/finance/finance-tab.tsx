@@ -28,7 +28,7 @@ import {
   StatusPill,
   zar,
 } from "../shared";
-import { PROOF_NOTE_MAX } from "../../../domain/limits";
+import { PROOF_NOTE_MAX } from "@domain/limits";
 import type { PickedFile } from "../../../platform/file-picker";
 import {
   cancelProofUpload,

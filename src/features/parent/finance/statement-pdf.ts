@@ -1,4 +1,4 @@
-import { activeYearOf } from "../../../domain/academic-year";
+import { activeYearOf } from "@domain/academic-year";
 import { format } from "date-fns";
 import { errorText } from "../../../core/error-text";
 import type { ParentChild } from "../children";

@@ -1,4 +1,4 @@
-import { activeYearOf } from "../../../domain/academic-year";
+import { activeYearOf } from "@domain/academic-year";
 import { AppError } from "../../../core/app-error";
 import { loadAttendanceFromPortal, ParentChild } from "../children";
 import {

@@ -1,4 +1,4 @@
-import { activeYearOf } from "../../../domain/academic-year";
+import { activeYearOf } from "@domain/academic-year";
 import type { ParentChild } from "../children";
 import {
   assemblePdfDocument,
