@@ -7,7 +7,7 @@ import { createFirestoreDatabase } from "../../src/platform/db-firestore";
 import type { InitializedBackend } from "../../src/platform/firebase-app";
 import { DatabaseError, type DatabasePort } from "../../src/platform/ports";
 import { Timestamp } from "../../src/platform/timestamp";
-import { loadLearnerDashboard } from "../../src/services/learner-dashboard";
+import { loadLearnerDashboard } from "../../src/models/learner-dashboard";
 import { readSeedSettings } from "../../server/seed/loader";
 import { firebaseClient, startTestStack, type TestStack } from "../../server/test-helpers";
 import { issueLearningSession, redeemLearningToken, SESSION_TOKENS } from "./learner";

@@ -223,3 +223,9 @@ export interface HttpPort {
     options?: { headers?: Record<string, string>; body?: string; signal?: AbortSignal },
   ): Promise<HttpResponse>;
 }
+
+/** A native plug-in the shell binds at start-up; web builds bind empty ones. */
+export interface PluginRegistration {
+  name: string;
+  register: () => void;
+}

@@ -16,7 +16,7 @@ import { withTimeLimit } from "../../core/time-limit";
 import type { AuthPort, AuthUser, DatabasePort, PreferencesPort } from "../../platform/ports";
 import { Listeners, type StateStore, type Unsubscribe } from "../../providers/store";
 import type { BrandingResult } from "../../services/public-app-api";
-import { AnimationController } from "./animation-controller";
+import { AnimationController } from "../../core/animation-controller";
 
 export enum SignInMode {
   learner = "learner",

@@ -12,9 +12,8 @@ import {
   usePlatform,
   useProviderValue,
 } from "../../providers";
-import { usePendingProofCount } from "../proofs/pending-proofs";
-import { ScreenBackground } from "../staff-shell/screen-background";
-import { StaffMessageHost } from "../staff-shell/staff-ui";
+import { usePendingProofCount } from "../proofs";
+import { ScreenBackground, StaffMessageHost } from "../staff-shell";
 import { progress } from "./profile-states";
 import { FigureTiles } from "./sections/figure-tiles";
 import { QuickActions } from "./sections/quick-actions";

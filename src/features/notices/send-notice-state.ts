@@ -8,7 +8,7 @@ import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "@domain/limits";
 import type { DatabasePort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
 import { queries, StudentRecord } from "../../models/school-records";
-import { studentOptionsOf, type StudentOption } from "../staff-shell/student-search";
+import { studentOptionsOf, type StudentOption } from "../staff-shell";
 import type { NoticeAudience, NoticeKind, SentNoticeRow, StaffApi } from "../../services/staff-api";
 
 export const MAX_TITLE = NOTICE_TITLE_MAX;

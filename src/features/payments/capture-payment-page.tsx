@@ -23,15 +23,16 @@ import {
   userDocProvider,
   valueOrNone,
 } from "../../providers";
-import { ProfileGate } from "../staff-shell/profile-gate";
-import { ScreenBackground, staffBackgrounds } from "../staff-shell/screen-background";
 import {
   BackButton,
+  ProfileGate,
+  ScreenBackground,
+  staffBackgrounds,
   StaffMessageHost,
+  StudentPicker,
   useLeaveScreen,
   useStaffMessages,
-} from "../staff-shell/staff-ui";
-import { StudentPicker } from "../staff-shell/student-picker";
+} from "../staff-shell";
 import { CapturePaymentState } from "./capture-payment-state";
 import { COMPACT_SCREEN } from "../../core/layout";
 import { accentGradient } from "../../common/contrast";

@@ -3,11 +3,7 @@
 import { errorText } from "../../core/error-text";
 import type { DatabasePort, DocSnapshot, PreferencesPort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
-import {
-  studentOptionsOf,
-  type StudentOption,
-  type StudentOptions,
-} from "../staff-shell/student-search";
+import { studentOptionsOf, type StudentOption, type StudentOptions } from "../staff-shell";
 import type { QuerySpec } from "../../platform/ports";
 import {
   PAYMENT_METHODS,

@@ -14,11 +14,16 @@ import {
 } from "../../models/school-records";
 import type { UserDoc } from "../../models/user-doc";
 import { firestoreProvider, usePlatform, useProviderValue } from "../../providers";
-import { ProfileGate } from "../staff-shell/profile-gate";
-import { ScreenBackground, staffBackgrounds } from "../staff-shell/screen-background";
-import { BackButton, StaffMessageHost, useLeaveScreen } from "../staff-shell/staff-ui";
-import { useHideOnScroll } from "../staff-shell/use-hide-on-scroll";
-import { WindowedList } from "../staff-shell/windowed-list";
+import {
+  BackButton,
+  ProfileGate,
+  ScreenBackground,
+  staffBackgrounds,
+  StaffMessageHost,
+  useHideOnScroll,
+  useLeaveScreen,
+  WindowedList,
+} from "../staff-shell";
 import { PaymentHistoryState } from "./payment-history-state";
 import { COMPACT_SCREEN, COMPACT_TITLE, TWO_LINES_WHEN_COMPACT } from "../../core/layout";
 

@@ -16,9 +16,15 @@ import {
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { PAYMENT_METHODS } from "../../models/school-records";
 import type { ProofRow } from "../../services/staff-api";
-import { CenteredProgress, useStaffMessages } from "../staff-shell/staff-ui";
+import {
+  cardSx,
+  CenteredProgress,
+  StaffScreenFrame,
+  useStaffApi,
+  useStaffMessages,
+  zar,
+} from "../staff-shell";
 import { ProofReviewState } from "./proof-review-state";
-import { cardSx, StaffScreenFrame, useStaffApi, zar } from "../staff-shell/staff-screen-frame";
 
 export function PaymentProofsPage() {
   return <StaffScreenFrame title="Proofs of Payment">{() => <ProofList />}</StaffScreenFrame>;

@@ -2,7 +2,7 @@
 // browser scales up: the picture is all low frequencies, so a canvas at an eighth of the
 // screen's size looks the same after the blur and costs almost nothing per frame.
 import { useEffect, useRef } from "react";
-import { pacedFrames, pingPong } from "../auth/animation-controller";
+import { pacedFrames, pingPong } from "../../core/animation-controller";
 
 export interface Glow {
   x: number;

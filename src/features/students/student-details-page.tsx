@@ -25,12 +25,7 @@ import { useNavigate } from "react-router";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
 import { plainMoney, type StudentRecord } from "../../models/school-records";
 import { firestoreProvider, useProviderValue } from "../../providers";
-import {
-  BackButton,
-  CenteredProgress,
-  StaffMessageHost,
-  useLeaveScreen,
-} from "../staff-shell/staff-ui";
+import { BackButton, CenteredProgress, StaffMessageHost, useLeaveScreen } from "../staff-shell";
 import { StudentDetailsState } from "./students-state";
 import { accentGradient } from "../../common/contrast";
 

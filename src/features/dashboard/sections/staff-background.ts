@@ -1,5 +1,5 @@
 // The staff dashboard's own drift of glows, painted by the staff screens' background.
-import type { BackgroundPainter } from "../../staff-shell/screen-background";
+import type { BackgroundPainter } from "../../staff-shell";
 
 const TAU = Math.PI * 2;
 

@@ -18,7 +18,7 @@ import {
   TimeoutError,
   withLearnerTimeLimit,
   type LooseMap,
-} from "./learner-api";
+} from "../services/learner-api";
 
 export const READ_TIME_LIMIT_MS = 15_000;
 export const LOAD_TIME_LIMIT_MS = 30_000;
