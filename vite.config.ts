@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 import { build, loadEnv, type Plugin, type ResolvedConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { UPDATE_MANIFEST_PATHS } from "./src/common/backend-contract.ts";
+import { UPDATE_MANIFEST_PATHS } from "./src/domain/backend-names.ts";
 import { DOMAIN_ALIAS } from "./scripts/domain-alias.ts";
 import { BUILD_INFO_FILE, describeBuild } from "./scripts/hosting-build.ts";
 import { readFileSync } from "node:fs";

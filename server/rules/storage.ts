@@ -4,6 +4,7 @@
 import type { Firestore } from "firebase-admin/firestore";
 import type { Caller } from "../auth/caller";
 import { isMobileStaff, isParent, loadProfile, text, type AuthProfile } from "./profile";
+import { COLLECTIONS, STORAGE_PREFIXES } from "@domain/backend-names";
 
 export type StorageOperation = "read" | "write" | "delete";
 
@@ -107,9 +108,9 @@ async function isLinkedParent(request: StorageAccessRequest, schoolId: string, s
   // A token issued for another school than the profile names is trusted with neither.
   const claimed = claimText(request.caller, "schoolId");
   if (claimed !== "" && claimed !== schoolId) return false;
-  const links = (await records.doc("users", profile.uid))?.linkedStudentIds;
+  const links = (await records.doc(COLLECTIONS.users, profile.uid))?.linkedStudentIds;
   if (!Array.isArray(links) || !links.some((entry) => text(entry) === studentId)) return false;
-  const student = await records.doc("students", studentId);
+  const student = await records.doc(COLLECTIONS.students, studentId);
   return student !== null && text(student.schoolId) === schoolId;
 }
 
@@ -152,7 +153,7 @@ function isProofContentType(contentType: string): boolean {
  * from there); the school's staff read all of the school's proofs. Nobody deletes.
  */
 const parentPaymentProofs: StoragePathRule = {
-  prefix: "parent-payment-proofs/",
+  prefix: STORAGE_PREFIXES.paymentProofs,
   async allow(request, segments) {
     const { caller, op } = request;
     if (!caller || segments.length !== 5) return false;

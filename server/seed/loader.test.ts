@@ -10,12 +10,7 @@ import {
   type Query,
 } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  GRADE_MAX,
-  LEARNER_NAME_MAX,
-  PARENT_PHONE_MAX,
-  PROOF_NOTE_MAX,
-} from "@domain/limits";
+import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX, PROOF_NOTE_MAX } from "@domain/limits";
 import { amountProblem } from "@domain/money";
 import { AccountStore } from "../auth/accounts";
 import { ObjectStore } from "../storage/object-store";

@@ -14,6 +14,7 @@ import {
   computeSchoolTotals,
 } from "../../src/models/school-records";
 import { batchedWriter } from "./batches";
+import { COLLECTIONS } from "@domain/backend-names";
 
 export interface UpgradeResult {
   totals: number;
@@ -36,7 +37,7 @@ export async function upgradeSchoolRecords(
   const [students, payments, notices] = await Promise.all([
     firestore.collection(STUDENTS).get(),
     firestore.collection(PAYMENTS).get(),
-    firestore.collection("parentNotices").get(),
+    firestore.collection(COLLECTIONS.parentNotices).get(),
   ]);
   const totals = computeSchoolTotals(
     students.docs.map((d) => d.data()),

@@ -1,7 +1,8 @@
 // The sign-in screen's state and logic: live school confirmation as the client code is typed,
 // and a sign-in that validates the account against the chosen option and the school before
 // the router may move on.
-import { PREFERENCE_KEYS, COLLECTIONS } from "../../common/backend-contract";
+import { COLLECTIONS } from "@domain/backend-names";
+import { PREFERENCE_KEYS } from "../../core/preference-keys";
 import { AppError } from "../../core/app-error";
 import { activeYearOf, namedActiveYearOf } from "@domain/academic-year";
 import { errorText, knownErrorSentence } from "../../core/error-text";

@@ -17,7 +17,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { weekdayOf } from "../../models/register-day";
+import { weekdayOf } from "@domain/register-day";
 import type { Mark } from "../../services/staff-api";
 import { cardSx, StaffScreenFrame, useStaffApi, useStaffMessages } from "../staff-shell";
 import { AttendanceRegisterState, MARKS, type RegisterLearner } from "./attendance-register-state";

@@ -3,7 +3,7 @@
 // save, which asks first when the day is a Saturday or Sunday. Each learner's mark is chosen
 // outright: present, absent or late.
 import { errorText } from "../../core/error-text";
-import { FUTURE_REGISTER_DAY, isWeekend, weekdayOf } from "../../models/register-day";
+import { FUTURE_REGISTER_DAY, isWeekend, weekdayOf } from "@domain/register-day";
 import { localDateText } from "../../models/school-records";
 import type { Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";

@@ -18,9 +18,9 @@ import type { ArchivedDocumentItem } from "./finance-records";
 import type { ParentChild } from "../children";
 import { AMBER, clean, GREEN, RED, type PillColors } from "../shared";
 import { PDF_MIME_TYPE } from "./statement-pdf";
+import { STORAGE_PREFIXES } from "@domain/backend-names";
 
 export const PROOF_EXTENSIONS: readonly string[] = Object.freeze(["jpg", "jpeg", "png", "pdf"]);
-export const PROOF_STORAGE_PREFIX = "parent-payment-proofs/";
 /** What storage accepts for one proof; a larger file is refused before anything is sent. */
 export const PROOF_MAX_BYTES = 10 * 1024 * 1024;
 /** The largest archived document read from storage. */
@@ -184,7 +184,7 @@ export function proofStoragePath(
   millis: number,
   extension: string,
 ): string {
-  return `${PROOF_STORAGE_PREFIX}${schoolId}/${studentId}/${uid}/${millis}.${extension}`;
+  return `${STORAGE_PREFIXES.paymentProofs}${schoolId}/${studentId}/${uid}/${millis}.${extension}`;
 }
 
 function proofColors(status: unknown): PillColors {
