@@ -16,6 +16,7 @@ export {
 } from "./portal-colors";
 export {
   asDate,
+  capitalised,
   clean,
   isKeyValueMap,
   isMissingDate,
@@ -28,6 +29,8 @@ export {
   safeInt,
   safeNum,
   SEPARATOR,
+  textEither,
+  timeOf,
   zar,
   type PortalMap,
 } from "./portal-conversions";

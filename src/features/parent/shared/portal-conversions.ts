@@ -203,3 +203,23 @@ export function zar(amount: number): string {
   const negative = value < 0 && digits !== "0.00";
   return `${negative ? "-" : ""}R ${digits}`;
 }
+
+// Reading rules shared by the finance, document and report records.
+
+/** Key A when its cleaned value is non-empty, otherwise key B's cleaned value, whatever it holds. */
+export function textEither(row: PortalMap, first: string, second: string): string {
+  const value = clean(row[first]);
+  return value !== "" ? value : clean(row[second]);
+}
+
+/** First UTF-16 code unit in upper case, the rest unchanged ("pending" -> "Pending"). */
+export function capitalised(text: string): string {
+  if (text === "") return text;
+  return text.charAt(0).toUpperCase() + text.substring(1);
+}
+
+/** Milliseconds for ordering; a broken date orders as the epoch. */
+export function timeOf(date: Date): number {
+  const time = date.getTime();
+  return Number.isNaN(time) ? 0 : time;
+}
