@@ -12,7 +12,7 @@ import { BACKEND_FUNCTIONS } from "./functions";
 import { redeemLearningToken } from "./learner";
 import { sendParentNotice } from "./send-notice";
 import { PROOF_REFUSALS } from "./parent-proofs";
-import { totalsOwing } from "../../src/models/school-records";
+import { totalsOwing } from "@domain/totals";
 import { COLLECTIONS } from "@domain/backend-names";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -36,7 +36,7 @@ import {
   storedFormsOfYear,
 } from "@domain/academic-year";
 import { PARENT_ROLES } from "@domain/roles";
-import { totalsOwing } from "../../src/models/school-records";
+import { totalsOwing } from "@domain/totals";
 import { isDocumentId } from "./ids";
 import { loadProfile } from "./profile";
 import { isMap, num, text, toJson, type Json } from "./values";

@@ -8,21 +8,13 @@ import {
   type DocumentData,
   type DocumentSnapshot,
 } from "firebase-admin/firestore";
-import {
-  SCHOOL_TOTALS,
-  captureTotals,
-  captureWrites,
-  localDateText,
-} from "../../src/models/school-records";
-import type { DocWriteData } from "../../src/platform/ports";
+import { captureTotals, captureWrites } from "@domain/capture";
+import { localDateText } from "@domain/dates";
+import { SCHOOL_TOTALS } from "@domain/totals";
+import type { DocWriteData } from "@domain/stored-values";
 import { REJECTION_REASON_MAX } from "@domain/limits";
 import { isValidAmount, PAYMENT_METHODS } from "@domain/money";
-import {
-  Timestamp,
-  incrementBy,
-  isIncrement,
-  isServerTimestamp,
-} from "../../src/platform/timestamp";
+import { Timestamp, incrementBy, isIncrement, isServerTimestamp } from "@domain/stored-values";
 import { activeYearOf } from "@domain/academic-year";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { isDocumentId } from "./ids";

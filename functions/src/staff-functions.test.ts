@@ -9,7 +9,7 @@ import type { Caller, PushPort, Services } from "./core";
 import { handleCall, type CallReply } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
 import { registerDay } from "./attendance-register";
-import { totalsId } from "../../src/models/school-records";
+import { totalsId } from "@domain/totals";
 import { COLLECTIONS } from "@domain/backend-names";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

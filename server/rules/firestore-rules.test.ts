@@ -33,16 +33,11 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, it, vi } from "vitest";
 import { MOBILE_STAFF_ROLES } from "../../src/core/role-access";
-import {
-  buildEnrolment,
-  captureTotals,
-  captureWrites,
-  deletionTotals,
-  enrolmentTotals,
-  queries,
-  todaySpan,
-  type Tenant,
-} from "../../src/models/school-records";
+import { captureTotals, captureWrites } from "@domain/capture";
+import { buildEnrolment } from "@domain/enrolment";
+import { type Tenant } from "@domain/school-scope";
+import { deletionTotals, enrolmentTotals } from "@domain/totals";
+import { queries, todaySpan } from "../../src/models/queries";
 import { buildQuery, toSdkData } from "../../src/platform/db-firestore";
 import type { DocWriteData } from "../../src/platform/ports";
 import { emulatorHost, testProjectId } from "../testing/projects";

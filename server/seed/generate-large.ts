@@ -3,7 +3,7 @@
 import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/firestore";
 import { batchedWriter } from "./batches";
 import { demoYearAt } from "./loader";
-import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/models/school-records";
+import { SCHOOL_TOTALS, computeSchoolTotals } from "@domain/totals";
 import { PAYMENT_METHODS } from "@domain/money";
 
 export interface LargeSchoolOptions {
