@@ -42,7 +42,13 @@ export const COLLECTIONS = {
   payments: "payments",
   /** A school's running totals (revenue, paid today), kept by every payment written. */
   schoolTotals: "schoolTotals",
+  /** The year's figures of a school, one document per client code, year and shard. */
+  schoolTotalShards: "schoolTotalShards",
+  /** The payments of one day of a school, one document per client code, day and shard. */
+  schoolDayTotalShards: "schoolDayTotalShards",
   feeCharges: "feeCharges",
+  creditNotes: "creditNotes",
+  paymentVoids: "paymentVoids",
   paymentProofs: "paymentProofs",
   archivedDocuments: "archivedDocuments",
   academicReports: "academicReports",
