@@ -1,13 +1,13 @@
 // How the project's own checks (import cycles, rooms, layers) find the modules a file imports:
 // relative specifiers and the domain kernel's alias, resolved to files the way the bundlers do.
 import { existsSync, readdirSync, statSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { DOMAIN_SPECIFIER } from "./domain-alias.ts";
+import { dirname, join, relative, resolve } from "node:path";
+import { DOMAIN_FOLDER, DOMAIN_SPECIFIER } from "./domain-alias.ts";
 
 const SOURCE = /\.(ts|tsx)$/;
 
 /** Where the kernel's alias points, relative to the project. */
-export const DOMAIN_PATH = "src/domain";
+export const DOMAIN_PATH = relative(resolve(import.meta.dirname, ".."), DOMAIN_FOLDER);
 
 /** The project's TypeScript sources under `dir`, dependencies and built output left out. */
 export function sourceFiles(dir: string): string[] {
