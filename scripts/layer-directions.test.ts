@@ -36,9 +36,12 @@ function project(extra: Record<string, string>): string {
 }
 
 const found = (root: string) =>
-  layerBreaches(root, ["src", "functions/src"], ["src/features/rooms"]).map(
-    (b) => `${b.file} -> ${b.target}`,
-  );
+  layerBreaches(
+    root,
+    ["src", "functions/src"],
+    ["src/features/rooms"],
+    ["src", "functions/src", "server"],
+  ).map((b) => `${b.file} -> ${b.target}`);
 
 describe("layer directions", () => {
   it.each([
@@ -159,6 +162,18 @@ describe("layer directions", () => {
       "src/core/text.ts",
     ],
     [
+      "a feature reaching the kernel by a relative path",
+      "src/features/beta/x.tsx",
+      `import { cents } from "../../domain/money";`,
+      "src/domain/money.ts",
+    ],
+    [
+      "a stack test reaching the kernel by a relative path",
+      "server/x.test.ts",
+      `import { cents } from "../src/domain/money";`,
+      "src/domain/money.ts",
+    ],
+    [
       "a function re-exporting the stack",
       "functions/src/x.ts",
       `export { stack } from "../../server/stack";`,
@@ -214,11 +229,6 @@ describe("layer directions", () => {
       "a function importing the kernel",
       "functions/src/x.ts",
       `import { cents } from "@domain/money";`,
-    ],
-    [
-      "a function importing the kernel by path",
-      "functions/src/x.ts",
-      `import { cents } from "../../src/domain/money";`,
     ],
     [
       "a function's test importing the stack",

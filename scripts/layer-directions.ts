@@ -9,6 +9,9 @@
 //   src/services/   the function-call clients: no database access (no models, no database port)
 //   functions/src/  deploys on its own: nothing of server/, nothing of src/ but the kernel
 //
+// And everywhere, tests included: the kernel is reached by its alias, `@domain/...`, never by a
+// relative path from outside it, so that every tool resolves it the one way.
+//
 // `npm run lint` fails on any breach.
 //
 //   npx tsx scripts/layer-directions.ts
@@ -17,8 +20,11 @@ import { relative, resolve, sep } from "node:path";
 import { isProjectSpecifier, resolveModule, sourceFiles } from "./module-paths.ts";
 import { ROOM_ROOTS } from "./room-boundaries.ts";
 
-/** Where importers are looked for. */
+/** Where the layers' rules look for importers. */
 export const LAYERED_FOLDERS = ["src", "functions/src"];
+
+/** Where the kernel's alias is required. */
+export const ALIASED_FOLDERS = [...LAYERED_FOLDERS, "server", "scripts", "e2e", "bench"];
 
 /** Tests and test support, which the rules leave alone. */
 const TEST_FILE =
@@ -117,24 +123,40 @@ function breachOf(
   return null;
 }
 
-/** Every import in the layered folders that runs against its layer's direction. */
+/**
+ * Every import that runs against its layer's direction (application code in `folders`), or that
+ * reaches the kernel by a relative path from outside it (any file in `aliased`).
+ */
 export function layerBreaches(
   projectRoot: string,
   folders: readonly string[] = LAYERED_FOLDERS,
   roomRoots: readonly string[] = ROOM_ROOTS,
+  aliased: readonly string[] = ALIASED_FOLDERS,
 ): LayerBreach[] {
   const posix = (path: string) => relative(projectRoot, path).split(sep).join("/");
-  const files = [...new Set(folders.flatMap((f) => sourceFiles(resolve(projectRoot, f))))];
+  const inAny = (file: string, list: readonly string[]) => list.some((f) => under(file, f));
+  const scanned = [...folders, ...aliased];
+  const files = [...new Set(scanned.flatMap((f) => sourceFiles(resolve(projectRoot, f))))];
   const breaches: LayerBreach[] = [];
   for (const path of files.sort()) {
     const file = posix(path);
-    if (TEST_FILE.test(file)) continue;
+    const layered = inAny(file, folders) && !TEST_FILE.test(file);
     for (const statement of importStatementsOf(readFileSync(path, "utf8"))) {
       const { spec } = statement;
       const resolved = isProjectSpecifier(spec) ? resolveModule(projectRoot, path, spec) : null;
       if (isProjectSpecifier(spec) && resolved === null) continue;
       const target = resolved === null ? null : posix(resolved);
-      const reason = breachOf(file, statement, target, roomRoots);
+      let reason = layered ? breachOf(file, statement, target, roomRoots) : null;
+      if (
+        reason === null &&
+        inAny(file, aliased) &&
+        spec.startsWith(".") &&
+        target !== null &&
+        under(target, "src/domain") &&
+        !under(file, "src/domain")
+      ) {
+        reason = "reach the kernel by its alias, @domain/...";
+      }
       if (reason !== null) breaches.push({ file, target: target ?? spec, reason });
     }
   }
