@@ -2,6 +2,7 @@
 // and the review ("reviewPaymentProofHttp"). An approval is the capture transaction of the staff
 // app (the same payment and learner totals) plus the proof's new status, in one transaction on
 // the proof: two approvals racing each other make one payment, the second finds it approved.
+import { decimalOrNull } from "../../src/domain/values";
 import {
   FieldValue,
   Timestamp as AdminTimestamp,
@@ -22,12 +23,12 @@ import {
 } from "../../src/platform/timestamp";
 import { activeYearOf } from "../../src/domain/academic-year";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
-import { isDocumentId } from "./ids";
+import { isDocumentId } from "../../src/domain/document-ids";
 import { NOTICES } from "./parent-notices";
 import { PROOFS } from "./parent-proofs";
 import { pushNotice } from "./send-notice";
 import { requiredId, resolveStaffScope, STAFF_REFUSALS } from "./staff-scope";
-import { num, text, toJson } from "./values";
+import { text, toJson } from "./values";
 
 export const MAX_REASON = REJECTION_REASON_MAX;
 const MAX_LISTED = 300;
@@ -111,8 +112,8 @@ export async function listPaymentProofs({ caller, services }: FunctionContext) {
         studentName: nameOf(students, text(data.studentId)),
         parentUid: text(data.parentUid),
         parentName: nameOf(parents, text(data.parentUid)),
-        amount: num(data.amount) ?? 0,
-        approvedAmount: num(data.approvedAmount),
+        amount: decimalOrNull(data.amount) ?? 0,
+        approvedAmount: decimalOrNull(data.approvedAmount),
         paymentDate: text(data.paymentDate),
         note: text(data.note),
         rejectionReason: text(data.rejectionReason),
@@ -182,7 +183,7 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
       reviewedAt: FieldValue.serverTimestamp(),
       updatedAt: FieldValue.serverTimestamp(),
     };
-    let amount = num(proof.amount) ?? 0;
+    let amount = decimalOrNull(proof.amount) ?? 0;
     let studentName = "";
     if (decision === "approve") {
       amount = amountOf(data.amount, amount);

@@ -11,16 +11,6 @@ export function text(value: unknown): string {
   return "";
 }
 
-/** A finite number, or a text that holds one; else null. */
-export function num(value: unknown): number | null {
-  if (typeof value === "number" && Number.isFinite(value)) return value;
-  if (typeof value === "string" && value.trim() !== "") {
-    const parsed = Number(value.trim());
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
-}
-
 /** A stored map (not a list, timestamp or other special value). */
 export function isMap(value: unknown): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;

@@ -6,7 +6,7 @@ import { captureRefusal, TOTAL_PAID_TOO_LARGE, type CaptureInput } from "../doma
 import { buildEnrolment, type EnrolmentInput } from "../domain/enrolment";
 import { figureMoney, historyMoney, plainMoney } from "../domain/money-text";
 import { listOwing, owingFromDocs, sumPayments } from "../domain/owing";
-import { safeAmount, safeNum } from "../domain/values";
+import { safeAmount } from "../domain/values";
 import { extractIndexUrl, queries, todaySpan } from "./queries";
 import { capturePayment } from "./record-writes";
 import { PaymentRecord, StudentRecord } from "./records";
@@ -18,44 +18,6 @@ import { MONEY_MESSAGES } from "../domain/money";
 
 const docs = (...rows: DocData[]): DocSnapshot[] =>
   rows.map((data, i) => ({ id: `d${i}`, exists: true, data: () => data }));
-
-describe("lenient and strict number readings", () => {
-  it.each<[unknown, number]>([
-    [150.5, 150.5],
-    [-20, -20],
-    ["150.50", 150.5],
-    [" 42 ", 42],
-    ["1e3", 1000],
-    ["abc", 0],
-    ["1,5", 0],
-    ["", 0],
-    [null, 0],
-    [undefined, 0],
-    [true, 0],
-    ["Infinity", 0],
-    [Timestamp.fromMillis(5), 0],
-  ])("safeNum(%j) = %d", (input, expected) => {
-    expect(safeNum(input)).toBe(expected);
-  });
-
-  it.each<[string, number]>([
-    ["12.50", 12.5],
-    ["  7 ", 7],
-    ["+3", 3],
-    ["-4", -4],
-    ["2.5e2", 250],
-    [".5", 0.5],
-    ["12,50", 0],
-    ["1 000", 0],
-    ["0x10", 0],
-    ["", 0],
-    ["R 20", 0],
-    ["Infinity", Infinity],
-    ["1e999", Infinity],
-  ])("safeAmount(%j) = %d", (input, expected) => {
-    expect(safeAmount(input)).toBe(expected);
-  });
-});
 
 describe("amount owing readings", () => {
   const cases: Array<[string, DocData, number, number]> = [

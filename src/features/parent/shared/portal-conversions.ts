@@ -1,4 +1,5 @@
 import { format } from "date-fns";
+import { safeNum } from "../../../domain/values";
 import { Timestamp } from "../../../platform/timestamp";
 
 /**
@@ -59,16 +60,7 @@ export function portalRows(value: unknown): PortalMap[] {
   return value.map((element) => mapOf(element));
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const INTEGER = /^[+-]?\d+$/;
-
-/** The value's text form read as a decimal number; 0 when it is not one. */
-export function safeNum(value: unknown): number {
-  const text = clean(value);
-  if (!DECIMAL.test(text)) return 0;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : 0;
-}
 
 /** Rounds to the nearest integer, halves away from zero (Math.round rounds -2.5 to -2). */
 export function roundHalfAwayFromZero(value: number): number {
@@ -187,19 +179,4 @@ export const SEPARATOR = " • ";
 /** The non-empty parts, joined with the separator. */
 export function joinParts(parts: readonly string[]): string {
   return parts.filter((part) => part !== "").join(SEPARATOR);
-}
-
-const MONEY = new Intl.NumberFormat("en-US", {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: true,
-});
-
-/** The portal's money text: "R 1,234.50", "-R 20.00". */
-export function zar(amount: number): string {
-  const value = Number.isFinite(amount) ? amount : 0;
-  const digits = MONEY.format(Math.abs(value));
-  // A tiny negative that rounds to zero cents reads as "R 0.00", not "-R 0.00".
-  const negative = value < 0 && digits !== "0.00";
-  return `${negative ? "-" : ""}R ${digits}`;
 }
