@@ -173,18 +173,15 @@ const parentPaymentProofs: StoragePathRule = {
   },
 };
 
-export const storagePathRules: StoragePathRule[] = [schoolFiles, parentPaymentProofs];
+/** The stack's own storage rules, one per prefix. */
+export const storagePathRules: readonly StoragePathRule[] = [schoolFiles, parentPaymentProofs];
 
-/** Adds a rule for another prefix (used by the features that own those files). */
-export function addStoragePathRule(rule: StoragePathRule): void {
-  if (!rule.prefix.endsWith("/") || storagePathRules.some((r) => r.prefix === rule.prefix)) {
-    throw new Error(`Storage rule prefix must be new and end with "/": ${rule.prefix}`);
-  }
-  storagePathRules.push(rule);
-}
-
-export async function allowStorage(request: StorageAccessRequest): Promise<boolean> {
-  const rule = storagePathRules.find((r) => request.path.startsWith(r.prefix));
+/** Whether `rules` allow the request: the rule of the path's prefix decides; no rule, no access. */
+export async function allowStorage(
+  request: StorageAccessRequest,
+  rules: readonly StoragePathRule[] = storagePathRules,
+): Promise<boolean> {
+  const rule = rules.find((r) => request.path.startsWith(r.prefix));
   if (!rule) return false;
   return rule.allow(request, request.path.split("/"));
 }
