@@ -13,7 +13,7 @@ import {
   truncateStatementText,
   wrapStatementText,
   type StatementPdfLine,
-} from "../../../common/pdf-writer";
+} from "../../../core/pdf-writer";
 import { isMissingDate } from "../shared";
 import type { SchoolInfo } from "../school";
 import {
