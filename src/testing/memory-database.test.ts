@@ -69,15 +69,16 @@ describe("the memory database's writes", () => {
     };
     const first = await enrolStudent(db, enrol("Ann One", "1000"));
     await enrolStudent(db, enrol("Ben Two", "250.50"));
+    // The capture screen leaves the tenant empty, so the payment takes the learner's codes.
+    const onTheDay = { profile, clock: () => at, dateText: "2026-05-04" };
+    const tenant = { clientCode: "", academicYear: "" };
     await capturePayment(db, {
+      ...onTheDay,
+      tenant,
       studentId: first,
       studentName: "Ann One",
       amount: 400,
       method: "Cash",
-      tenant: { clientCode: "", academicYear: "" },
-      dateText: "2026-05-04",
-      profile,
-      clock: () => at,
     });
     expect(db.peek(SCHOOL_TOTALS, totalsId("DEMO-001", "2026"))).toMatchObject({
       students: 2,
