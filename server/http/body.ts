@@ -57,7 +57,3 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on("error", (error) => settle(() => reject(error)));
   });
 }
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "./stored-values";
-import { decimalOrNull, safeAmount, safeNum, textOf } from "./values";
+import { decimalOrNull, isPlainMap, isPlainObject, safeAmount, safeNum, textOf } from "./values";
 
 describe("lenient and strict number readings", () => {
   it.each<[unknown, number]>([
@@ -88,5 +88,22 @@ describe("text of a stored value", () => {
     ["a value whose text form throws", hostile, ""],
   ])("%s", (_what, value, expected) => {
     expect(textOf(value)).toBe(expected);
+  });
+});
+
+describe("maps", () => {
+  // [what, value, a map of a JSON reply, a map as a document holds it]
+  it.each<[string, unknown, boolean, boolean]>([
+    ["a plain object", { a: 1 }, true, true],
+    ["an object without a prototype", Object.create(null), true, true],
+    ["a timestamp", Timestamp.fromMillis(0), true, false],
+    ["a date", new Date(0), true, false],
+    ["a Map", new Map([["a", 1]]), true, false],
+    ["a list", [1], false, false],
+    ["null", null, false, false],
+    ["a text", "{}", false, false],
+  ])("%s", (_what, value, loose, strict) => {
+    expect(isPlainMap(value)).toBe(loose);
+    expect(isPlainObject(value)).toBe(strict);
   });
 });

@@ -43,9 +43,23 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
-/** Whether a value is a plain text-keyed object (not null, not an array). */
+/**
+ * Whether a value is a text-keyed object (not null, not an array): what a JSON reply, a claim
+ * or a request body holds as a map. Any object counts, so read it only where nothing else can
+ * come (parsed JSON); a stored value can also be a timestamp or a reference.
+ */
 export function isPlainMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Whether a value is a map as a document holds it: a plain object (or one without a
+ * prototype), never a timestamp, reference, list or other special value.
+ */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (!isPlainMap(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
 }
 
 // The number readers' text of a value: what `String` makes of it, or nothing for a value with

@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import { safeNum } from "../../../domain/values";
+import { isPlainObject, safeNum } from "../../../domain/values";
 import { Timestamp } from "../../../platform/timestamp";
 
 /**
@@ -30,12 +30,6 @@ function textForm(value: unknown): string {
 export function clean(value: unknown): string {
   if (value === undefined || value === null) return "";
   return textForm(value).trim();
-}
-
-function isPlainObject(value: unknown): value is PortalMap {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** True for values `mapOf` reads as maps (plain objects and Map instances). */
