@@ -11,6 +11,7 @@ import {
 } from "firebase-admin/firestore";
 import { captureTotals, captureWrites } from "../../src/domain/capture";
 import { localDateText } from "../../src/domain/dates";
+import { plainMoney } from "../../src/domain/money-text";
 import { SCHOOL_TOTALS } from "../../src/domain/totals";
 import type { DocWriteData } from "../../src/platform/ports";
 import { REJECTION_REASON_MAX } from "../../src/domain/limits";
@@ -223,7 +224,7 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
     }
     const title =
       decision === "approve" ? "Proof of payment approved" : `Proof of payment rejected: ${reason}`;
-    const money = `R ${amount.toFixed(2)}`;
+    const money = plainMoney(amount);
     const message =
       decision === "approve"
         ? `Your payment of ${money}${studentName ? ` for ${studentName}` : ""} has been recorded.`
