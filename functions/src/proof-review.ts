@@ -2,6 +2,7 @@
 // and the review ("reviewPaymentProofHttp"). An approval is the capture transaction of the staff
 // app (the same payment and learner totals) plus the proof's new status, in one transaction on
 // the proof: two approvals racing each other make one payment, the second finds it approved.
+import { decimalOrNull } from "@domain/values";
 import {
   FieldValue,
   Timestamp as AdminTimestamp,
@@ -10,6 +11,7 @@ import {
 } from "firebase-admin/firestore";
 import { captureTotals, captureWrites } from "@domain/capture";
 import { localDateText } from "@domain/dates";
+import { plainMoney } from "@domain/money-text";
 import { SCHOOL_TOTALS } from "@domain/totals";
 import type { DocWriteData } from "@domain/stored-values";
 import { REJECTION_REASON_MAX } from "@domain/limits";
@@ -17,10 +19,10 @@ import { isValidAmount, PAYMENT_METHODS } from "@domain/money";
 import { Timestamp, incrementBy, isIncrement, isServerTimestamp } from "@domain/stored-values";
 import { activeYearOf } from "@domain/academic-year";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
-import { isDocumentId } from "./ids";
+import { isDocumentId } from "@domain/document-ids";
 import { pushNotice } from "./send-notice";
 import { requiredId, resolveStaffScope, STAFF_REFUSALS } from "./staff-scope";
-import { num, text, toJson } from "./values";
+import { text, toJson } from "./values";
 import { COLLECTIONS, FUNCTION_NAMES } from "@domain/backend-names";
 
 export const MAX_REASON = REJECTION_REASON_MAX;
@@ -107,8 +109,8 @@ export async function listPaymentProofs({ caller, services }: FunctionContext) {
         studentName: nameOf(students, text(data.studentId)),
         parentUid: text(data.parentUid),
         parentName: nameOf(parents, text(data.parentUid)),
-        amount: num(data.amount) ?? 0,
-        approvedAmount: num(data.approvedAmount),
+        amount: decimalOrNull(data.amount) ?? 0,
+        approvedAmount: decimalOrNull(data.approvedAmount),
         paymentDate: text(data.paymentDate),
         note: text(data.note),
         rejectionReason: text(data.rejectionReason),
@@ -178,7 +180,7 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
       reviewedAt: FieldValue.serverTimestamp(),
       updatedAt: FieldValue.serverTimestamp(),
     };
-    let amount = num(proof.amount) ?? 0;
+    let amount = decimalOrNull(proof.amount) ?? 0;
     let studentName = "";
     if (decision === "approve") {
       amount = amountOf(data.amount, amount);
@@ -220,7 +222,7 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
     }
     const title =
       decision === "approve" ? "Proof of payment approved" : `Proof of payment rejected: ${reason}`;
-    const money = `R ${amount.toFixed(2)}`;
+    const money = plainMoney(amount);
     const message =
       decision === "approve"
         ? `Your payment of ${money}${studentName ? ` for ${studentName}` : ""} has been recorded.`

@@ -5,7 +5,7 @@
 import { FieldValue, type DocumentSnapshot, type Firestore } from "firebase-admin/firestore";
 import { activeYearOf } from "@domain/academic-year";
 import { HttpsError, nowOf, type Services } from "./core";
-import { isDocumentId } from "./ids";
+import { isDocumentId } from "@domain/document-ids";
 import { PARENT_ROLES } from "./parent-portal";
 import { pushAllowed } from "./push-preferences";
 import { COLLECTIONS } from "@domain/backend-names";

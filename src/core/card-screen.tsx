@@ -1,6 +1,7 @@
 // A single card on the dark ground, for the screens shown outside the app's own frame: a page
 // that does not exist, an update the app cannot run without.
 import { Box, Card } from "@mui/material";
+import { BRAND_BLUE, SEED_COLOR } from "./contrast";
 
 export function GradientTile({ children }: { children: React.ReactNode }) {
   return (
@@ -13,7 +14,7 @@ export function GradientTile({ children }: { children: React.ReactNode }) {
         display: "grid",
         placeItems: "center",
         color: "#fff",
-        background: "linear-gradient(135deg, #4F7CFF 0%, #0284C7 100%)",
+        background: `linear-gradient(135deg, ${BRAND_BLUE} 0%, ${SEED_COLOR} 100%)`,
         mb: 2,
       }}
     >

@@ -3,7 +3,7 @@
 // read), because the learner screens show their own texts instead of backend messages.
 import { FUNCTION_NAMES, type FunctionName } from "@domain/backend-names";
 import { AppError } from "../core/app-error";
-import { isPlainMap, textOf } from "../core/text";
+import { isPlainMap, textOf } from "@domain/values";
 import type { AuthPort, AuthUser, BackendApp, FunctionsPort, HttpPort } from "../platform/ports";
 import { Timestamp } from "../platform/timestamp";
 import { defineProvider } from "../providers/container";

@@ -35,7 +35,7 @@ import {
 } from "../staff-shell";
 import { CapturePaymentState } from "./capture-payment-state";
 import { COMPACT_SCREEN } from "../../core/layout";
-import { accentGradient } from "../../common/contrast";
+import { accentGradient } from "../../core/contrast";
 
 export function CapturePaymentPage() {
   return (

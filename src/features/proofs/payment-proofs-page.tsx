@@ -1,5 +1,6 @@
 // "Proofs of Payment": the school's proofs, pending first; admin and finance staff approve one
 // (recording the payment) or reject it with a reason; everyone else reads the list.
+import { zar } from "@domain/money-text";
 import {
   Box,
   Button,
@@ -22,7 +23,6 @@ import {
   StaffScreenFrame,
   useStaffApi,
   useStaffMessages,
-  zar,
 } from "../staff-shell";
 import { ProofReviewState } from "./proof-review-state";
 

@@ -10,7 +10,7 @@ export {
   type Glow,
   type PaintTarget,
 } from "./screen-background";
-export { cardSx, StaffScreenFrame, useStaffApi, zar } from "./staff-screen-frame";
+export { cardSx, StaffScreenFrame, useStaffApi } from "./staff-screen-frame";
 export {
   BackButton,
   CenteredProgress,

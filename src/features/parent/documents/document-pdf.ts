@@ -2,7 +2,7 @@
 // generated-at line, a file-safe name, and offering the built file to the save dialog.
 import { format } from "date-fns";
 import { errorText } from "../../../core/error-text";
-import { PdfPageLayout, wrapStatementText } from "../../../common/pdf-writer";
+import { PdfPageLayout, wrapStatementText } from "../../../core/pdf-writer";
 import type { ParentChild } from "../children";
 import type { SchoolInfo } from "../school";
 

@@ -1,6 +1,7 @@
 // The Finance tab's actions: sending a proof of payment.
 // They drive the portal screen's state through a narrow host, so they run without React and a
 // late outcome after the screen is gone changes nothing.
+import { PROOF_MAX_BYTES } from "@domain/limits";
 import { format } from "date-fns";
 import { AppError } from "../../../core/app-error";
 import { errorText } from "../../../core/error-text";
@@ -12,8 +13,7 @@ import { AMBER, clean, GREEN, RED, type PillColors } from "../shared";
 import { DOCUMENT_MESSAGES, type ConnectionPort, type PortalDocumentServices } from "../documents";
 import { STORAGE_PREFIXES } from "@domain/backend-names";
 export const PROOF_EXTENSIONS: readonly string[] = Object.freeze(["jpg", "jpeg", "png", "pdf"]);
-/** What storage accepts for one proof; a larger file is refused before anything is sent. */
-export const PROOF_MAX_BYTES = 10 * 1024 * 1024;
+// A proof larger than the storage rules take (PROOF_MAX_BYTES) is refused before anything is sent.
 export const MESSAGES = {
   amountFirst: "Enter the payment amount first.",
   amountCents: "Enter at most two decimals (cents), e.g. 150.50.",

@@ -1,3 +1,4 @@
+import { safeNum } from "@domain/values";
 import { belongsToYear } from "@domain/academic-year";
 import {
   asDate,
@@ -5,7 +6,6 @@ import {
   clean,
   portalRows,
   safeInt,
-  safeNum,
   textEither,
   timeOf,
   type PortalMap,

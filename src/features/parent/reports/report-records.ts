@@ -1,3 +1,4 @@
+import { safeNum } from "@domain/values";
 import {
   asDate,
   capitalised,
@@ -6,7 +7,6 @@ import {
   type PortalMap,
   portalRows,
   safeInt,
-  safeNum,
   timeOf,
 } from "../shared";
 

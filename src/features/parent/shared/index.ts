@@ -27,11 +27,9 @@ export {
   roundHalfAwayFromZero,
   safeBool,
   safeInt,
-  safeNum,
   SEPARATOR,
   textEither,
   timeOf,
-  zar,
   type PortalMap,
 } from "./portal-conversions";
 export {
