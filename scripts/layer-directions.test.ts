@@ -170,7 +170,7 @@ describe("layer directions", () => {
     [
       "a stack test reaching the kernel by a relative path",
       "server/x.test.ts",
-      `import { cents } from "@domain/money";`,
+      `import { cents } from "../src/domain/money";`,
       "src/domain/money.ts",
     ],
     [
