@@ -796,3 +796,19 @@ export function hasLedgerHistory(data: Readonly<Record<string, unknown>> | undef
     (typeof data.lastLedgerOp === "string" && data.lastLedgerOp !== "enrol")
   );
 }
+
+/** Above this a capture or an approval asks for confirmation, unless the school sets its own. */
+export const LARGE_AMOUNT_DEFAULT_CENTS = 2_000_000;
+
+/**
+ * The school's threshold for a large amount, in cents: its `largeAmountThresholdCents` when
+ * that is a positive whole number, else R 20,000. An amount above it needs confirming.
+ */
+export function largeAmountThresholdCents(
+  school: Readonly<Record<string, unknown>> | null | undefined,
+): Cents {
+  const stored = school?.largeAmountThresholdCents;
+  return typeof stored === "number" && Number.isSafeInteger(stored) && stored > 0
+    ? stored
+    : LARGE_AMOUNT_DEFAULT_CENTS;
+}
