@@ -9,6 +9,7 @@ import type { AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object-store";
 import { yearOfSchoolThatTurnsOn, type YearTurn } from "../../src/domain/academic-year";
 import { batchedWriter } from "./batches";
+import { replayLedgers } from "./ledger-replay";
 import {
   PAYMENTS,
   SCHOOL_TOTALS,
@@ -426,16 +427,25 @@ export async function loadSeed(
   const demo = demoAccounts(seed, settings);
 
   // Every value is resolved before the first write, so a bad file leaves the database untouched.
-  const documents: { collection: string; id: string; data: DocumentData }[] = [];
+  const resolved: { collection: string; id: string; data: DocumentData }[] = [];
   for (const [collection, docs] of Object.entries(seed.collections)) {
     for (const [id, fields] of Object.entries(docs)) {
-      documents.push({
+      resolved.push({
         collection,
         id,
         data: resolveValue(fields, now, `${collection}/${id}`) as DocumentData,
       });
     }
   }
+  // The money figures are written by the app's own writers, replayed over the seed's records.
+  const replay = replayLedgers(resolved, now, Timestamp.fromDate(now));
+  if (replay.refused.length > 0)
+    throw new SeedError(
+      `The seed's money records do not pass the writers: ${replay.refused
+        .map((r) => `${r.id}: ${r.reason}`)
+        .join("; ")}`,
+    );
+  const documents = replay.documents as { collection: string; id: string; data: DocumentData }[];
   const writer = batchedWriter(targets.firestore);
   for (const doc of documents) await writer.set(doc.collection, doc.id, doc.data);
   // The dashboard reads running totals that the app's own writes keep; the seed's records were

@@ -450,6 +450,8 @@ export interface ChargeInput {
   readonly dueDay: string;
   readonly cents: Cents;
   readonly reason: string;
+  /** The charge's id when it has one already (records brought in); else named by item and period. */
+  readonly id?: string;
 }
 
 /** A charge raised for a learner: the charge record, the learner's figures, the totals. */
@@ -460,7 +462,7 @@ export function raiseCharge(input: ChargeInput, ctx: LedgerContext): LedgerCommi
   const item = input.item.trim();
   if (item === "" || input.itemId.trim() === "" || input.period.trim() === "")
     throw new LedgerRefusal(LEDGER_REFUSALS.reason, "reason");
-  const id = chargeIdOf(input.learner.id, input.itemId, input.period);
+  const id = input.id ?? chargeIdOf(input.learner.id, input.itemId, input.period);
   const ledger = withCharge(ledgerOf(data[LEDGER_FIELD]), input.dueDay, input.cents);
   withinLimits(ledger);
   return {
@@ -811,4 +813,51 @@ export function largeAmountThresholdCents(
   return typeof stored === "number" && Number.isSafeInteger(stored) && stored > 0
     ? stored
     : LARGE_AMOUNT_DEFAULT_CENTS;
+}
+
+/** A copy of plain maps and lists; any other object (a date, a timestamp) is kept as it is. */
+function clonePlain(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(clonePlain);
+  if (
+    value !== null &&
+    typeof value === "object" &&
+    Object.getPrototypeOf(value) === Object.prototype
+  )
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, clonePlain(v)]));
+  return value;
+}
+
+/**
+ * Applies writes to documents held in memory, as the database would: `create` refuses an
+ * existing document and `update` a missing one, increments add to dotted paths, `merge` keeps
+ * the fields it does not name; commit times are `at`. The seed and the recount build their
+ * documents this way, through the same writers as the app.
+ */
+export function applyInMemory(
+  store: Map<string, Record<string, unknown>>,
+  writes: readonly DocWrite[],
+  at: unknown,
+): void {
+  for (const write of writes) {
+    const key = `${write.collection}/${write.id}`;
+    const old = store.get(key);
+    if (write.op === "create" && old) throw new Error(`${key} exists already.`);
+    if (write.op === "update" && !old) throw new Error(`${key} does not exist.`);
+    const next = (write.op === "create" ? {} : clonePlain(old ?? {})) as Record<string, unknown>;
+    Object.assign(next, clonePlain(write.data));
+    for (const [path, by] of Object.entries(write.increments ?? {})) {
+      const parts = path.split(".");
+      let map = next;
+      for (const part of parts.slice(0, -1)) {
+        const inner = map[part];
+        if (inner === null || typeof inner !== "object") map[part] = {};
+        map = map[part] as Record<string, unknown>;
+      }
+      const last = parts[parts.length - 1]!;
+      const prior = map[last];
+      map[last] = (typeof prior === "number" ? prior : 0) + by;
+    }
+    for (const field of write.stamps ?? []) next[field] = at;
+    store.set(key, next);
+  }
 }
