@@ -670,6 +670,8 @@ export function voidPayment(input: VoidInput, ctx: LedgerContext): LedgerCommit 
           ...recordScope(ctx, input.learner.id, data),
           paymentId: input.payment.id,
           receiptNo: typeof payment.receiptNo === "number" ? payment.receiptNo : null,
+          method: text(payment.method),
+          reference: text(payment.reference),
           amount: fromCents(-cents),
           amountCents: -cents,
           date: ctx.today,

@@ -49,7 +49,7 @@ import type {
   PaymentItem,
   PaymentProofItem,
 } from "./finance-records";
-import { buildStatementLedger } from "./statement-ledger";
+import { statementLedgerOf } from "./statement-ledger";
 import { saveStatementPdf, type StatementPortal } from "./statement-pdf";
 
 // The tabs take only the part of the page's state and of the loaded portal they use, so that
@@ -387,7 +387,7 @@ function StatementSummary({
   context: FinanceTabContext;
 }) {
   const { state, snapshot } = context;
-  const ledger = buildStatementLedger(portal.charges, portal.payments);
+  const ledger = statementLedgerOf(portal);
   const bank = portal.school.bankDetails;
   const saveStatement = () =>
     withDocumentServices(state, (services) =>

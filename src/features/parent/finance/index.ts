@@ -11,6 +11,8 @@ export {
   type ProofFieldErrors,
 } from "./finance-actions";
 export {
+  AdjustmentItem,
+  adjustmentsFromPortal,
   capitalised,
   ChargeItem,
   chargesFromPortal,
@@ -18,6 +20,7 @@ export {
   PaymentItem,
   paymentsFromPortal,
   proofsFromPortal,
+  receiptText,
   timeOf,
   type ArchivedDocumentItem,
   type PaymentProofItem,
@@ -31,7 +34,7 @@ export {
   type DocumentTabState,
 } from "./finance-tab";
 export { createPortalDocumentServices } from "./portal-document-services";
-export { buildStatementLedger } from "./statement-ledger";
+export { buildStatementLedger, statementLedgerOf } from "./statement-ledger";
 export {
   addSpacer,
   addStyled,

@@ -16,7 +16,8 @@ import {
 import { isMissingDate, zar } from "../shared";
 import type { SchoolInfo } from "../school";
 import {
-  buildStatementLedger,
+  statementLedgerOf,
+  type LedgerAdjustment,
   type LedgerCharge,
   type LedgerPayment,
   type StatementLedger,
@@ -36,10 +37,14 @@ export const PDF_MIME_TYPE = "application/pdf";
 /** What the statement reads of the loaded portal (a `ParentPortalData` fits). */
 export interface StatementPortal {
   readonly school: Pick<SchoolInfo, "name" | "phone" | "address" | "bankDetails">;
-  readonly selectedChild: Pick<ParentChild, "name" | "gradeLabel" | "studentRefLabel">;
+  readonly selectedChild: Pick<ParentChild, "name" | "gradeLabel" | "studentRefLabel"> & {
+    readonly openingBalance?: number;
+  };
   readonly activeYearId: string;
   readonly charges: readonly LedgerCharge[];
   readonly payments: readonly LedgerPayment[];
+  readonly adjustments?: readonly LedgerAdjustment[];
+  readonly statementDay?: string;
 }
 
 /** Who a document is about, with the fallbacks both documents print. */
@@ -107,7 +112,7 @@ export function ledgerColumns(moneyTexts: readonly string[]): LedgerColumns {
 }
 
 function rowAmountText(row: StatementLedgerRow): string {
-  return row.kind === "payment" ? `-${zar(row.amount)}` : zar(row.amount);
+  return row.kind === "payment" || row.kind === "credit" ? `-${zar(row.amount)}` : zar(row.amount);
 }
 
 /** The columns that fit every money text the statement prints in its ledger. */
@@ -211,7 +216,11 @@ export function buildStatementPdfPages(
     summaryPairLine("Total Due", zar(ledger.totalDue), "Status", ledger.status),
     PLAIN,
   );
+  if (ledger.totalCredited > 0)
+    addStyled(layout, `Credit notes: ${zar(ledger.totalCredited)}`, PLAIN);
   if (ledger.credit > 0) addStyled(layout, `Credit on account: ${zar(ledger.credit)}`, PLAIN);
+  if (ledger.toComeTotal > 0)
+    addStyled(layout, `Still to come this year (not yet due): ${zar(ledger.toComeTotal)}`, PLAIN);
   addSpacer(layout, 4);
   addLedgerHeader(layout, columns);
 
@@ -269,7 +278,7 @@ export function statementPdfFile(
   portal: StatementPortal,
   now: Date = new Date(),
 ): { fileName: string; bytes: Uint8Array; mimeType: string } {
-  const ledger = buildStatementLedger(portal.charges, portal.payments);
+  const ledger = statementLedgerOf(portal);
   return {
     fileName: statementFileName(portal.selectedChild.name, portal.activeYearId),
     bytes: buildStatementPdfBytes(ledger, portal, now),
