@@ -97,13 +97,16 @@ describe("the Cloud Functions entry", () => {
       "lookupSchoolBrandingHttp",
       "markAllParentNotificationsReadHttp",
       "markParentNotificationReadHttp",
+      "numberReceiptsHttp",
       "registerParentDeviceTokenHttp",
+      "removeLearnerHttp",
       "reviewPaymentProofHttp",
       "saveAttendanceRegisterHttp",
       "sendSchoolNoticeHttp",
       "submitParentPaymentProofHttp",
       "unregisterParentDeviceTokenHttp",
       "updateParentNotificationPreferencesHttp",
+      "voidPaymentHttp",
     ]);
   });
 
@@ -113,7 +116,7 @@ describe("the Cloud Functions entry", () => {
       { __endpoint: { region?: unknown } }
     >;
     const regions = Object.values(entry).map((fn) => fn.__endpoint.region);
-    expect(regions).toHaveLength(16);
+    expect(regions).toHaveLength(19);
     for (const region of regions) {
       const param = region as { name: string; options: { default?: unknown }; toCEL(): string };
       // The CLI resolves this expression from functions/.env.<project> at deploy time.

@@ -41,6 +41,10 @@ export function applyAdminWrites(
 ): void {
   for (const write of writes) {
     const ref = db.collection(write.collection).doc(write.id);
+    if (write.op === "delete") {
+      (tx as Transaction).delete(ref);
+      continue;
+    }
     const data = adminData(write);
     if (write.op === "create") (tx as Transaction).create(ref, data);
     else if (write.op === "update") (tx as Transaction).update(ref, data);

@@ -16,6 +16,7 @@ import {
 import { isLedgerDay, schoolDayOf, schoolTimeZoneOf } from "../../src/domain/ledger";
 import { amountInWords } from "../../src/domain/money-words";
 import { applyAdminWrites } from "./ledger-commit";
+import { numberReceiptsSoon } from "./receipts";
 import { REJECTION_REASON_MAX } from "../../src/domain/limits";
 import { isValidAmount, PAYMENT_METHODS } from "../../src/domain/money";
 import { activeYearOf } from "../../src/domain/academic-year";
@@ -238,6 +239,8 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
     return { parentUid, studentId, title, message, status: reviewed.status };
   });
 
+  // The approved payment gets its receipt number with the school's other waiting payments.
+  if (decision === "approve") await numberReceiptsSoon(services, scope.schoolId);
   if (outcome.parentUid !== "") {
     try {
       await pushNotice(

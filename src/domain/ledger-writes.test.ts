@@ -319,11 +319,6 @@ describe("the writers refuse, and write nothing", () => {
     ["a payment dated tomorrow", payment({ paymentDay: "2026-03-11" }), "future"],
     ["a payment dated on no real day", payment({ paymentDay: "2026-02-30" }), "day"],
     ["a payment by cheque", payment({ method: "Cheque" }), "method"],
-    [
-      "a payment for a withdrawn learner",
-      payment({ learner: learner(withdrawn, "L1") }),
-      "withdrawn",
-    ],
     ["a charge on a withdrawn learner", charge({ learner: learner(withdrawn, "L1") }), "withdrawn"],
     ["a negative charge", charge({ cents: -1 }), "amount"],
     ["a charge without a due day", charge({ dueDay: "May" }), "day"],
@@ -363,7 +358,8 @@ describe("the writers refuse, and write nothing", () => {
     expect((error as LedgerRefusal).message).not.toBe("");
   });
 
-  it("a withdrawn learner's payments can still be voided and credits granted", () => {
+  it("a withdrawn learner may still pay, and have a payment voided", () => {
+    expect(payment({ learner: learner(withdrawn, "L1") })().ledger.paidCents).toBe(1_500);
     const writes = voidPayment(
       {
         learner: learner(withdrawn, "L1"),

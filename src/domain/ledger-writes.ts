@@ -53,7 +53,7 @@ export const SHARD_COUNT = 40;
  * either way and keeps the fields it does not name.
  */
 export interface DocWrite {
-  readonly op: "create" | "update" | "merge";
+  readonly op: "create" | "update" | "merge" | "delete";
   readonly collection: string;
   readonly id: string;
   readonly data: Readonly<Record<string, unknown>>;
@@ -92,6 +92,8 @@ export class LedgerRefusal extends Error {
 }
 
 export const LEDGER_REFUSALS = {
+  hasHistory:
+    "This learner has payments, charges, a linked parent or a proof of payment: withdraw the learner instead.",
   missing: "This learner is not on the school's records.",
   otherSchool: "This learner is not part of your school.",
   withdrawn: (name: string) =>
@@ -239,7 +241,7 @@ function learnerUpdate(
 
 // ---------------------------------------------------------------- totals
 
-export type LedgerOp = "enrol" | "charge" | "credit" | "capture" | "void" | "withdraw";
+export type LedgerOp = "enrol" | "charge" | "credit" | "capture" | "void" | "withdraw" | "delete";
 
 /** The change one commit makes to the school's figures, in cents. */
 export interface TotalsDelta {
@@ -551,7 +553,8 @@ export interface PaymentInput {
  * afterwards by the receipt allocator, which numbers the waiting payments of a school in order.
  */
 export function capturePayment(input: PaymentInput, ctx: LedgerContext): LedgerCommit {
-  const data = activeLearnerOf(input.learner, ctx);
+  // A withdrawn learner may still settle the final statement.
+  const data = learnerOf(input.learner, ctx);
   checkCents(input.cents);
   checkDay(input.paymentDay);
   if (input.paymentDay > ctx.today) throw new LedgerRefusal(LEDGER_REFUSALS.future, "future");
@@ -788,6 +791,27 @@ export function withdrawLearner(input: WithdrawalInput, ctx: LedgerContext): Led
   };
 }
 
+/**
+ * A learner removed for good: only one with nothing the ledger keeps (no figures; the caller
+ * has checked there are no records, linked parents or proofs). It leaves the count.
+ */
+export function deleteLearner(learner: LearnerRead, ctx: LedgerContext): LedgerCommit {
+  const data = learnerOf(learner, ctx);
+  if (hasLedgerHistory(data)) throw new LedgerRefusal(LEDGER_REFUSALS.hasHistory, "duplicate");
+  const id = `delete-${learner.id}`;
+  const year = text(data.academicYear) || ctx.yearId;
+  return {
+    recordId: id,
+    ledger: ledgerOf(data[LEDGER_FIELD]),
+    writes: [
+      { op: "delete", collection: STUDENTS, id: learner.id, data: {} },
+      ...(isWithdrawn(data)
+        ? []
+        : totalsWrites({ ...ctx, yearId: year }, "delete", id, { learners: -1 })),
+    ],
+  };
+}
+
 /** Whether a stored learner has anything the ledger must keep (then it is withdrawn, not deleted). */
 export function hasLedgerHistory(data: Readonly<Record<string, unknown>> | undefined): boolean {
   if (!data) return false;
@@ -843,6 +867,10 @@ export function applyInMemory(
   for (const write of writes) {
     const key = `${write.collection}/${write.id}`;
     const old = store.get(key);
+    if (write.op === "delete") {
+      store.delete(key);
+      continue;
+    }
     if (write.op === "create" && old) throw new Error(`${key} exists already.`);
     if (write.op === "update" && !old) throw new Error(`${key} does not exist.`);
     const next = (write.op === "create" ? {} : clonePlain(old ?? {})) as Record<string, unknown>;

@@ -33,6 +33,10 @@ export function portData(write: DocWrite): DocWriteData {
 
 export function applyWrites(tx: Transaction, writes: readonly DocWrite[]): void {
   for (const write of writes) {
+    if (write.op === "delete") {
+      tx.delete(write.collection, write.id);
+      continue;
+    }
     const data = portData(write);
     if (write.op === "update") tx.update(write.collection, write.id, data);
     else if (write.op === "merge") tx.set(write.collection, write.id, data, { merge: true });
