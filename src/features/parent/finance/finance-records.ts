@@ -1,4 +1,5 @@
 import { belongsToYear } from "../../../domain/academic-year";
+import { receiptNumberText } from "../../../common/receipt-pdf";
 import {
   asDate,
   clean,
@@ -106,7 +107,7 @@ export class PaymentItem {
   }
 
   get receiptLabel(): string {
-    return this.receiptNo > 0 ? receiptText(this.receiptNo) : "Receipt to follow";
+    return receiptNumberText(this.receiptNo);
   }
 
   get isInactive(): boolean {
@@ -123,9 +124,7 @@ export class PaymentItem {
 }
 
 /** A receipt number as printed: "No. 000042". */
-export function receiptText(receiptNo: number): string {
-  return `No. ${String(receiptNo).padStart(6, "0")}`;
-}
+export const receiptText = receiptNumberText;
 
 /** A void or a credit note on the learner's account, as the statement lists it. */
 export class AdjustmentItem {

@@ -50,7 +50,12 @@ import type {
   PaymentProofItem,
 } from "./finance-records";
 import { statementLedgerOf } from "./statement-ledger";
-import { saveStatementPdf, type StatementPortal } from "./statement-pdf";
+import {
+  receiptRowId,
+  saveReceiptPdf,
+  saveStatementPdf,
+  type StatementPortal,
+} from "./statement-pdf";
 
 // The tabs take only the part of the page's state and of the loaded portal they use, so that
 // this room does not depend on the portal page that hosts it.
@@ -97,7 +102,8 @@ export interface FinanceTabContext {
 
 /** What the Finance tab shows of the loaded portal (a `ParentPortalData` fits). */
 export interface FinancePortal extends StatementPortal {
-  readonly selectedChild: StatementPortal["selectedChild"] & Pick<ParentChild, "id" | "name">;
+  readonly selectedChild: StatementPortal["selectedChild"] &
+    Pick<ParentChild, "id" | "name" | "studentRef">;
   readonly charges: readonly ChargeItem[];
   readonly payments: readonly PaymentItem[];
   readonly proofs: readonly PaymentProofItem[];
@@ -440,6 +446,36 @@ function StatementSummary({
   );
 }
 
+function ReceiptButton({
+  portal,
+  payment,
+  context,
+}: {
+  portal: FinancePortal;
+  payment: PaymentItem;
+  context: FinanceTabContext;
+}) {
+  const { state, snapshot } = context;
+  const busy = snapshot.savingDocumentId === receiptRowId(payment.id);
+  const save = () =>
+    withDocumentServices(state, (services) =>
+      saveReceiptPdf(portal, payment, services.saveFile, state),
+    );
+  return (
+    <Button
+      size="small"
+      variant="outlined"
+      onClick={save}
+      disabled={busy}
+      startIcon={busy ? <CircularProgress size={14} /> : <Download />}
+      aria-label={`Save receipt ${payment.receiptLabel} of ${zar(payment.amount)} as PDF`}
+      sx={{ whiteSpace: "nowrap", textTransform: "none", fontWeight: 700 }}
+    >
+      {busy ? "Saving..." : "Receipt PDF"}
+    </Button>
+  );
+}
+
 export function buildFinanceSections(
   portal: FinancePortal,
   context: FinanceTabContext,
@@ -496,7 +532,7 @@ export function buildFinanceSections(
     <SectionBlock
       key="payments"
       title="Payment History"
-      subtitle="These entries match the selected learner's recorded payments."
+      subtitle="These entries match the selected learner's recorded payments, each with its receipt."
     >
       {portal.payments.length === 0 ? (
         <EmptyGlassCard text="No payment history yet." />
@@ -505,8 +541,18 @@ export function buildFinanceSections(
           <RowCard
             key={`${payment.id}-${index}`}
             title={zar(payment.amount)}
-            text={joinParts([payment.methodLabel, payment.reference, prettyDate(payment.date)])}
-            trailing={<StatusPill label={payment.statusLabel} colors={GREEN} />}
+            text={joinParts([
+              `Receipt ${payment.receiptLabel}`,
+              payment.methodLabel,
+              payment.reference,
+              prettyDate(payment.date),
+            ])}
+            trailing={
+              <Box sx={{ display: "flex", gap: 1, alignItems: "center", flexWrap: "wrap" }}>
+                <StatusPill label={payment.statusLabel} colors={GREEN} />
+                <ReceiptButton portal={portal} payment={payment} context={context} />
+              </Box>
+            }
           />
         ))
       )}

@@ -49,8 +49,11 @@ export {
   PDF_MIME_TYPE,
   PLAIN,
   PLAIN_BOLD,
+  receiptPdfFile,
+  saveReceiptPdf,
   SUBTITLE,
   TITLE,
+  type ReceiptPortal,
   type SaveFilePort,
   type StatementPortal,
 } from "./statement-pdf";

@@ -14,6 +14,8 @@ import {
   type StatementPdfLine,
 } from "../../../common/pdf-writer";
 import { isMissingDate, zar } from "../shared";
+import { receiptFileName, receiptPdfBytes, type ReceiptFields } from "../../../common/receipt-pdf";
+import type { PaymentItem } from "./finance-records";
 import type { SchoolInfo } from "../school";
 import {
   statementLedgerOf,
@@ -284,6 +286,64 @@ export function statementPdfFile(
     bytes: buildStatementPdfBytes(ledger, portal, now),
     mimeType: PDF_MIME_TYPE,
   };
+}
+
+/** What a receipt reads of the loaded portal. */
+export interface ReceiptPortal {
+  readonly school: Pick<SchoolInfo, "name" | "phone" | "address">;
+  readonly selectedChild: Pick<ParentChild, "name" | "studentRef">;
+}
+
+/** The receipt of one payment, as the same PDF writer and the staff reprint build it. */
+export function receiptPdfFile(
+  portal: ReceiptPortal,
+  payment: Pick<PaymentItem, "receiptNo" | "date" | "amount" | "method" | "reference">,
+  now: Date = new Date(),
+): { fileName: string; bytes: Uint8Array; mimeType: string } {
+  const fields: ReceiptFields = {
+    schoolName: portal.school.name,
+    schoolPhone: portal.school.phone,
+    schoolAddress: portal.school.address,
+    learnerName: portal.selectedChild.name,
+    learnerRef: portal.selectedChild.studentRef,
+    receiptNo: payment.receiptNo,
+    paymentDay: isMissingDate(payment.date) ? "" : format(payment.date, "yyyy-MM-dd"),
+    amount: payment.amount,
+    method: payment.method,
+    reference: payment.reference,
+  };
+  return {
+    fileName: receiptFileName(fields),
+    bytes: receiptPdfBytes(fields, generatedText(now)),
+    mimeType: PDF_MIME_TYPE,
+  };
+}
+
+/** A receipt's "Save Receipt PDF" action; its busy mark is the row's document id. */
+export async function saveReceiptPdf(
+  portal: ReceiptPortal,
+  payment: Pick<PaymentItem, "id" | "receiptNo" | "date" | "amount" | "method" | "reference">,
+  saveFile: SaveFilePort,
+  host: {
+    readonly disposed: boolean;
+    update(changes: { savingDocumentId?: string | null }): void;
+    showMessage(message: string): void;
+  },
+  now: Date = new Date(),
+): Promise<void> {
+  await offerPdf(() => receiptPdfFile(portal, payment, now), saveFile, {
+    disposed: () => host.disposed,
+    setBusy: (busy) => host.update({ savingDocumentId: busy ? receiptRowId(payment.id) : null }),
+    showMessage: (message) => host.showMessage(message),
+    failed: "Failed to save receipt: ",
+    cancelled: "Receipt export cancelled.",
+    saved: "Receipt saved to ",
+  });
+}
+
+/** The busy mark of a receipt row, apart from the archived documents' ids. */
+export function receiptRowId(paymentId: string): string {
+  return `receipt:${paymentId}`;
 }
 
 /** The part of the portal screen's state that the statement action drives. */
