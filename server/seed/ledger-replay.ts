@@ -101,7 +101,8 @@ export function replayLedgers(input: readonly StoredDoc[], now: Date, at: unknow
       clientCode: text(school.clientCode),
       yearId: year || activeYearOf(school, now),
       today: schoolDayOf(now, schoolTimeZoneOf(school)),
-      shard: 0,
+      // The recount's figures are one writer's, on one shard.
+      shard: "recount",
     };
   };
   const attempt = (id: string, run: () => void) => {

@@ -5,9 +5,10 @@
 // the ledger record and the school's totals can never disagree.
 //
 // The school's totals are spread over shards (a distributed counter): every commit adds its
-// change to one shard chosen from the record's id, so at 20 captures a second school-wide no
-// single document takes more than about one write a second, and the dashboard sums a small,
-// fixed number of documents. The year's shards hold the same figures as a learner's ledger
+// change to the shard of the person who writes it. One person captures at most about one
+// payment a second (a form, a save, the next learner), so at 20 captures a second school-wide
+// no document takes more than one write a second, and the dashboard sums one small document
+// per staff member who has written money, whatever the school's history. The year's shards hold the same figures as a learner's ledger
 // (opening, charges per due date, paid, credited), so the school's owing is the balance rule
 // itself applied to their sum; the day's shards hold the payments of one day.
 import { AMOUNT_LIMIT, PAYMENT_METHODS, type PaymentMethod } from "./money";
@@ -38,10 +39,15 @@ export const TOTAL_SHARDS = "schoolTotalShards";
 export const DAY_TOTAL_SHARDS = "schoolDayTotalShards";
 
 /**
- * How many shards a school's totals are spread over. At 20 captures a second spread evenly
- * over 40 shards each takes one write every two seconds on average; the bench shows the peaks.
+ * A batch writer's shards (a billing run commits many learners at once): its commits turn
+ * round these, so each shard takes one commit in every this many.
  */
-export const SHARD_COUNT = 40;
+export const BATCH_SHARDS = 8;
+
+/** The shard of a batch's `n`th commit. */
+export function batchShard(n: number): string {
+  return `batch-${((n % BATCH_SHARDS) + BATCH_SHARDS) % BATCH_SHARDS}`;
+}
 
 // ---------------------------------------------------------------- the write list
 
@@ -126,10 +132,10 @@ export interface LedgerContext {
   /** The school's calendar day (`yyyy-MM-dd`) from the injected clock. */
   readonly today: string;
   /**
-   * The totals shard to write; by default one chosen from the record's id. A batch of many
-   * records (a billing run) passes one shard per commit so each commit writes one shard.
+   * The totals shard to write; by default the writer's own (`uid`). A batch of many records
+   * (a billing run) passes `batchShard(n)` for its nth commit and merges the commit's writes.
    */
-  readonly shard?: number;
+  readonly shard?: string;
 }
 
 /** The learner document as the transaction read it; `data` undefined when it is missing. */
@@ -257,37 +263,29 @@ export interface TotalsDelta {
   day?: { day: string; payments: number; paidCents: number };
 }
 
-/** A stable small hash of a text (FNV-1a), for picking a shard. */
-function hashOf(value: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < value.length; i++) {
-    hash ^= value.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash;
+/** The shard a commit's change goes to: the context's, else the writer's own. */
+export function shardOf(ctx: Pick<LedgerContext, "uid" | "shard">): string {
+  const shard = (ctx.shard ?? ctx.uid).trim();
+  // A document id: no slashes, not empty.
+  return shard === "" ? "anonymous" : shard.replace(/\//g, "_");
 }
 
-/** The shard a record's change goes to. */
-export function shardOf(recordId: string, count = SHARD_COUNT): number {
-  return hashOf(recordId) % count;
-}
-
-export function totalShardId(clientCode: string, yearId: string, shard: number): string {
+export function totalShardId(clientCode: string, yearId: string, shard: string): string {
   return `${clientCode}_${yearId}_${shard}`;
 }
 
-export function dayShardId(clientCode: string, day: string, shard: number): string {
+export function dayShardId(clientCode: string, day: string, shard: string): string {
   return `${clientCode}_${day}_${shard}`;
 }
 
 /** The totals writes of one commit: the year's shard, and the day's when payments moved. */
 export function totalsWrites(
-  ctx: Pick<LedgerContext, "schoolId" | "clientCode" | "yearId" | "shard">,
+  ctx: Pick<LedgerContext, "uid" | "schoolId" | "clientCode" | "yearId" | "shard">,
   op: LedgerOp,
   recordId: string,
   delta: TotalsDelta,
 ): DocWrite[] {
-  const shard = ctx.shard ?? shardOf(recordId);
+  const shard = shardOf(ctx);
   const increments: Record<string, number> = {};
   const add = (path: string, by: number | undefined) => {
     if (by !== undefined && by !== 0) increments[path] = (increments[path] ?? 0) + by;
