@@ -254,7 +254,8 @@ describe("reviewing proofs of payment", () => {
       amountCents: 25_050,
       status: "captured",
       proofId: "pp1",
-      receiptNo: null,
+      // Numbered once the approval is in: the school's first receipt.
+      receiptNo: 1,
     });
     expect((await db.doc("students/g1").get()).data()).toMatchObject({
       totalPaid: 750.5,
