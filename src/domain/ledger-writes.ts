@@ -204,21 +204,24 @@ function billedCents(ledger: LearnerLedger): Cents {
 
 /**
  * The learner's stored fields after a commit: the `ledger` map every reader evaluates, and the
- * older rand fields kept for the callers that still read them. `totalFees` and
- * `totalOutstanding` are the year's whole bill, `totalPaid` the payments less voids; `balance`
- * and `openBalance` are what was owed on the day of the write, a figure that goes stale as
- * charges fall due, which is why every screen reads the rule instead.
+ * older rand fields kept for the callers that still read them, all in step with the map:
+ * `totalFees` and `totalOutstanding` are the year's whole bill (opening balance and every
+ * charge), `totalPaid` the payments less voids, and `balance` and `openBalance` the bill less
+ * payments and credits, every charge counted as the older records counted it. What is owed on
+ * a given day (charges to come left out) is the balance rule's, which every screen reads;
+ * `billedCents` is the bill in whole cents, so the database rules can check the rand figures.
  */
-export function learnerFields(ledger: LearnerLedger, today: string): Record<string, unknown> {
+export function learnerFields(ledger: LearnerLedger): Record<string, unknown> {
   const billed = billedCents(ledger);
-  const owing = balanceOn(ledger, today).owingCents;
+  const left = billed - ledger.paidCents - ledger.creditedCents;
   return {
     [LEDGER_FIELD]: storedLedger(ledger),
+    billedCents: billed,
     totalFees: fromCents(billed),
     totalOutstanding: fromCents(billed),
     totalPaid: fromCents(ledger.paidCents),
-    balance: fromCents(owing),
-    openBalance: fromCents(owing),
+    balance: fromCents(left),
+    openBalance: fromCents(left),
   };
 }
 
@@ -236,7 +239,7 @@ function learnerUpdate(
     collection: STUDENTS,
     id: learnerId,
     data: {
-      ...learnerFields(ledger, ctx.today),
+      ...learnerFields(ledger),
       ...extra,
       lastLedgerOp: op,
       lastLedgerId: recordId,
@@ -717,7 +720,7 @@ export function enrolLearner(input: EnrolmentInput, ctx: LedgerContext): LedgerC
         id,
         data: {
           ...input.fields,
-          ...learnerFields(ledger, ctx.today),
+          ...learnerFields(ledger),
           schoolId: ctx.schoolId,
           clientCode: ctx.clientCode,
           academicYear: ctx.yearId,

@@ -8,6 +8,7 @@ import { buildEnrolment, enrolmentErrors, type EnrolmentErrors } from "../../dom
 import { type StaffProfile, type Tenant } from "../../domain/school-scope";
 import { queries, watchStudent } from "../../models/queries";
 import { deleteStudent, enrolStudent } from "../../models/record-writes";
+import { schoolDayOf } from "../../domain/ledger";
 import { StudentRecord } from "../../models/records";
 import { resolveTenant } from "../../models/tenant";
 
@@ -77,7 +78,10 @@ export class StudentsPageState extends ScreenState<StudentsPageSnapshot> {
     this.stop = this.db.onQuery(
       queries.studentsOfYearNewestFirst(tenant),
       (snap) => {
-        const records = snap.docs.map(StudentRecord.fromSnapshot);
+        // Figures on the school's day; a withdrawn learner stays in the books, off the roll.
+        const records = snap.docs
+          .map(StudentRecord.readerOn(schoolDayOf(now)))
+          .filter((record) => !record.isWithdrawn);
         // Lower-cased keys once per delivery keep each keystroke's filter to plain substring tests.
         this.index = records.map((record) => ({
           record,
@@ -154,16 +158,16 @@ export class StudentDetailsState extends ScreenState<{ view: DetailsView; deleti
   constructor(
     private readonly db: DatabasePort,
     readonly studentId: string,
+    now: Date = new Date(),
   ) {
     super({ view: { status: "loading" }, deleting: false });
+    const read = StudentRecord.readerOn(schoolDayOf(now));
     this.stop = watchStudent(
       db,
       studentId,
       (snap) =>
         this.set({
-          view: snap.exists
-            ? { status: "value", student: StudentRecord.fromSnapshot(snap) }
-            : { status: "missing" },
+          view: snap.exists ? { status: "value", student: read(snap) } : { status: "missing" },
         }),
       (error) => this.set({ view: { status: "error", text: errorText(error) } }),
     );
@@ -252,7 +256,7 @@ export class AddStudentState extends ScreenState<AddStudentSnapshot> {
     }
     this.set({ saving: true, errors: {} });
     try {
-      await enrolStudent(this.db, built.data);
+      await enrolStudent(this.db, built.data, profile.uid, now);
       return this.disposed ? { kind: "none" } : { kind: "saved" };
     } catch (error) {
       return this.disposed
