@@ -112,8 +112,42 @@ export class StaffApi {
     };
   }
 
-  async approveProof(proofId: string, amount: number, method: string): Promise<void> {
-    await this.post("reviewPaymentProofHttp", { proofId, decision: "approve", amount, method });
+  async approveProof(
+    proofId: string,
+    amount: number,
+    method: string,
+    confirmLarge = false,
+  ): Promise<void> {
+    await this.post("reviewPaymentProofHttp", {
+      proofId,
+      decision: "approve",
+      amount,
+      method,
+      ...(confirmLarge ? { confirmLarge: true } : {}),
+    });
+  }
+
+  /** Asks the receipt allocator to number the school's waiting payments. */
+  async numberReceipts(): Promise<void> {
+    await this.post("numberReceiptsHttp", {});
+  }
+
+  /** Voids a captured payment with a reason: a reversing entry, the figures moved back. */
+  async voidPayment(paymentId: string, reason: string): Promise<void> {
+    await this.post("voidPaymentHttp", { paymentId, reason });
+  }
+
+  /**
+   * Takes a learner off the roll: withdrawn (last day and reason kept) when anything of the
+   * learner must be kept, deleted only when nothing is.
+   */
+  async removeLearner(
+    studentId: string,
+    lastDay: string,
+    reason: string,
+  ): Promise<"withdrawn" | "deleted"> {
+    const reply = await this.post("removeLearnerHttp", { studentId, lastDay, reason });
+    return reply.outcome === "deleted" ? "deleted" : "withdrawn";
   }
 
   async rejectProof(proofId: string, reason: string): Promise<void> {

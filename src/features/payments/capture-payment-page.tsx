@@ -3,8 +3,14 @@ import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
 import {
   Box,
+  Button,
   ButtonBase,
   CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   InputAdornment,
   MenuItem,
   Select,
@@ -32,6 +38,7 @@ import {
   useStaffMessages,
 } from "../staff-shell/staff-ui";
 import { StudentPicker } from "../staff-shell/student-picker";
+import { useStaffApi } from "../staff-shell/staff-screen-frame";
 import { CapturePaymentState } from "./capture-payment-state";
 import { COMPACT_SCREEN } from "../../core/layout";
 import { accentGradient } from "../../common/contrast";
@@ -92,12 +99,18 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
   useEffect(() => () => state.dispose(), [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
-  const save = async () => {
-    const outcome = await state.save(valueOrNone(profile));
-    if (outcome.kind === "none") return;
+  const api = useStaffApi();
+  const finish = (outcome: Awaited<ReturnType<typeof state.save>>) => {
+    if (outcome.kind === "none" || outcome.kind === "confirm") return;
     toast(outcome.toast.message, outcome.toast.isError);
-    if (outcome.kind === "saved") leave();
+    if (outcome.kind === "saved") {
+      // The receipt number follows from the school's allocator; the payment stands either way.
+      api.numberReceipts().catch(() => {});
+      leave();
+    }
   };
+  const save = async () => finish(await state.save(valueOrNone(profile)));
+  const confirmLarge = async () => finish(await state.confirmLarge(valueOrNone(profile)));
 
   let studentControl: ReactNode;
   if (snap.students.status === "error") {
@@ -220,6 +233,40 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
           />
         </Box>
 
+        <Box sx={{ mt: 3, display: "grid", gap: 2, gridTemplateColumns: { sm: "1fr 1fr" } }}>
+          <Box>
+            <Label id="capture-date-label">Payment Date</Label>
+            <TextField
+              fullWidth
+              type="date"
+              value={snap.paymentDay}
+              onChange={(e) => state.setPaymentDay(e.target.value)}
+              error={snap.paymentDayError !== null}
+              helperText={snap.paymentDayError ?? undefined}
+              slotProps={{
+                htmlInput: {
+                  "aria-labelledby": "capture-date-label",
+                  "aria-invalid": snap.paymentDayError !== null,
+                },
+              }}
+              sx={{ "& .MuiOutlinedInput-root": fieldSx }}
+            />
+          </Box>
+          <Box>
+            <Label id="capture-reference-label">Reference (optional)</Label>
+            <TextField
+              fullWidth
+              value={snap.reference}
+              placeholder="Slip or bank reference"
+              onChange={(e) => state.setReference(e.target.value)}
+              slotProps={{
+                htmlInput: { "aria-labelledby": "capture-reference-label", maxLength: 100 },
+              }}
+              sx={{ "& .MuiOutlinedInput-root": fieldSx }}
+            />
+          </Box>
+        </Box>
+
         <ButtonBase
           type="submit"
           focusRipple
@@ -248,6 +295,27 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
           )}
         </ButtonBase>
       </Box>
+      <Dialog
+        open={snap.confirming !== null}
+        onClose={() => state.cancelLarge()}
+        aria-labelledby="capture-large-title"
+        aria-describedby="capture-large-text"
+      >
+        <DialogTitle id="capture-large-title">Confirm a large payment</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="capture-large-text">
+            {`Capture ${snap.confirming?.figures ?? ""} (${snap.confirming?.words ?? ""}) for ${
+              snap.selectedStudentName ?? "this learner"
+            }?`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.cancelLarge()}>Check the amount</Button>
+          <Button variant="contained" onClick={() => void confirmLarge()}>
+            Capture {snap.confirming?.figures ?? ""}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }
