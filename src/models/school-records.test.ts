@@ -514,6 +514,32 @@ describe("capture transaction", () => {
       [-20, 20, 0],
     ],
   ];
+  it.each([
+    [99_999_000, 999.99, true],
+    [99_999_000, 1000, false],
+  ])(
+    "a learner paid %d takes %d only while the total stays below the money limit",
+    async (paid, amount, taken) => {
+      const db = createMemoryDatabase(() => paidAt);
+      db.seed("students", "st1", learner(0, paid));
+      const capture = capturePayment(db, input({ amount }));
+      if (taken) await capture;
+      else await expect(capture).rejects.toThrow(TOTAL_PAID_TOO_LARGE);
+      expect(db.all("payments")).toHaveLength(taken ? 1 : 0);
+    },
+  );
+
+  it.each(totals)("%s", async (_label, student, amount, [open, paid, outstanding]) => {
+    const db = createMemoryDatabase(() => paidAt);
+    db.seed("students", "st1", { schoolId: "S1", ...student });
+    await capturePayment(db, input({ amount }));
+    expect(db.peek("students", "st1")).toMatchObject({
+      openBalance: open,
+      totalPaid: paid,
+      totalOutstanding: outstanding,
+    });
+  });
+
   it.each<[string, { clientCode: string; academicYear: string }, DocData, [string, string]]>([
     [
       "tenant codes win",
