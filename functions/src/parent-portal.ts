@@ -46,6 +46,8 @@ import {
   schoolTimeZoneOf,
 } from "../../src/domain/ledger";
 import { CREDIT_NOTES, isWithdrawn, PAYMENT_VOIDS } from "../../src/domain/ledger-writes";
+import { listOwing } from "../../src/domain/owing";
+import type { DocData } from "../../src/domain/stored-values";
 import { isDocumentId } from "./ids";
 import { loadProfile } from "./profile";
 import { isMap, num, text, toJson, type Json } from "./values";
@@ -283,11 +285,15 @@ async function chargeRows(db: Firestore, schoolId: string, student: Doc, yearId:
 function childRow(student: Doc, today: string): Record<string, Json> {
   const data = student.data;
   // The balance rule over the learner's own figures, on the school's day: the staff list, the
-  // dashboard, the statement and this row all read it.
-  const ledger = ledgerOf(data[LEDGER_FIELD]);
-  const balance = balanceOn(ledger, today);
-  const owing = fromCents(Math.max(0, balance.owingCents));
+  // dashboard, the statement and this row all read it. A learner of older records without
+  // figures (a school not yet recounted) reads as the staff list reads it.
+  const figures = isMap(data[LEDGER_FIELD]);
+  const balance = balanceOn(ledgerOf(data[LEDGER_FIELD]), today);
+  const owing = figures
+    ? fromCents(Math.max(0, balance.owingCents))
+    : Math.max(0, listOwing(data as DocData));
   const billed = fromCents(balance.openingCents + balance.dueCents + balance.toComeCents);
+  const explicitFee = num(data.expectedFee) ?? num(data.annualFee) ?? 0;
   return {
     id: student.id,
     fullName: text(data.fullName) || text(data.name),
@@ -295,13 +301,13 @@ function childRow(student: Doc, today: string): Record<string, Json> {
     classId: text(data.classId),
     className: text(data.className),
     studentRef: text(data.studentRef) || text(data.studentNumber),
-    totalPaid: fromCents(balance.paidCents),
+    totalPaid: figures ? fromCents(balance.paidCents) : (num(data.totalPaid) ?? 0),
     // The portal reads "outstanding", then "openBalance", then "totalOutstanding": all three
     // carry the owing, so a paid-up learner never falls through to the year's fee.
     outstanding: owing,
     openBalance: owing,
     totalOutstanding: owing,
-    expectedFee: billed,
+    expectedFee: figures ? billed : explicitFee,
     openingBalance: fromCents(balance.openingCents),
     credited: fromCents(balance.creditedCents),
     toCome: fromCents(balance.toComeCents),
