@@ -145,7 +145,13 @@ export function replayLedgers(input: readonly StoredDoc[], now: Date, at: unknow
 
     const yearCharges = own.filter((c) => !isOpening(c.data));
     const learnerRead = () => ({ id: student.id, data: store.get(`${STUDENTS}/${student.id}`) });
-    if (yearCharges.length === 0 && cents(student.data.totalOutstanding) > 0) {
+    // The year's fee as older records kept it: the amount due, else what was still owed plus
+    // what had been paid.
+    const recordedFee =
+      cents(student.data.totalOutstanding) > 0
+        ? cents(student.data.totalOutstanding)
+        : cents(student.data.openBalance) + cents(student.data.totalPaid);
+    if (yearCharges.length === 0 && recordedFee > 0) {
       attempt(student.id, () =>
         applyInMemory(
           store,
@@ -156,7 +162,7 @@ export function replayLedgers(input: readonly StoredDoc[], now: Date, at: unknow
               item: "School fees",
               period: ctx.yearId,
               dueDay: `${ctx.yearId}-01-01`,
-              cents: cents(student.data.totalOutstanding),
+              cents: recordedFee,
               reason: "The year's fees as recorded before the ledger",
             },
             ctx,

@@ -10,8 +10,6 @@ import type { ObjectStore } from "../storage/object-store";
 import { yearOfSchoolThatTurnsOn, type YearTurn } from "../../src/domain/academic-year";
 import { batchedWriter } from "./batches";
 import { replayLedgers } from "./ledger-replay";
-import { COLLECTIONS } from "../../src/common/backend-contract";
-import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/domain/totals";
 
 export const SEED_DIR = dirname(fileURLToPath(import.meta.url));
 const CLAIMS_FROM_PROFILE = ["role", "schoolId", "clientCode", "learnerId"] as const;
@@ -391,19 +389,6 @@ export function demoAccounts(
   });
 }
 
-/** The totals documents of the seed's students and payments. */
-export function seedTotals(
-  documents: readonly { collection: string; data: DocumentData }[],
-  now: Date,
-): Map<string, DocumentData> {
-  const of = (name: string) => documents.filter((d) => d.collection === name).map((d) => d.data);
-  const totals = computeSchoolTotals(of(COLLECTIONS.students), of(COLLECTIONS.payments));
-  for (const t of totals.values()) {
-    Object.assign(t, { lastOp: "recount", lastId: "seed", updatedAt: Timestamp.fromDate(now) });
-  }
-  return totals;
-}
-
 export interface SeedTargets {
   /** An admin client of the stack's project: seed writes are trusted and pass no rules. */
   firestore: Firestore;
@@ -444,10 +429,6 @@ export async function loadSeed(
   const documents = replay.documents as { collection: string; id: string; data: DocumentData }[];
   const writer = batchedWriter(targets.firestore);
   for (const doc of documents) await writer.set(doc.collection, doc.id, doc.data);
-  // The dashboard reads running totals that the app's own writes keep; the seed's records were
-  // never written by the app, so their totals are counted once here.
-  for (const [id, totals] of seedTotals(documents, now))
-    await writer.set(SCHOOL_TOTALS, id, totals);
   await writer.close();
 
   await Promise.all(
