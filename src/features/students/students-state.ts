@@ -9,6 +9,7 @@ import { type StaffProfile, type Tenant } from "../../domain/school-scope";
 import { queries, watchStudent } from "../../models/queries";
 import { deleteStudent, enrolStudent } from "../../models/record-writes";
 import { schoolDayOf } from "../../domain/ledger";
+import type { StaffApi } from "../../services/staff-api";
 import { StudentRecord } from "../../models/records";
 import { resolveTenant } from "../../models/tenant";
 
@@ -159,6 +160,7 @@ export class StudentDetailsState extends ScreenState<{ view: DetailsView; deleti
     private readonly db: DatabasePort,
     readonly studentId: string,
     now: Date = new Date(),
+    private readonly api?: Pick<StaffApi, "removeLearner">,
   ) {
     super({ view: { status: "loading" }, deleting: false });
     const read = StudentRecord.readerOn(schoolDayOf(now));
@@ -182,6 +184,27 @@ export class StudentDetailsState extends ScreenState<{ view: DetailsView; deleti
       return !this.disposed;
     } catch {
       return false;
+    } finally {
+      this.set({ deleting: false });
+    }
+  }
+
+  /**
+   * Takes the learner off the roll through the backend, which withdraws a learner the books or a
+   * family still need (last day and reason kept) and deletes only one with nothing to keep.
+   * Resolves with what happened, or the refusal's text; nothing changes on a refusal.
+   */
+  async remove(
+    lastDay: string,
+    reason: string,
+  ): Promise<{ outcome: "withdrawn" | "deleted" } | { error: string } | null> {
+    if (this.state.deleting || !this.api) return null;
+    this.set({ deleting: true });
+    try {
+      const outcome = await this.api.removeLearner(this.studentId, lastDay.trim(), reason.trim());
+      return this.disposed ? null : { outcome };
+    } catch (error) {
+      return this.disposed ? null : { error: errorText(error) };
     } finally {
       this.set({ deleting: false });
     }
