@@ -13,7 +13,6 @@
 // itself applied to their sum; the day's shards hold the payments of one day.
 import { AMOUNT_LIMIT, PAYMENT_METHODS, type PaymentMethod } from "./money";
 import {
-  balanceOn,
   fromCents,
   isLedgerDay,
   LEDGER_FIELD,
