@@ -135,7 +135,10 @@ describe("the money ledger in the browser", () => {
     await download.waitFor({ timeout: 15_000 });
     const statement = await readPdf(parent.page, () => download.click(), "statement-with-void");
     expect(statement).toContain(`Void of receipt ${receipt}`);
-    expect(statement).toMatch(/EFT E2E-REF-1 \(No\. \d{6}\)\s+-R 321\.25/);
+    // The payment as captured (Cash, the form's default), then its reversal.
+    expect(statement).toMatch(
+      new RegExp(`CASH E2E-REF-1 \\(${receipt.replace(".", "\\.")}\\)\\s+-R 321\\.25`),
+    );
     expect(statement).toMatch(new RegExp(`Void of receipt ${receipt}.*R 321\\.25`));
     await parent.context.close();
   });
