@@ -538,22 +538,22 @@ export function buildFinanceSections(
         <EmptyGlassCard text="No payment history yet." />
       ) : (
         portal.payments.map((payment, index) => (
-          <RowCard
-            key={`${payment.id}-${index}`}
-            title={zar(payment.amount)}
-            text={joinParts([
-              `Receipt ${payment.receiptLabel}`,
-              payment.methodLabel,
-              payment.reference,
-              prettyDate(payment.date),
-            ])}
-            trailing={
-              <Box sx={{ display: "flex", gap: 1, alignItems: "center", flexWrap: "wrap" }}>
-                <StatusPill label={payment.statusLabel} colors={GREEN} />
-                <ReceiptButton portal={portal} payment={payment} context={context} />
-              </Box>
-            }
-          />
+          <Box key={`${payment.id}-${index}`}>
+            <RowCard
+              title={zar(payment.amount)}
+              text={joinParts([
+                `Receipt ${payment.receiptLabel}`,
+                payment.methodLabel,
+                payment.reference,
+                prettyDate(payment.date),
+              ])}
+              trailing={<StatusPill label={payment.statusLabel} colors={GREEN} />}
+            />
+            {/* Below the row, so the receipt's text keeps its width on a phone. */}
+            <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 0.5, mb: 1 }}>
+              <ReceiptButton portal={portal} payment={payment} context={context} />
+            </Box>
+          </Box>
         ))
       )}
     </SectionBlock>,
