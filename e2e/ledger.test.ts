@@ -111,6 +111,7 @@ describe("the money ledger in the browser", () => {
     await dialog.getByRole("button", { name: "Void Payment" }).click();
     await dialog.getByText(/Give the reason for the void/).waitFor();
     await dialog.getByLabel("Reason").fill("Captured for the wrong learner");
+    await page.waitForTimeout(500);
     await screenshot(page, "ledger-void-dialog-desk");
     await dialog.getByRole("button", { name: "Void Payment" }).click();
     await card.getByText("Voided: Captured for the wrong learner").waitFor({ timeout: 15_000 });
@@ -172,6 +173,8 @@ describe("the money ledger in the browser", () => {
     await dialog
       .getByText(/R 25000\.00 \(twenty-five thousand rand\)/)
       .waitFor({ timeout: 10_000 });
+    // The dialog fades in; the picture is of it once it has.
+    await page.waitForTimeout(500);
     await screenshot(page, "ledger-large-confirm-phone");
     await dialog.getByRole("button", { name: "Check the amount" }).click();
     expect(await storedWhere(session.stack.firestore, "payments", "amount", 25000)).toHaveLength(0);

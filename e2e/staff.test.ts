@@ -186,6 +186,7 @@ describe("staff workspace", () => {
     await dialog.getByRole("button", { name: "Withdraw or delete" }).click();
     await dialog.getByText("Give a reason.").waitFor({ timeout: 10_000 });
     await dialog.getByLabel("Reason").fill("Moved to another school");
+    await page.waitForTimeout(500);
     await screenshot(page, "staff-withdraw-phone");
     await dialog.getByRole("button", { name: "Withdraw or delete" }).click();
     await page.waitForURL(/\/students$/, { timeout: 10_000 });
