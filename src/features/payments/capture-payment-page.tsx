@@ -233,7 +233,16 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
           />
         </Box>
 
-        <Box sx={{ mt: 3, display: "grid", gap: 2, gridTemplateColumns: { sm: "1fr 1fr" } }}>
+        <Box
+          sx={{
+            mt: 3,
+            display: "grid",
+            gap: 2,
+            // minmax(0, …): a date field's own width never pushes the form past a narrow screen.
+            gridTemplateColumns: { xs: "minmax(0, 1fr)", sm: "minmax(0, 1fr) minmax(0, 1fr)" },
+            "& input": { minWidth: 0 },
+          }}
+        >
           <Box>
             <Label id="capture-date-label">Payment Date</Label>
             <TextField
