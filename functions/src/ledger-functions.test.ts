@@ -351,6 +351,24 @@ describe("taking a learner off the roll", () => {
     });
   });
 
+  it("keeps a withdrawn learner's name on a pending proof of payment", async () => {
+    // No figures, no charges, no linked parent: only the proof.
+    await enrol("solo", "Anele");
+    await db.doc("paymentProofs/pp1").set({
+      schoolId: "green",
+      studentId: "solo",
+      parentUid: "parent",
+      amount: 100,
+      status: "pending",
+    });
+    // The proof alone ties the learner to the books: withdrawn, not deleted.
+    expect(
+      ok(await call("removeLearnerHttp", { studentId: "solo", reason: "Left" }, "finance")).outcome,
+    ).toBe("withdrawn");
+    const listed = ok(await call("listPaymentProofsHttp", {}, "finance"));
+    expect(listed.proofs.find((p: Loose) => p.id === "pp1")?.studentName).toBe("Anele");
+  });
+
   it("is for the money roles of the learner's own school only", async () => {
     await enrol("fresh", "New Learner");
     expect(
