@@ -105,13 +105,16 @@ describe("the Cloud Functions entry", () => {
       "lookupSchoolBrandingHttp",
       "markAllParentNotificationsReadHttp",
       "markParentNotificationReadHttp",
+      "numberReceiptsHttp",
       "registerParentDeviceTokenHttp",
+      "removeLearnerHttp",
       "reviewPaymentProofHttp",
       "saveAttendanceRegisterHttp",
       "sendSchoolNoticeHttp",
       "submitParentPaymentProofHttp",
       "unregisterParentDeviceTokenHttp",
       "updateParentNotificationPreferencesHttp",
+      "voidPaymentHttp",
     ]);
   });
 
