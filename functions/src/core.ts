@@ -108,12 +108,40 @@ export interface FunctionConfig {
   learningSiteHost: string;
 }
 
+/** A sign-in account as the account service keeps it. */
+export interface AccountRecord {
+  uid: string;
+  email: string;
+  disabled: boolean;
+  claims: Record<string, unknown>;
+}
+
+/** What the handlers may do to sign-in accounts (the admin SDK's user management). */
+export interface AccountsPort {
+  get(uid: string): Promise<AccountRecord | null>;
+  byEmail(email: string): Promise<AccountRecord | null>;
+  /** A new account without a usable password; it is set through the e-mailed link. */
+  create(input: {
+    email: string;
+    displayName: string;
+    claims: Record<string, unknown>;
+  }): Promise<AccountRecord>;
+  /** Undoes a `create` whose profile could not be written. */
+  remove(uid: string): Promise<void>;
+  setClaims(uid: string, claims: Record<string, unknown>): Promise<void>;
+  setDisabled(uid: string, disabled: boolean): Promise<void>;
+  /** Ends every open session: refresh tokens stop working and issued ID tokens are refused. */
+  revokeSessions(uid: string): Promise<void>;
+}
+
 export interface Services {
   db: Firestore;
   verifyIdToken: VerifyIdToken;
   files: FilePort;
   push: PushPort;
   config: FunctionConfig;
+  /** Sign-in accounts; absent where no account service is wired (then account changes are refused). */
+  accounts?: AccountsPort;
   /** Where internal failures are written; never shown to callers. */
   log(line: string): void;
   /** The clock the handlers read; the wall clock unless a test or the stack sets another. */

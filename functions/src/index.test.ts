@@ -85,23 +85,35 @@ const post = (name: string, body: string, headers: Record<string, string> = {}) 
   });
 
 describe("the Cloud Functions entry", () => {
-  it("exports the sixteen functions of the backend", async () => {
+  it("exports every function of the backend", async () => {
     const entry = await import("./index");
     expect(Object.keys(entry).sort()).toEqual([
       "createMobileLearningSession",
+      "createStaffAccountHttp",
       "getAttendanceRegisterHttp",
+      "getLearnerContactsHttp",
       "getMobileLearnerAssignments",
       "getParentPortalHttp",
+      "linkGuardianHttp",
       "listPaymentProofsHttp",
+      "listSchoolClassesHttp",
+      "listSchoolParentsHttp",
       "listSentNoticesHttp",
+      "listStaffAccountsHttp",
+      "listTrailHttp",
       "lookupSchoolBrandingHttp",
       "markAllParentNotificationsReadHttp",
       "markParentNotificationReadHttp",
       "registerParentDeviceTokenHttp",
       "reviewPaymentProofHttp",
       "saveAttendanceRegisterHttp",
+      "saveLearnerHttp",
+      "saveSchoolClassHttp",
       "sendSchoolNoticeHttp",
+      "setStaffActiveHttp",
+      "setStaffRoleHttp",
       "submitParentPaymentProofHttp",
+      "unlinkGuardianHttp",
       "unregisterParentDeviceTokenHttp",
       "updateParentNotificationPreferencesHttp",
     ]);
@@ -113,7 +125,7 @@ describe("the Cloud Functions entry", () => {
       { __endpoint: { region?: unknown } }
     >;
     const regions = Object.values(entry).map((fn) => fn.__endpoint.region);
-    expect(regions).toHaveLength(16);
+    expect(regions).toHaveLength(28);
     for (const region of regions) {
       const param = region as { name: string; options: { default?: unknown }; toCEL(): string };
       // The CLI resolves this expression from functions/.env.<project> at deploy time.
