@@ -4,7 +4,13 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { PAYMENT_METHODS } from "../../src/domain/money";
-import { LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES } from "../../src/domain/roles";
+import {
+  ADMIN_ROLES,
+  LEARNER_ROLES,
+  MOBILE_STAFF_ROLES,
+  PARENT_ROLES,
+} from "../../src/domain/roles";
+import { TRAIL_SUBJECT_KINDS } from "../../src/domain/trail";
 
 /** Every `in [...]` list of texts of a rules file, with its line. */
 function listsOf(file: string): { line: number; items: string[] }[] {
@@ -20,6 +26,8 @@ const APP_LISTS: Record<string, readonly string[]> = {
   learner: [...LEARNER_ROLES],
   parent: [...PARENT_ROLES],
   "payment methods": [...PAYMENT_METHODS],
+  admin: [...ADMIN_ROLES],
+  "trail subjects": [...TRAIL_SUBJECT_KINDS],
 };
 // Lists only the storage rules keep: the kinds of file a proof of payment may be.
 const RULES_ONLY = [
@@ -45,6 +53,8 @@ describe("the app's lists in the rules", () => {
     ["staff", "firestore.rules"],
     ["learner", "firestore.rules"],
     ["payment methods", "firestore.rules"],
+    ["admin", "firestore.rules"],
+    ["trail subjects", "firestore.rules"],
     ["staff", "storage.rules"],
     ["parent", "storage.rules"],
   ])("%s is spelled out in %s", (name, file) => {
