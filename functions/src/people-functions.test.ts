@@ -721,3 +721,35 @@ describe("notices to a class", () => {
     ).toBe("This class is not one of the school's classes.");
   });
 });
+
+describe("records written without a claim", () => {
+  it("still hold their admission number and class name", async () => {
+    await db
+      .doc("students/g9")
+      .set({
+        schoolId: "green",
+        fullName: "Old Record",
+        grade: "Grade 2",
+        admissionNumber: "GF-050",
+      });
+    expect(
+      refusal(await call("saveLearnerHttp", { ...newLearner, admissionNumber: "GF-050" }, "admin")),
+    ).toBe("Admission number: GF-050 is already Old Record's.");
+    // Another school's learner with the number does not count.
+    await db
+      .doc("students/r9")
+      .set({ schoolId: "river", fullName: "River Kid", admissionNumber: "GF-051" });
+    ok(await call("saveLearnerHttp", { ...newLearner, admissionNumber: "GF-051" }, "admin"));
+    // "3A" has no claim in the fixture; last year's "2A" does not block this year's edit of 2A.
+    expect(
+      refusal(await call("saveSchoolClassHttp", { grade: "Grade 3", name: "3A" }, "admin")),
+    ).toBe("Class name: the year already has a class 3A.");
+    ok(
+      await call(
+        "saveSchoolClassHttp",
+        { classId: "c2a", grade: "Grade 2", name: "2A", teacherUid: "teacher" },
+        "admin",
+      ),
+    );
+  });
+});

@@ -5,7 +5,9 @@
 //
 // Admission numbers are unique within a school: each number in use has a claim document whose
 // id is made of the school and the number, created or moved in the writer's own transaction, so
-// two offices adding the same number at the same moment cannot both succeed.
+// two offices adding the same number at the same moment cannot both succeed. Class names are
+// claimed the same way within a school's year. Records written without a claim (the seed, an
+// import) are also looked for by their stored value.
 import {
   FieldValue,
   type DocumentSnapshot,
@@ -229,9 +231,20 @@ export async function saveSchoolClass(ctx: FunctionContext) {
   const nameRef = db.collection(CLASS_NAMES).doc(nameKey);
 
   await db.runTransaction(async (tx) => {
-    const [current, claim] = await Promise.all([tx.get(ref), tx.get(nameRef)]);
+    const [current, claim, named] = await Promise.all([
+      tx.get(ref),
+      tx.get(nameRef),
+      // Classes written without a claim (the seed, an import) are found by their name.
+      tx.get(
+        db.collection(CLASSES).where("schoolId", "==", scope.schoolId).where("name", "==", name),
+      ),
+    ]);
     if (classId && !ofSchool(current, scope.schoolId)) refuse(PEOPLE_REFUSALS.classUnknown);
-    if (claim.exists && text(claim.get("classId")) !== ref.id)
+    const year = current.exists ? text(current.get("yearId")) || yearId : yearId;
+    const sameName = named.docs.some(
+      (doc) => doc.id !== ref.id && text(doc.get("yearId")) === year,
+    );
+    if ((claim.exists && text(claim.get("classId")) !== ref.id) || sameName)
       refuse(PEOPLE_REFUSALS.classTaken(name));
     const members = current.exists
       ? await tx.get(db.collection(STUDENTS).where("classId", "==", ref.id))
@@ -352,10 +365,23 @@ export async function saveLearner(ctx: FunctionContext) {
     .doc(admissionKey(scope.schoolId, admissionNumber));
 
   await db.runTransaction(async (tx) => {
-    const [current, claim] = await Promise.all([tx.get(ref), tx.get(claimRef)]);
+    const [current, claim, holders] = await Promise.all([
+      tx.get(ref),
+      tx.get(claimRef),
+      // Learners written without a claim (older records, an import) are found by their number.
+      tx.get(
+        db
+          .collection(STUDENTS)
+          .where("schoolId", "==", scope.schoolId)
+          .where("admissionNumber", "==", admissionNumber),
+      ),
+    ]);
     if (studentId && !ofSchool(current, scope.schoolId)) refuse(PEOPLE_REFUSALS.learnerUnknown);
+    const holder = holders.docs.find((doc) => doc.id !== ref.id);
     if (claim.exists && text(claim.get("studentId")) !== ref.id)
       refuse(PEOPLE_REFUSALS.admissionTaken(admissionNumber, text(claim.get("fullName"))));
+    if (holder)
+      refuse(PEOPLE_REFUSALS.admissionTaken(admissionNumber, text(holder.get("fullName"))));
     const klass = await classFor(tx, db, scope, classId, grade, yearId);
     const before = current.data() ?? {};
     const fields = {
