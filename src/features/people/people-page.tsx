@@ -60,7 +60,6 @@ function PeopleTabs({ userDoc }: { userDoc: UserDoc }) {
           value={tab}
           onChange={(_, v: TabKey) => setTab(v)}
           variant="scrollable"
-          allowScrollButtonsMobile
           aria-label="People"
           sx={{ mb: 2, borderBottom: "1px solid #E2E8F0" }}
         >
@@ -71,7 +70,7 @@ function PeopleTabs({ userDoc }: { userDoc: UserDoc }) {
               label={TAB_LABELS[t]}
               id={`${base}-tab-${t}`}
               aria-controls={`${base}-panel-${t}`}
-              sx={{ textTransform: "none", fontWeight: 700, minWidth: 88 }}
+              sx={{ textTransform: "none", fontWeight: 700, minWidth: 72, px: 1.5 }}
             />
           ))}
         </Tabs>
