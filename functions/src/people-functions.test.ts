@@ -724,14 +724,12 @@ describe("notices to a class", () => {
 
 describe("records written without a claim", () => {
   it("still hold their admission number and class name", async () => {
-    await db
-      .doc("students/g9")
-      .set({
-        schoolId: "green",
-        fullName: "Old Record",
-        grade: "Grade 2",
-        admissionNumber: "GF-050",
-      });
+    await db.doc("students/g9").set({
+      schoolId: "green",
+      fullName: "Old Record",
+      grade: "Grade 2",
+      admissionNumber: "GF-050",
+    });
     expect(
       refusal(await call("saveLearnerHttp", { ...newLearner, admissionNumber: "GF-050" }, "admin")),
     ).toBe("Admission number: GF-050 is already Old Record's.");
