@@ -148,9 +148,10 @@ describe("the People screen", () => {
 
   it("shows staff the parent's own phone on the learner's details", async () => {
     await navigate(admin, "/students/demo-stu-027");
-    await admin.getByText("+27 82 555 0104").first().waitFor({ timeout: 20_000 });
-    expect(await admin.getByText("Not set").count()).toBe(0);
-    await admin.getByText("Nomsa Dlamini · Mother").waitFor();
+    await admin.getByText("Nomsa Dlamini · Mother").waitFor({ timeout: 20_000 });
+    // Her mother's own phone, as her profile holds it: she was linked first.
+    const tile = admin.getByText("Parent Phone", { exact: true }).locator("..");
+    expect(await tile.innerText()).toContain("+27 82 555 0104");
     await screenshot(admin, "people-student-details-desk");
   });
 

@@ -507,6 +507,19 @@ describe("families", () => {
     expect(refusal(reply)).toBe("Learner: this learner is not on the school's records.");
   });
 
+  it("lists the contacts in the order they were linked", async () => {
+    await db.doc("users/guardian").update({ linkedStudentIds: ["g1"], phone: "+27 71 000 0000" });
+    await db.doc("students/g1").update({
+      guardians: [
+        { uid: "parent", name: "Nomsa Dlamini", relation: "Mother" },
+        { uid: "guardian", name: "Gogo", relation: "Gran" },
+      ],
+    });
+    const { contacts } = ok(await call("getLearnerContactsHttp", { studentId: "g1" }, "admin"));
+    // "Gogo" sorts before "Nomsa" by name; the mother was linked first.
+    expect(contacts.map((c: Loose) => c.uid)).toEqual(["parent", "guardian"]);
+  });
+
   it("shows staff the parent's own contact details, never to another school", async () => {
     const { contacts } = ok(await call("getLearnerContactsHttp", { studentId: "g1" }, "teacher"));
     expect(contacts).toEqual([

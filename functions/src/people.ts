@@ -545,7 +545,13 @@ export async function getLearnerContacts(ctx: FunctionContext) {
     .collection(USERS)
     .where("linkedStudentIds", "array-contains", studentId)
     .get();
-  const relations = new Map(guardiansOf(student.get("guardians")).map((g) => [g.uid, g.relation]));
+  const linkedOrder = guardiansOf(student.get("guardians"));
+  const relations = new Map(linkedOrder.map((g) => [g.uid, g.relation]));
+  // In the order they were linked (the first is the one the office reaches first), then by name.
+  const rank = (uid: string) => {
+    const at = linkedOrder.findIndex((g) => g.uid === uid);
+    return at === -1 ? linkedOrder.length : at;
+  };
   const contacts = linked.docs
     .filter((doc) => ofSchool(doc, scope.schoolId) && isParentRole(text(doc.get("role"))))
     .map((doc) => ({
@@ -555,7 +561,7 @@ export async function getLearnerContacts(ctx: FunctionContext) {
       email: text(doc.get("email")),
       phone: text(doc.get("phone")) || text(doc.get("phoneNumber")),
     }))
-    .sort((a, b) => a.fullName.localeCompare(b.fullName));
+    .sort((a, b) => rank(a.uid) - rank(b.uid) || a.fullName.localeCompare(b.fullName));
   return { studentId, contacts };
 }
 
