@@ -312,6 +312,18 @@ describe("learners", () => {
     });
     expect(await docData("admissionNumbers/green_GF-002")).toMatchObject({ studentId });
     expect(await docData("schoolTotals/GREEN-1_2026")).toMatchObject({ students: 1, owing: 1500 });
+    // Enrolled by the money writers' own enrolment: the ledger and the school's shards.
+    const shards = await db
+      .collection("schoolTotalShards")
+      .where("clientCode", "==", "GREEN-1")
+      .get();
+    expect(shards.docs.map((d) => [d.get("learners"), d.get("openingCents")])).toEqual([
+      [1, 150000],
+    ]);
+    const stored = (await docData(`students/${studentId}`))!;
+    expect(stored.ledger).toBeTruthy();
+    // The list's search finds the learner by name and by admission number.
+    expect(stored.searchKeys).toEqual(expect.arrayContaining(["lerato", "mok", "gf002"]));
     const [entry] = await trail();
     expect(entry).toMatchObject({
       action: "learner.created",
@@ -344,6 +356,9 @@ describe("learners", () => {
       openBalance: 100,
     });
     expect((await db.doc("admissionNumbers/green_GF-001").get()).exists).toBe(false);
+    expect((await docData("students/g1"))!.searchKeys).toEqual(
+      expect.arrayContaining(["gf 900", "grade 3"]),
+    );
     expect(await docData("admissionNumbers/green_GF900")).toMatchObject({ studentId: "g1" });
     // The freed number can go to someone else.
     tick();

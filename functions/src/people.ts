@@ -16,11 +16,15 @@ import {
 } from "firebase-admin/firestore";
 import { activeYearOf } from "../../src/domain/academic-year";
 import { GRADE_MAX, LEARNER_NAME_MAX } from "../../src/domain/limits";
+import { localDateText } from "../../src/domain/dates";
+import { enrolLearner } from "../../src/domain/ledger-writes";
+import { SEARCH_KEYS_FIELD, searchKeysOf } from "../../src/domain/learner-search";
 import { parseBalance } from "../../src/domain/money";
 import { ADMIN_ROLES, MOBILE_STAFF_ROLES } from "../../src/domain/roles";
 import { changesBetween, TRAIL, trailEntry, type TrailInput } from "../../src/domain/trail";
 import { isParentRole } from "../../src/core/role-access";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
+import { applyDocWrites } from "./doc-writes";
 import { resolveStaffScope, type StaffScope } from "./staff-scope";
 import { isMap, text } from "./values";
 
@@ -272,7 +276,16 @@ export async function saveSchoolClass(ctx: FunctionContext) {
     // Learners carry the class's name and grade, which the register and the lists show.
     for (const doc of learners) {
       if (text(doc.get("className")) !== name || text(doc.get("grade")) !== grade)
-        tx.update(doc.ref, { className: name, grade, updatedAt: now });
+        tx.update(doc.ref, {
+          className: name,
+          grade,
+          [SEARCH_KEYS_FIELD]: searchKeysOf({
+            fullName: text(doc.get("fullName")),
+            grade,
+            admissionNumber: text(doc.get("admissionNumber")),
+          }),
+          updatedAt: now,
+        });
     }
     const details = current.exists
       ? changesBetween(
@@ -348,13 +361,13 @@ export async function saveLearner(ctx: FunctionContext) {
   const grade = boundedText(data, "grade", GRADE_MAX, PEOPLE_REFUSALS.grade);
   const classId = optionalId(data, "classId");
   const dateOfBirth = dateOfBirthOf(data.dateOfBirth, now);
-  let opening = 0;
+  let openingCents = 0;
   if (!studentId) {
     const balance = parseBalance(
       typeof data.openingBalance === "string" ? data.openingBalance : "",
     );
     if (!balance.ok) refuse(PEOPLE_REFUSALS.openingBalance(balance.message));
-    else opening = balance.value;
+    else openingCents = balance.cents;
   }
   const school = await schoolOf(db, scope.schoolId);
   const yearId = activeYearOf(school, now);
@@ -391,6 +404,8 @@ export async function saveLearner(ctx: FunctionContext) {
       classId: klass.id,
       className: klass.name,
       dateOfBirth,
+      // The lists find learners by these keys, so every edit of a searched field renews them.
+      [SEARCH_KEYS_FIELD]: searchKeysOf({ fullName, grade, admissionNumber }),
       updatedAt: now,
     };
     const oldNumber = text(before.admissionNumber);
@@ -402,19 +417,24 @@ export async function saveLearner(ctx: FunctionContext) {
     if (current.exists) {
       tx.update(ref, fields);
     } else {
-      tx.create(ref, {
-        ...fields,
-        schoolId: scope.schoolId,
-        clientCode,
-        academicYear: yearId,
-        parentPhone: "",
-        guardians: [],
-        openBalance: opening,
-        totalOutstanding: opening,
-        totalPaid: 0,
-        createdAt: now,
-      });
-      // Counted as the enrolment screen counts a learner: one more, and its owing.
+      // Enrolled as every money writer enrols: the learner's ledger with its opening balance
+      // and the school's totals, from the one pure writer.
+      const enrolment = enrolLearner(
+        {
+          learnerId: ref.id,
+          fields: { ...fields, parentPhone: "", guardians: [] },
+          openingCents,
+        },
+        {
+          uid: scope.uid,
+          schoolId: scope.schoolId,
+          clientCode,
+          yearId,
+          today: localDateText(now),
+        },
+      );
+      applyDocWrites(db, tx, enrolment.writes, now);
+      // The dashboard's year figures of the enrolment screen, kept while it still reads them.
       if (clientCode !== "")
         tx.set(
           db.collection(SCHOOL_TOTALS).doc(`${clientCode}_${yearId}`),
@@ -423,7 +443,7 @@ export async function saveLearner(ctx: FunctionContext) {
             academicYear: yearId,
             schoolId: scope.schoolId,
             students: FieldValue.increment(1),
-            owing: FieldValue.increment(Math.max(0, opening)),
+            owing: FieldValue.increment(Math.max(0, openingCents / 100)),
             lastOp: "enrol",
             lastId: ref.id,
             updatedAt: now,
@@ -444,7 +464,7 @@ export async function saveLearner(ctx: FunctionContext) {
       subject: { kind: "learner", id: ref.id, name: fullName },
       details: current.exists
         ? changesBetween(shown(before), shown(fields), keys)
-        : { ...shown(fields), openingBalance: opening },
+        : { ...shown(fields), openingBalance: openingCents / 100 },
       at: now,
     });
   });

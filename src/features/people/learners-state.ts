@@ -4,7 +4,7 @@
 // learner's parents and guardians, linked and unlinked from the school's parent accounts. A
 // refusal is put on the field it names; the form keeps what was typed.
 import { LearnerProfile } from "../../models/learner-profile";
-import { queries } from "../../models/school-records";
+import { queries } from "../../models/queries";
 import type { DatabasePort, Unsubscribe } from "../../platform/ports";
 import {
   refusalField,

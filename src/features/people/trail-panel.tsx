@@ -4,7 +4,7 @@ import { Autocomplete, Box, TextField, Typography } from "@mui/material";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { format } from "date-fns";
 import { LearnerProfile } from "../../models/learner-profile";
-import { queries } from "../../models/school-records";
+import { queries } from "../../models/queries";
 import type { UserDoc } from "../../models/user-doc";
 import { firestoreProvider, useProviderValue } from "../../providers";
 import type { PeopleApi, TrailRow } from "../../services/people-api";

@@ -24,7 +24,8 @@ import {
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
-import { plainMoney, type StudentRecord } from "../../models/school-records";
+import { plainMoney } from "../../domain/money-text";
+import { type StudentRecord } from "../../models/records";
 import { ADMIN_ROLES } from "../../domain/roles";
 import { normalizedRole } from "../../core/role-access";
 import {
