@@ -108,30 +108,39 @@ export interface FunctionConfig {
   learningSiteHost: string;
 }
 
-/** A sign-in account as the account service keeps it. */
-export interface AccountRecord {
-  uid: string;
-  email: string;
-  disabled: boolean;
-  claims: Record<string, unknown>;
+/**
+ * The sign-in accounts, as firebase-admin's `getAuth()` manages them: the handlers use only
+ * these calls, so the admin SDK's own Auth object fits as it is.
+ */
+export interface AccountAdmin {
+  /** Rejects with code "auth/user-not-found" when there is no such account. */
+  getUser(uid: string): Promise<{
+    uid: string;
+    email?: string;
+    disabled: boolean;
+    customClaims?: Record<string, unknown>;
+  }>;
+  /** Rejects with code "auth/user-not-found" when there is no such account. */
+  getUserByEmail(email: string): Promise<{ uid: string; email?: string }>;
+  createUser(properties: {
+    uid?: string;
+    email: string;
+    displayName?: string;
+    password?: string;
+  }): Promise<{ uid: string }>;
+  updateUser(
+    uid: string,
+    properties: { password?: string; displayName?: string; disabled?: boolean },
+  ): Promise<unknown>;
+  setCustomUserClaims(uid: string, claims: Record<string, unknown> | null): Promise<void>;
+  deleteUser(uid: string): Promise<void>;
+  /** Ends every open session: refresh tokens stop working and issued ID tokens are refused. */
+  revokeRefreshTokens(uid: string): Promise<void>;
 }
 
-/** What the handlers may do to sign-in accounts (the admin SDK's user management). */
-export interface AccountsPort {
-  get(uid: string): Promise<AccountRecord | null>;
-  byEmail(email: string): Promise<AccountRecord | null>;
-  /** A new account without a usable password; it is set through the e-mailed link. */
-  create(input: {
-    email: string;
-    displayName: string;
-    claims: Record<string, unknown>;
-  }): Promise<AccountRecord>;
-  /** Undoes a `create` whose profile could not be written. */
-  remove(uid: string): Promise<void>;
-  setClaims(uid: string, claims: Record<string, unknown>): Promise<void>;
-  setDisabled(uid: string, disabled: boolean): Promise<void>;
-  /** Ends every open session: refresh tokens stop working and issued ID tokens are refused. */
-  revokeSessions(uid: string): Promise<void>;
+/** Whether an account call failed because there is no such account. */
+export function isNoSuchAccount(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "auth/user-not-found";
 }
 
 export interface Services {
@@ -140,8 +149,8 @@ export interface Services {
   files: FilePort;
   push: PushPort;
   config: FunctionConfig;
-  /** Sign-in accounts; absent where no account service is wired (then account changes are refused). */
-  accounts?: AccountsPort;
+  /** Sign-in accounts; only the functions that create or change accounts need them. */
+  accounts?: AccountAdmin;
   /** Where internal failures are written; never shown to callers. */
   log(line: string): void;
   /** The clock the handlers read; the wall clock unless a test or the stack sets another. */

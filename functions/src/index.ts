@@ -9,16 +9,7 @@ import * as logger from "firebase-functions/logger";
 import { defineString } from "firebase-functions/params";
 import { setGlobalOptions } from "firebase-functions/v2";
 import { onRequest } from "firebase-functions/v2/https";
-import { randomBytes } from "node:crypto";
-import type { Auth } from "firebase-admin/auth";
-import type {
-  AccountRecord,
-  AccountsPort,
-  FilePort,
-  FunctionDefinition,
-  PushPort,
-  Services,
-} from "./core";
+import type { FilePort, FunctionDefinition, PushPort, Services } from "./core";
 import { DEVICE_TOKENS } from "./devices";
 import { handleCall } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
@@ -98,58 +89,6 @@ function productionPush(app: App): PushPort {
   };
 }
 
-function accountOf(user: {
-  uid: string;
-  email?: string;
-  disabled: boolean;
-  customClaims?: Record<string, unknown>;
-}): AccountRecord {
-  return {
-    uid: user.uid,
-    email: user.email ?? "",
-    disabled: user.disabled,
-    claims: { ...(user.customClaims ?? {}) },
-  };
-}
-
-function productionAccounts(auth: Auth): AccountsPort {
-  const missing = (error: unknown) => (error as { code?: unknown }).code === "auth/user-not-found";
-  return {
-    async get(uid) {
-      try {
-        return accountOf(await auth.getUser(uid));
-      } catch (error) {
-        if (missing(error)) return null;
-        throw error;
-      }
-    },
-    async byEmail(email) {
-      try {
-        return accountOf(await auth.getUserByEmail(email));
-      } catch (error) {
-        if (missing(error)) return null;
-        throw error;
-      }
-    },
-    async create({ email, displayName, claims }) {
-      // Nobody knows this password: the staff member sets their own through the e-mailed link.
-      const user = await auth.createUser({
-        email,
-        displayName,
-        password: randomBytes(24).toString("base64url"),
-      });
-      await auth.setCustomUserClaims(user.uid, claims);
-      return accountOf({ ...user, customClaims: claims });
-    },
-    remove: (uid) => auth.deleteUser(uid),
-    setClaims: (uid, claims) => auth.setCustomUserClaims(uid, claims),
-    async setDisabled(uid, disabled) {
-      await auth.updateUser(uid, { disabled });
-    },
-    revokeSessions: (uid) => auth.revokeRefreshTokens(uid),
-  };
-}
-
 let services: Services | undefined;
 
 function productionServices(): Services {
@@ -165,7 +104,7 @@ function productionServices(): Services {
     },
     files: productionFiles(app),
     push: productionPush(app),
-    accounts: productionAccounts(auth),
+    accounts: auth,
     config: { learningSiteHost: process.env.LEARNING_SITE_HOST ?? "" },
     log: (line) => logger.error(line),
   };

@@ -5,7 +5,7 @@ import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { getFirestore, type Firestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testProjectId } from "../../server/testing/projects";
-import type { AccountRecord, AccountsPort, Caller, Services } from "./core";
+import type { AccountAdmin, Caller, Services } from "./core";
 import { handleCall, type CallReply } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
 
@@ -29,21 +29,49 @@ const CALLERS: Record<string, Caller> = {
 };
 
 /** The account service, in memory: what the staff functions did to sign-in accounts. */
-const store = new Map<string, AccountRecord & { revokedAt?: number }>();
+interface Account {
+  uid: string;
+  email: string;
+  disabled: boolean;
+  claims: Record<string, unknown>;
+  revokedAt?: number;
+}
+const store = new Map<string, Account>();
 let created = 0;
-const accounts: AccountsPort = {
-  get: async (uid) => store.get(uid) ?? null,
-  byEmail: async (email) => [...store.values()].find((a) => a.email === email) ?? null,
-  async create({ email, claims }) {
-    const account = { uid: `new-${++created}`, email, disabled: false, claims };
-    store.set(account.uid, account);
-    return account;
-  },
-  remove: async (uid) => void store.delete(uid),
-  setClaims: async (uid, claims) => void (store.get(uid)!.claims = claims),
-  setDisabled: async (uid, disabled) => void (store.get(uid)!.disabled = disabled),
-  revokeSessions: async (uid) => void (store.get(uid)!.revokedAt = clock.getTime()),
+const noSuchAccount = () =>
+  Object.assign(new Error("no such account"), { code: "auth/user-not-found" });
+const existing = (uid: string) => {
+  const account = store.get(uid);
+  if (!account) throw noSuchAccount();
+  return account;
 };
+const accounts: AccountAdmin = {
+  getUser: async (uid) => {
+    const a = existing(uid);
+    return { uid, email: a.email, disabled: a.disabled, customClaims: { ...a.claims } };
+  },
+  getUserByEmail: async (email) => {
+    const a = [...store.values()].find((x) => x.email === email);
+    if (!a) throw noSuchAccount();
+    return { uid: a.uid, email: a.email };
+  },
+  async createUser({ email }) {
+    const account = { uid: `new-${++created}`, email, disabled: false, claims: {} };
+    store.set(account.uid, account);
+    return { uid: account.uid };
+  },
+  deleteUser: async (uid) => void store.delete(existing(uid).uid),
+  setCustomUserClaims: async (uid, claims) => void (existing(uid).claims = claims ?? {}),
+  updateUser: async (uid, { disabled }) => {
+    if (disabled !== undefined) existing(uid).disabled = disabled;
+  },
+  revokeRefreshTokens: async (uid) => void (existing(uid).revokedAt = clock.getTime()),
+};
+const emailTaken = async (email: string) =>
+  accounts.getUserByEmail(email).then(
+    () => true,
+    () => false,
+  );
 
 async function call(name: string, data: unknown, who?: string): Promise<CallReply> {
   const fn = BACKEND_FUNCTIONS.find((f) => f.name === name);
@@ -123,7 +151,7 @@ const FIXTURE: Array<[string, Loose]> = [
   ["classes/r2a", { schoolId: "river", yearId: "2026", grade: "Grade 2", name: "2A" }],
 ];
 
-const ACCOUNTS: AccountRecord[] = [
+const ACCOUNTS: Account[] = [
   { uid: "admin", email: "admin@x.test", disabled: false, claims: { role: "school_admin" } },
   { uid: "teacher", email: "teacher@x.test", disabled: false, claims: { role: "teacher" } },
   { uid: "river-teacher", email: "rt@x.test", disabled: false, claims: { role: "teacher" } },
@@ -609,7 +637,7 @@ describe("staff accounts", () => {
       "admin",
     );
     expect(reply.status).toBe(500);
-    expect(await accounts.byEmail("zola@x.test")).toBeNull();
+    expect(await emailTaken("zola@x.test")).toBe(false);
   });
 
   it("changes a role in the claims and the profile", async () => {

@@ -8,7 +8,14 @@
 // functions and the database pass-through check every token for both.
 import type { Firestore } from "firebase-admin/firestore";
 import { ADMIN_ROLES, MOBILE_STAFF_ROLES } from "../../src/domain/roles";
-import { HttpsError, defineFunction, nowOf, type AccountsPort, type FunctionContext } from "./core";
+import {
+  HttpsError,
+  defineFunction,
+  isNoSuchAccount,
+  nowOf,
+  type AccountAdmin,
+  type FunctionContext,
+} from "./core";
 import { recordInTrail, resolveAdminScope } from "./people";
 import type { StaffScope } from "./staff-scope";
 import { text } from "./values";
@@ -46,7 +53,7 @@ function staffRoleOf(value: unknown): string {
   return v;
 }
 
-function accountsOf(ctx: FunctionContext): AccountsPort {
+function accountsOf(ctx: FunctionContext): AccountAdmin {
   const accounts = ctx.services.accounts;
   if (!accounts) throw new HttpsError("failed-precondition", ACCOUNT_REFUSALS.noService);
   return accounts;
@@ -109,11 +116,20 @@ export async function createStaffAccount(ctx: FunctionContext) {
   if (fullName === "" || fullName.length > STAFF_NAME_MAX) refuse(ACCOUNT_REFUSALS.fullName);
   const email = emailOf(ctx.data.email);
   const role = staffRoleOf(ctx.data.role);
-  if (await accounts.byEmail(email)) refuse(ACCOUNT_REFUSALS.emailTaken);
+  const taken = await accounts.getUserByEmail(email).then(
+    () => true,
+    (error: unknown) => {
+      if (isNoSuchAccount(error)) return false;
+      throw error;
+    },
+  );
+  if (taken) refuse(ACCOUNT_REFUSALS.emailTaken);
   const clientCode = await clientCodeOf(db, scope.schoolId);
   const claims: Record<string, unknown> = { role, schoolId: scope.schoolId };
   if (clientCode) claims.clientCode = clientCode;
-  const account = await accounts.create({ email, displayName: fullName, claims });
+  // Nobody knows a password yet: the staff member sets their own through the e-mailed link.
+  const account = await accounts.createUser({ email, displayName: fullName });
+  await accounts.setCustomUserClaims(account.uid, claims);
   const now = nowOf(ctx.services);
   try {
     await db.runTransaction(async (tx) => {
@@ -135,7 +151,7 @@ export async function createStaffAccount(ctx: FunctionContext) {
       });
     });
   } catch (error) {
-    await accounts.remove(account.uid);
+    await accounts.deleteUser(account.uid);
     throw error;
   }
   return { uid: account.uid };
@@ -149,12 +165,15 @@ export async function setStaffRole(ctx: FunctionContext) {
   const member = await staffMember(ctx, scope);
   const previous = text(member.snap.get("role")).toLowerCase();
   if (previous === role) return { uid: member.uid, role };
-  const account = await accounts.get(member.uid);
-  if (!account) throw new HttpsError("not-found", ACCOUNT_REFUSALS.unknown);
+  const account = await accounts.getUser(member.uid).catch((error: unknown) => {
+    if (isNoSuchAccount(error)) throw new HttpsError("not-found", ACCOUNT_REFUSALS.unknown);
+    throw error;
+  });
+  const claims = { ...(account.customClaims ?? {}) };
   const now = nowOf(ctx.services);
   // The profile is what every check reads first; the claims follow it, and are put back when
   // the profile's commit fails.
-  await accounts.setClaims(member.uid, { ...account.claims, role });
+  await accounts.setCustomUserClaims(member.uid, { ...claims, role });
   try {
     await db.runTransaction(async (tx) => {
       tx.update(member.ref, { role, updatedAt: now });
@@ -166,7 +185,7 @@ export async function setStaffRole(ctx: FunctionContext) {
       });
     });
   } catch (error) {
-    await accounts.setClaims(member.uid, account.claims);
+    await accounts.setCustomUserClaims(member.uid, claims);
     throw error;
   }
   return { uid: member.uid, role };
@@ -184,8 +203,8 @@ export async function setStaffActive(ctx: FunctionContext) {
   // Refusing the account comes first: should the record's commit fail, the account is already
   // shut out, and the admin's retry finds it so and records it.
   if (!active) {
-    await accounts.setDisabled(member.uid, true);
-    await accounts.revokeSessions(member.uid);
+    await accounts.updateUser(member.uid, { disabled: true });
+    await accounts.revokeRefreshTokens(member.uid);
   }
   await db.runTransaction(async (tx) => {
     const current = await tx.get(member.ref);
@@ -199,7 +218,7 @@ export async function setStaffActive(ctx: FunctionContext) {
         at: now,
       });
   });
-  if (active) await accounts.setDisabled(member.uid, false);
+  if (active) await accounts.updateUser(member.uid, { disabled: false });
   return { uid: member.uid, active };
 }
 

@@ -4,16 +4,13 @@
 import type { Firestore } from "firebase-admin/firestore";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type {
-  AccountRecord,
-  AccountsPort,
+  AccountAdmin,
   FunctionDefinition,
   FunctionHandler,
   Services,
 } from "../../functions/src/core";
 import { FUNCTION_BODY_LIMIT, handleCall } from "../../functions/src/envelope";
 import { BACKEND_FUNCTIONS } from "../../functions/src/functions";
-import { randomBytes } from "node:crypto";
-import type { Account, AccountStore } from "../auth/accounts";
 import type { Identify } from "../auth/caller";
 import { createLocalPush } from "../push/delivery";
 import { createNoticeAdminHandler } from "../push/notice-admin";
@@ -62,54 +59,17 @@ registerStackFunction("whoAmIHttp", async ({ caller }) => ({
 
 const backend = new Map(BACKEND_FUNCTIONS.map((fn) => [fn.name, fn]));
 
-function recordOf(account: Account): AccountRecord {
-  return {
-    uid: account.uid,
-    email: account.email,
-    disabled: account.disabled,
-    claims: { ...account.customClaims },
-  };
-}
-
-/** The stack's own account store as the handlers' account service. */
-export function stackAccounts(accounts: AccountStore): AccountsPort {
-  return {
-    get: async (uid) => {
-      const account = accounts.byUid(uid);
-      return account ? recordOf(account) : null;
-    },
-    byEmail: async (email) => {
-      const account = accounts.byEmail(email);
-      return account ? recordOf(account) : null;
-    },
-    async create({ email, displayName, claims }) {
-      // Nobody knows this password: the staff member sets their own through the reset link.
-      const account = await accounts.create({
-        email,
-        displayName,
-        password: randomBytes(24).toString("base64url"),
-        customClaims: claims,
-      });
-      return recordOf(account);
-    },
-    remove: async (uid) => accounts.remove(uid),
-    setClaims: async (uid, claims) => accounts.setCustomClaims(uid, claims),
-    setDisabled: async (uid, disabled) => accounts.setDisabled(uid, disabled),
-    revokeSessions: async (uid) => accounts.revokeSessions(uid),
-  };
-}
-
 /** The stack's ports for the backend's handlers. */
 export function stackServices(opts: {
   identify: Identify;
   firestore: Firestore;
   stack: StackServices;
-  accounts?: AccountStore;
+  accounts?: AccountAdmin;
   log: (line: string) => void;
 }): Services {
   const { stack } = opts;
   return {
-    ...(opts.accounts ? { accounts: stackAccounts(opts.accounts) } : {}),
+    ...(opts.accounts ? { accounts: opts.accounts } : {}),
     db: opts.firestore,
     // The stack signs its own ID tokens, and firebase-admin's verifier, pointed at an emulator,
     // accepts only unsigned ones: the stack's own check (signature, expiry, account state) is
@@ -138,7 +98,7 @@ export function createFunctionsEndpoint(opts: {
   identify: Identify;
   firestore: Firestore;
   stack: StackServices;
-  accounts?: AccountStore;
+  accounts?: AccountAdmin;
   log: (line: string) => void;
 }) {
   const pattern = /^\/([^/]+)\/([a-z0-9-]+)\/([A-Za-z][A-Za-z0-9_-]*)$/;
