@@ -155,6 +155,27 @@ describe("the People screen", () => {
     await screenshot(admin, "people-student-details-desk");
   });
 
+  it("shows a teacher the year's classes only, their own marked", async () => {
+    await navigate(teacher, "/people");
+    // Their own class comes first, under its own heading.
+    const own = teacher.getByRole("region", { name: "Your classes" });
+    await own
+      .getByRole("listitem")
+      .filter({ hasText: "Grade 2B" })
+      .getByText("Your class")
+      .waitFor({
+        timeout: 20_000,
+      });
+    expect(await own.getByRole("listitem").count()).toBe(1);
+    expect(await teacher.getByRole("tab").count()).toBe(0);
+    expect(await teacher.getByRole("button", { name: /^Edit/ }).count()).toBe(0);
+    await settled(teacher);
+    await screenshot(teacher, "people-classes-teacher-phone");
+    expect(await seriousAxeFindings(teacher)).toEqual([]);
+    await navigate(teacher, "/dashboard");
+    await teacher.getByRole("region", { name: "School figures" }).waitFor({ timeout: 20_000 });
+  });
+
   it("refuses a deactivated teacher's open session on its next request", async () => {
     await openPeople(admin);
     await openTab(admin, "Staff");

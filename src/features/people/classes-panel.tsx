@@ -44,7 +44,10 @@ export function ClassesPanel({ api }: { api: PeopleApi }) {
         </Typography>
       )}
       <Box sx={{ display: "grid", gap: 2 }}>
-        {state.byGrade.map(({ grade, classes }) => (
+        {[
+          ...(state.mine.length > 0 ? [{ grade: "Your classes", classes: state.mine }] : []),
+          ...state.byGrade,
+        ].map(({ grade, classes }) => (
           <Box component="section" key={grade} aria-label={grade}>
             <Typography component="h3" sx={{ fontWeight: 700, color: "#334155", mb: 1 }}>
               {grade}

@@ -65,6 +65,14 @@ export class ClassesState extends ScreenStore<ClassesSnapshot> {
     return [...groups].map(([grade, classes]) => ({ grade, classes }));
   }
 
+  /** The caller's own classes, shown first. */
+  get mine(): ClassList["classes"] {
+    const list = this.state.list;
+    if (list.status !== "value") return [];
+    const own = new Set(list.value.mine);
+    return list.value.classes.filter((c) => own.has(c.id));
+  }
+
   openNew(grade = ""): void {
     this.set({
       form: {

@@ -7,6 +7,7 @@ import { AppError } from "../../core/app-error";
 import { createMemoryDatabase } from "../../testing/memory-database";
 import { deferred } from "../../testing/deferred";
 import { refusalField, type ParentAccount, type SchoolClass } from "../../services/people-api";
+import { ClassesState } from "./classes-state";
 import { LearnersState } from "./learners-state";
 import { StaffState } from "./staff-state";
 import { spanOf, TrailState } from "./trail-state";
@@ -185,6 +186,44 @@ describe("the learner form", () => {
     });
     expect(await state.link()).toEqual({ message: "Gogo linked.", isError: false });
     expect(linkGuardian).toHaveBeenLastCalledWith("s1", "gogo", "Grandmother");
+  });
+});
+
+describe("classes", () => {
+  it("puts a teacher's own classes first and asks an admin's staff list only", async () => {
+    const listStaff = vi.fn().mockResolvedValue({ staff: [], roles: [] });
+    const teacher = new ClassesState({
+      listClasses: vi
+        .fn()
+        .mockResolvedValue({ yearId: "2026", canManage: false, classes: CLASSES, mine: ["c3a"] }),
+      saveClass: vi.fn(),
+      listStaff,
+    });
+    await teacher.load();
+    expect(teacher.mine.map((c) => c.id)).toEqual(["c3a"]);
+    expect(teacher.byGrade.map((g) => g.grade)).toEqual(["Grade 2", "Grade 3"]);
+    expect(listStaff).not.toHaveBeenCalled();
+  });
+
+  it("puts a taken class name on the name field", async () => {
+    const saveClass = vi
+      .fn()
+      .mockRejectedValue(new AppError("Class name: the year already has a class 2A."));
+    const admin = new ClassesState({
+      listClasses: vi
+        .fn()
+        .mockResolvedValue({ yearId: "2026", canManage: true, classes: CLASSES, mine: [] }),
+      saveClass,
+      listStaff: vi.fn().mockResolvedValue({ staff: [], roles: [] }),
+    });
+    await admin.load();
+    admin.openNew("Grade 2");
+    admin.edit("name", "2a");
+    expect(await admin.save()).toBeNull();
+    expect(admin.getSnapshot().form).toMatchObject({
+      errors: { name: "the year already has a class 2A." },
+      draft: { grade: "Grade 2", name: "2a" },
+    });
   });
 });
 
