@@ -26,7 +26,9 @@ import {
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
+import { serverTimestamp as appServerTimestamp } from "../../src/domain/stored-values";
 import { trailEntry } from "../../src/domain/trail";
+import { toSdkData } from "../../src/platform/db-firestore";
 import { emulatorHost, testProjectId } from "../testing/projects";
 
 const RULES = readFileSync(resolve(import.meta.dirname, "..", "..", "firestore.rules"), "utf8");
@@ -141,6 +143,20 @@ describe("the trail", () => {
     ["riverAdmin", false],
   ])("%s: may add an entry as itself for its school: %s", async (who, allowed) => {
     await expectOutcome(allowed, setDoc(doc(dbOf(who), "trail/new-1"), newEntry(who)));
+  });
+
+  it("takes an entry as the app's database adapter writes it, the commit's time included", async () => {
+    const entry = trailEntry({
+      actorUid: "finance",
+      actorName: "Fin",
+      schoolId: "demo-school",
+      action: "credit.granted",
+      subject: { kind: "credit", id: "cn-1", name: "R 50.00" },
+      details: { learner: "Ayanda" },
+      at: appServerTimestamp(),
+    });
+    const data = toSdkData(entry as never);
+    await assertSucceeds(setDoc(doc(dbOf("finance"), "trail/app-1"), data));
   });
 
   it.each([
