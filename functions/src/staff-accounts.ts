@@ -105,9 +105,11 @@ export async function listStaffAccounts(ctx: FunctionContext) {
  * Adds a member of staff: the account with its claims, then the profile and the trail entry in
  * one commit. When that commit fails the account is removed again, so no account is left
  * without a profile.
+ *
+ * No e-mail goes out from here: until the invitations function (`inviteAccount`, which sends
+ * the set-password link) makes the account instead, the new member sets a password with the
+ * sign-in screen's password reset.
  */
-// The invitation e-mail with its set-password link belongs to the invitations function; once it
-// is connected, the account is made through it here and this creates nothing of its own.
 export async function createStaffAccount(ctx: FunctionContext) {
   const { db } = ctx.services;
   const scope = await resolveAdminScope(ctx);
@@ -127,7 +129,7 @@ export async function createStaffAccount(ctx: FunctionContext) {
   const clientCode = await clientCodeOf(db, scope.schoolId);
   const claims: Record<string, unknown> = { role, schoolId: scope.schoolId };
   if (clientCode) claims.clientCode = clientCode;
-  // Nobody knows a password yet: the staff member sets their own through the e-mailed link.
+  // Made without a password: nobody can sign in to it until its owner sets one.
   const account = await accounts.createUser({ email, displayName: fullName });
   await accounts.setCustomUserClaims(account.uid, claims);
   const now = nowOf(ctx.services);

@@ -37,7 +37,7 @@ export function accountAdminOf(accounts: AccountStore): AccountAdmin {
         ...(properties.uid ? { uid: properties.uid } : {}),
         email: properties.email,
         displayName: properties.displayName ?? "",
-        // Without a password nobody can sign in until one is set through the e-mailed link.
+        // Without a password nobody can sign in until its owner sets one through a reset link.
         password: properties.password ?? randomBytes(32).toString("base64url"),
       });
       return { uid: account.uid };
