@@ -12,6 +12,7 @@ import {
   navigate,
   newPage,
   openSession,
+  pickPortalChild,
   screenshot,
   seriousAxeFindings,
   signIn,
@@ -144,6 +145,19 @@ describe("the People screen", () => {
     const profile = await storedDoc(session.stack.firestore, "users", "demo-parent-single");
     expect(profile!.linkedStudentIds).toContain("demo-stu-027");
     await admin.getByRole("button", { name: "Close" }).click();
+
+    // The guardian's own portal now has the learner beside her other child.
+    const { page: guardian, context } = await newPage(session, PHONE);
+    await guardian.goto(session.stack.url);
+    await signIn(guardian, {
+      mode: "Parent",
+      email: "lerato.parent@greenfield.test",
+      password: "Keldaro#Demo1",
+    });
+    await guardian.getByRole("region", { name: "Selected learner" }).waitFor({ timeout: 30_000 });
+    await pickPortalChild(guardian, AYANDA);
+    await screenshot(guardian, "people-linked-guardian-portal-phone");
+    await context.close();
   });
 
   it("shows staff the parent's own phone on the learner's details", async () => {
