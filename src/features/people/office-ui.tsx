@@ -57,7 +57,14 @@ export function FormDialog({
       maxWidth={wide ? "md" : "sm"}
       aria-labelledby={titleId}
     >
-      <Box component="form" noValidate onSubmit={submit} aria-labelledby={titleId}>
+      {/* The form takes the dialog's height, so its content scrolls and its buttons stay in view. */}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={submit}
+        aria-labelledby={titleId}
+        sx={{ display: "flex", flexDirection: "column", flex: "1 1 auto", minHeight: 0 }}
+      >
         <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
           {title}
         </DialogTitle>
