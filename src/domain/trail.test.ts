@@ -104,6 +104,6 @@ describe("changesBetween", () => {
 describe("trailActionLabel", () => {
   it("words the known actions and shows others by name", () => {
     expect(trailActionLabel("staff.deactivated")).toBe("Account deactivated");
-    expect(trailActionLabel("payment.voided")).toBe("payment.voided");
+    expect(trailActionLabel("charge.waived")).toBe("charge.waived");
   });
 });
