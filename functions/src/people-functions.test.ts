@@ -662,6 +662,14 @@ describe("staff accounts", () => {
     ]);
   });
 
+  it("refuses a deactivated member's calls even with a token that still passes", async () => {
+    ok(await call("setStaffActiveHttp", { uid: "teacher", active: false }, "admin"));
+    // The fake token check here knows nothing of revocation: the profile alone refuses.
+    const reply = await call("listSchoolClassesHttp", {}, "teacher");
+    expect(reply.status).toBe(403);
+    expect(refusal(reply)).toBe("This account has been deactivated. Please contact your school.");
+  });
+
   it.each([
     [
       "their own account",

@@ -43,6 +43,7 @@ const PROFILES: Record<string, Record<string, unknown>> = {
   parent: { role: "parent", schoolId: "demo-school", linkedStudentIds: ["s1"] },
   learner: { role: "learner", schoolId: "demo-school", learnerId: "s1" },
   riverAdmin: { role: "school_admin", schoolId: "river-school" },
+  deactivated: { role: "school_admin", schoolId: "demo-school", active: false },
 };
 type Who = keyof typeof PROFILES | "signedOut";
 const EVERYONE: Who[] = [...(Object.keys(PROFILES) as Who[]), "signedOut"];
@@ -141,6 +142,7 @@ describe("the trail", () => {
     ["parent", false],
     ["learner", false],
     ["riverAdmin", false],
+    ["deactivated", false],
   ])("%s: may add an entry as itself for its school: %s", async (who, allowed) => {
     await expectOutcome(allowed, setDoc(doc(dbOf(who), "trail/new-1"), newEntry(who)));
   });
@@ -170,6 +172,31 @@ describe("the trail", () => {
     ["with a malformed action", newEntry("finance", { action: "DROP TABLE" })],
   ])("refuses an entry %s", async (_case, entry) => {
     await assertFails(setDoc(doc(dbOf("finance"), "trail/new-2"), entry));
+  });
+});
+
+describe("a deactivated account whose token is still valid", () => {
+  it("reads and writes nothing of its school's staff records", async () => {
+    const db = dbOf("deactivated");
+    await env.withSecurityRulesDisabled(async (context) => {
+      await setDoc(doc(context.firestore() as unknown as Firestore, "students/s1"), {
+        schoolId: "demo-school",
+        fullName: "Ayanda",
+      });
+    });
+    await assertFails(getDoc(doc(db, "students/s1")));
+    await assertFails(
+      getDocs(query(collection(db, "students"), where("schoolId", "==", "demo-school"))),
+    );
+    await assertFails(getDoc(doc(db, "classes/c2a")));
+    await assertFails(getDoc(doc(db, "trail/demo-1")));
+    // The same profile, active again, reads them.
+    await env.withSecurityRulesDisabled(async (context) => {
+      await updateDoc(doc(context.firestore() as unknown as Firestore, "users/deactivated"), {
+        active: true,
+      });
+    });
+    await assertSucceeds(getDoc(doc(db, "students/s1")));
   });
 });
 
