@@ -2,7 +2,7 @@
 // SDK transaction: plain values as given, increments added at commit time, stamps set to the
 // handler's clock.
 import { FieldValue, type Firestore, type Transaction } from "firebase-admin/firestore";
-import type { DocWrite } from "../../src/domain/ledger-writes";
+import type { DocWrite } from "@domain/ledger-writes";
 
 /** A dotted path's value as nested maps: "chargesByDue.2026-02-01" → { chargesByDue: { ... } }. */
 function nested(path: string, value: unknown): Record<string, unknown> {

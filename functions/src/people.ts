@@ -14,15 +14,15 @@ import {
   type Firestore,
   type Transaction,
 } from "firebase-admin/firestore";
-import { activeYearOf } from "../../src/domain/academic-year";
-import { GRADE_MAX, LEARNER_NAME_MAX } from "../../src/domain/limits";
-import { localDateText } from "../../src/domain/dates";
-import { enrolLearner } from "../../src/domain/ledger-writes";
-import { SEARCH_KEYS_FIELD, searchKeysOf } from "../../src/domain/learner-search";
-import { parseBalance } from "../../src/domain/money";
-import { ADMIN_ROLES, MOBILE_STAFF_ROLES } from "../../src/domain/roles";
-import { changesBetween, TRAIL, trailEntry, type TrailInput } from "../../src/domain/trail";
-import { isParentRole } from "../../src/core/role-access";
+import { activeYearOf } from "@domain/academic-year";
+import { GRADE_MAX, LEARNER_NAME_MAX } from "@domain/limits";
+import { localDateText } from "@domain/dates";
+import { enrolLearner } from "@domain/ledger-writes";
+import { SEARCH_KEYS_FIELD, searchKeysOf } from "@domain/learner-search";
+import { parseBalance } from "@domain/money";
+import { ADMIN_ROLES, MOBILE_STAFF_ROLES } from "@domain/roles";
+import { changesBetween, TRAIL, trailEntry, type TrailInput } from "@domain/trail";
+import { isParentRole } from "@domain/roles";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { applyDocWrites } from "./doc-writes";
 import { resolveStaffScope, type StaffScope } from "./staff-scope";

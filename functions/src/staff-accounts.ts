@@ -7,7 +7,7 @@
 // A deactivated account is refused at once: it is disabled and its sessions are revoked, and the
 // functions and the database pass-through check every token for both.
 import type { Firestore } from "firebase-admin/firestore";
-import { ADMIN_ROLES, MOBILE_STAFF_ROLES } from "../../src/domain/roles";
+import { ADMIN_ROLES, MOBILE_STAFF_ROLES } from "@domain/roles";
 import {
   HttpsError,
   defineFunction,

@@ -2,7 +2,7 @@
 // concern one person (as actor or subject) and only those within a span of time. Reading goes
 // through this function; nothing in the app can change or remove an entry.
 import { Timestamp, type Query } from "firebase-admin/firestore";
-import { TRAIL } from "../../src/domain/trail";
+import { TRAIL } from "@domain/trail";
 import { defineFunction, HttpsError, type FunctionContext } from "./core";
 import { resolveAdminScope } from "./people";
 import { text, toJson } from "./values";

@@ -26,8 +26,8 @@ import {
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
-import { serverTimestamp as appServerTimestamp } from "../../src/domain/stored-values";
-import { trailEntry } from "../../src/domain/trail";
+import { serverTimestamp as appServerTimestamp } from "@domain/stored-values";
+import { trailEntry } from "@domain/trail";
 import { toSdkData } from "../../src/platform/db-firestore";
 import { emulatorHost, testProjectId } from "../testing/projects";
 

@@ -17,21 +17,16 @@ import {
   PARENT_PHONE_MAX,
   PROOF_CONTENT_TYPES,
   PROOF_MAX_BYTES,
-} from "../../src/domain/limits";
-import { AMOUNT_LIMIT, MIN_AMOUNT, PAYMENT_METHODS } from "../../src/domain/money";
-import {
-  ADMIN_ROLES,
-  LEARNER_ROLES,
-  MOBILE_STAFF_ROLES,
-  PARENT_ROLES,
-} from "../../src/domain/roles";
+} from "@domain/limits";
+import { AMOUNT_LIMIT, MIN_AMOUNT, PAYMENT_METHODS } from "@domain/money";
+import { ADMIN_ROLES, LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES } from "@domain/roles";
 import {
   TRAIL_ACTION_MAX,
   TRAIL_DETAILS_MAX,
   TRAIL_NAME_MAX,
   TRAIL_PEOPLE_MAX,
   TRAIL_SUBJECT_KINDS,
-} from "../../src/domain/trail";
+} from "@domain/trail";
 
 /** Every `in [...]` list of texts of a rules file, with its line. */
 function listsOf(file: string): { line: number; items: string[] }[] {

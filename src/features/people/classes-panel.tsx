@@ -4,7 +4,7 @@ import AddRounded from "@mui/icons-material/AddRounded";
 import { Autocomplete, Box, Button, Chip, MenuItem, TextField, Typography } from "@mui/material";
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import type { PeopleApi } from "../../services/people-api";
-import { CenteredProgress, useStaffMessages } from "../staff-shell/staff-ui";
+import { CenteredProgress, useStaffMessages } from "../staff-shell";
 import { ClassesState } from "./classes-state";
 import { FormDialog, PanelHeader, rowCardSx } from "./office-ui";
 

@@ -15,7 +15,7 @@ import type { UserDoc } from "../../models/user-doc";
 import type { LearnerProfile } from "../../models/learner-profile";
 import { firestoreProvider, useProviderValue } from "../../providers";
 import type { ParentAccount, PeopleApi } from "../../services/people-api";
-import { useStaffMessages } from "../staff-shell/staff-ui";
+import { useStaffMessages } from "../staff-shell";
 import { LearnersState, RELATIONS, type LearnerField } from "./learners-state";
 import { FormDialog, PanelHeader, rowCardSx, tableSx, useDesk, visuallyHidden } from "./office-ui";
 

@@ -13,7 +13,7 @@ import {
   type PeopleApi,
   type SchoolClass,
 } from "../../services/people-api";
-import { foldForSearch } from "../staff-shell/student-search";
+import { foldForSearch } from "../staff-shell";
 import { messageOf, ScreenStore, type Loadable } from "./screen-store";
 
 export type LearnerField =

@@ -5,13 +5,13 @@
 import { Box, Tab, Tabs } from "@mui/material";
 import { useId, useMemo, useState } from "react";
 import { useSearchParams } from "react-router";
-import { ADMIN_ROLES } from "../../domain/roles";
+import { ADMIN_ROLES } from "@domain/roles";
 import { normalizedRole } from "../../core/role-access";
 import type { UserDoc } from "../../models/user-doc";
 import { firebaseAuthProvider, useAppContainer } from "../../providers";
 import { functionCallContextOf } from "../../services/function-call";
 import { PeopleApi } from "../../services/people-api";
-import { StaffScreenFrame } from "../staff-shell/staff-screen-frame";
+import { StaffScreenFrame } from "../staff-shell";
 import { ClassesPanel } from "./classes-panel";
 import { LearnersPanel } from "./learners-panel";
 import { StaffPanel } from "./staff-panel";

@@ -16,7 +16,7 @@ import {
 } from "@mui/material";
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import type { PeopleApi, StaffAccount } from "../../services/people-api";
-import { CenteredProgress, useStaffMessages } from "../staff-shell/staff-ui";
+import { CenteredProgress, useStaffMessages } from "../staff-shell";
 import { FormDialog, PanelHeader, rowCardSx, tableSx, useDesk, visuallyHidden } from "./office-ui";
 import { roleLabel, StaffState, type Outcome } from "./staff-state";
 

@@ -8,7 +8,7 @@ import { queries } from "../../models/queries";
 import type { UserDoc } from "../../models/user-doc";
 import { firestoreProvider, useProviderValue } from "../../providers";
 import type { PeopleApi, TrailRow } from "../../services/people-api";
-import { CenteredProgress } from "../staff-shell/staff-ui";
+import { CenteredProgress } from "../staff-shell";
 import { PanelHeader, rowCardSx } from "./office-ui";
 import { actionText, detailLines, TrailState, type PersonOption } from "./trail-state";
 

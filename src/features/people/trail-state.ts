@@ -1,7 +1,7 @@
 // State of the trail screen: the school's record of staff changes, newest first, filtered by a
 // person (who acted or whom it was about) and by a span of days, both days included. Days are
 // the device's local days; the function is asked for the instants that bound them.
-import { trailActionLabel } from "../../domain/trail";
+import { trailActionLabel } from "@domain/trail";
 import type { PeopleApi, TrailRow } from "../../services/people-api";
 import { messageOf, ScreenStore, type Loadable } from "./screen-store";
 

@@ -24,9 +24,9 @@ import {
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
-import { plainMoney } from "../../domain/money-text";
+import { plainMoney } from "@domain/money-text";
 import { type StudentRecord } from "../../models/records";
-import { ADMIN_ROLES } from "../../domain/roles";
+import { ADMIN_ROLES } from "@domain/roles";
 import { normalizedRole } from "../../core/role-access";
 import {
   firebaseAuthProvider,
@@ -39,12 +39,7 @@ import {
 import { functionCallContextOf } from "../../services/function-call";
 import { PeopleApi } from "../../services/people-api";
 import { GuardianContactsState } from "./guardian-contacts-state";
-import {
-  BackButton,
-  CenteredProgress,
-  StaffMessageHost,
-  useLeaveScreen,
-} from "../staff-shell/staff-ui";
+import { BackButton, CenteredProgress, StaffMessageHost, useLeaveScreen } from "../staff-shell";
 import { StudentDetailsState } from "./students-state";
 import { BRAND_BLUE, accentGradient } from "../../core/contrast";
 
