@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { LOCAL_FIREBASE_OPTIONS } from "../src/platform/settings";
 import { AccountStore } from "./auth/accounts";
+import { accountAdminOf } from "./auth/account-admin";
 import type { Identify } from "./auth/caller";
 import { createIdentify } from "./auth/identify";
 import { loadOrCreateSecret, SECRET_FILE } from "./auth/secret";
@@ -291,6 +292,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     identify,
     firestore,
     stack,
+    accounts: accountAdminOf(accounts),
     log: logError,
   });
   // The app is served with Hosting's own headers. Its policy lets the app reach and frame HTTPS

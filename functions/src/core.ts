@@ -108,12 +108,49 @@ export interface FunctionConfig {
   learningSiteHost: string;
 }
 
+/**
+ * The sign-in accounts, as firebase-admin's `getAuth()` manages them: the handlers use only
+ * these calls, so the admin SDK's own Auth object fits as it is.
+ */
+export interface AccountAdmin {
+  /** Rejects with code "auth/user-not-found" when there is no such account. */
+  getUser(uid: string): Promise<{
+    uid: string;
+    email?: string;
+    disabled: boolean;
+    customClaims?: Record<string, unknown>;
+  }>;
+  /** Rejects with code "auth/user-not-found" when there is no such account. */
+  getUserByEmail(email: string): Promise<{ uid: string; email?: string }>;
+  createUser(properties: {
+    uid?: string;
+    email: string;
+    displayName?: string;
+    password?: string;
+  }): Promise<{ uid: string }>;
+  updateUser(
+    uid: string,
+    properties: { password?: string; displayName?: string; disabled?: boolean },
+  ): Promise<unknown>;
+  setCustomUserClaims(uid: string, claims: Record<string, unknown> | null): Promise<void>;
+  deleteUser(uid: string): Promise<void>;
+  /** Ends every open session: refresh tokens stop working and issued ID tokens are refused. */
+  revokeRefreshTokens(uid: string): Promise<void>;
+}
+
+/** Whether an account call failed because there is no such account. */
+export function isNoSuchAccount(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "auth/user-not-found";
+}
+
 export interface Services {
   db: Firestore;
   verifyIdToken: VerifyIdToken;
   files: FilePort;
   push: PushPort;
   config: FunctionConfig;
+  /** Sign-in accounts; only the functions that create or change accounts need them. */
+  accounts?: AccountAdmin;
   /** Where internal failures are written; never shown to callers. */
   log(line: string): void;
   /** The clock the handlers read; the wall clock unless a test or the stack sets another. */

@@ -11,11 +11,27 @@ import {
   updateParentNotificationPreferencesHttp,
 } from "./parent-notices";
 import { getParentPortalHttp } from "./parent-portal";
+import {
+  getLearnerContactsHttp,
+  linkGuardianHttp,
+  listSchoolClassesHttp,
+  listSchoolParentsHttp,
+  saveLearnerHttp,
+  saveSchoolClassHttp,
+  unlinkGuardianHttp,
+} from "./people";
 import { submitParentPaymentProofHttp } from "./parent-proofs";
 import { listPaymentProofsHttp, reviewPaymentProofHttp } from "./proof-review";
 import { removeLearnerHttp, voidPaymentHttp } from "./ledger-functions";
 import { numberReceiptsHttp } from "./receipts";
 import { listSentNoticesHttp, sendSchoolNoticeHttp } from "./school-notices";
+import {
+  createStaffAccountHttp,
+  listStaffAccountsHttp,
+  setStaffActiveHttp,
+  setStaffRoleHttp,
+} from "./staff-accounts";
+import { listTrailHttp } from "./trail-reader";
 
 export const BACKEND_FUNCTIONS: readonly FunctionDefinition[] = [
   lookupSchoolBrandingHttp,
@@ -37,4 +53,16 @@ export const BACKEND_FUNCTIONS: readonly FunctionDefinition[] = [
   listSentNoticesHttp,
   getAttendanceRegisterHttp,
   saveAttendanceRegisterHttp,
+  listSchoolClassesHttp,
+  saveSchoolClassHttp,
+  saveLearnerHttp,
+  linkGuardianHttp,
+  unlinkGuardianHttp,
+  getLearnerContactsHttp,
+  listSchoolParentsHttp,
+  listStaffAccountsHttp,
+  createStaffAccountHttp,
+  setStaffRoleHttp,
+  setStaffActiveHttp,
+  listTrailHttp,
 ];

@@ -108,6 +108,7 @@ function productionServices(): Services {
     },
     files: productionFiles(app),
     push: productionPush(app),
+    accounts: auth,
     config: { learningSiteHost: process.env.LEARNING_SITE_HOST ?? "" },
     log: (line) => logger.error(line),
   };
@@ -166,3 +167,15 @@ export const sendSchoolNoticeHttp = served(FUNCTION_NAMES.sendSchoolNotice);
 export const listSentNoticesHttp = served(FUNCTION_NAMES.listSentNotices);
 export const getAttendanceRegisterHttp = served(FUNCTION_NAMES.getAttendanceRegister);
 export const saveAttendanceRegisterHttp = served(FUNCTION_NAMES.saveAttendanceRegister);
+export const listSchoolClassesHttp = served(FUNCTION_NAMES.listSchoolClasses);
+export const saveSchoolClassHttp = served(FUNCTION_NAMES.saveSchoolClass);
+export const saveLearnerHttp = served(FUNCTION_NAMES.saveLearner);
+export const linkGuardianHttp = served(FUNCTION_NAMES.linkGuardian);
+export const unlinkGuardianHttp = served(FUNCTION_NAMES.unlinkGuardian);
+export const getLearnerContactsHttp = served(FUNCTION_NAMES.getLearnerContacts);
+export const listSchoolParentsHttp = served(FUNCTION_NAMES.listSchoolParents);
+export const listStaffAccountsHttp = served(FUNCTION_NAMES.listStaffAccounts);
+export const createStaffAccountHttp = served(FUNCTION_NAMES.createStaffAccount);
+export const setStaffRoleHttp = served(FUNCTION_NAMES.setStaffRole);
+export const setStaffActiveHttp = served(FUNCTION_NAMES.setStaffActive);
+export const listTrailHttp = served(FUNCTION_NAMES.listTrail);

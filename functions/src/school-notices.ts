@@ -1,5 +1,5 @@
 // Notices from the school to its parents: "sendSchoolNoticeHttp" writes one notice per parent of
-// the audience (one learner's, a grade's or the whole school's) and pushes it to those who have
+// the audience (one learner's, a class's, a grade's or the whole school's) and pushes it to those who have
 // that kind switched on; "listSentNoticesHttp" lists what was sent with how many have read it
 // and who has not.
 // A send is named by an id the app makes once per send, so a retried send finds its own record
@@ -8,6 +8,7 @@ import { FieldValue, type DocumentData } from "firebase-admin/firestore";
 import { activeYearOf } from "@domain/academic-year";
 import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "@domain/limits";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
+import { CLASSES } from "./people";
 import { pushNotice } from "./send-notice";
 import {
   parentsOfSchool,
@@ -31,7 +32,8 @@ export const SEND_REFUSALS = {
   sendId: "sendId must be 8 to 64 letters, digits, - or _.",
   kind: 'kind must be "general" or "payment_reminder".',
   audience:
-    'audience must be {"type": "learner", "studentId"}, {"type": "grade", "grade"} or {"type": "school"}.',
+    'audience must be {"type": "learner", "studentId"}, {"type": "class", "classId"}, {"type": "grade", "grade"} or {"type": "school"}.',
+  klass: "This class is not one of the school's classes.",
   learner: "This learner is not on the school's records.",
   nobody: "No parent or guardian of this audience has a portal account.",
   tooMany: `A notice reaches at most ${MAX_RECIPIENTS} parents at a time.`,
@@ -39,8 +41,9 @@ export const SEND_REFUSALS = {
 } as const;
 
 interface Audience {
-  type: "learner" | "grade" | "school";
+  type: "learner" | "class" | "grade" | "school";
   studentId?: string;
+  classId?: string;
   grade?: string;
   label: string;
 }
@@ -59,6 +62,12 @@ function audienceOf(raw: unknown): Omit<Audience, "label"> {
     a.grade.length <= 100
   )
     return { type: "grade", grade: a.grade.trim() };
+  if (
+    a.type === "class" &&
+    typeof a.classId === "string" &&
+    /^[A-Za-z0-9_-]{1,200}$/.test(a.classId)
+  )
+    return { type: "class", classId: a.classId };
   if (
     a.type === "learner" &&
     typeof a.studentId === "string" &&
@@ -84,6 +93,17 @@ async function recipientsOf(
       throw new HttpsError("invalid-argument", SEND_REFUSALS.learner);
     learners = new Set([student.id]);
     label = `Parents of ${text(student.get("fullName")) || "a learner"}`;
+  } else if (wanted.type === "class") {
+    const klass = await db.collection(CLASSES).doc(wanted.classId!).get();
+    if (!klass.exists || text(klass.get("schoolId")) !== scope.schoolId)
+      throw new HttpsError("invalid-argument", SEND_REFUSALS.klass);
+    const members = await db
+      .collection("students")
+      .where("schoolId", "==", scope.schoolId)
+      .where("classId", "==", klass.id)
+      .get();
+    learners = new Set(members.docs.map((doc) => doc.id));
+    label = `Class ${text(klass.get("name")) || klass.id}`;
   } else {
     const all = await db
       .collection(COLLECTIONS.students)
@@ -162,6 +182,7 @@ export async function sendSchoolNotice(ctx: FunctionContext) {
       audienceLabel: audience.label,
       ...(audience.studentId ? { studentId: audience.studentId } : {}),
       ...(audience.grade ? { grade: audience.grade } : {}),
+      ...(audience.classId ? { classId: audience.classId } : {}),
       recipientUids: uids,
       pushed: false,
       createdAt: FieldValue.serverTimestamp(),

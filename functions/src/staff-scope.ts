@@ -20,6 +20,7 @@ export interface StaffScope {
 export const STAFF_REFUSALS = {
   notStaff: "Only the school's staff may do this.",
   wrongScope: "This staff account has a wrong school scope.",
+  deactivated: "This account has been deactivated. Please contact your school.",
   money: "Only the school's admin and finance staff may review proofs of payment.",
   register: "Only the school's teachers and admins may take the register.",
   reminders: "Only the school's admin and finance staff may send payment reminders.",
@@ -30,6 +31,9 @@ export async function resolveStaffScope(db: Firestore, caller: Caller | null): P
   const profile = await loadProfile(db, caller);
   if (profile.schoolId === "" || !isMobileStaffRole(profile.role))
     throw new HttpsError("permission-denied", STAFF_REFUSALS.notStaff);
+  // Its tokens are refused too; the profile says so as soon as it is written.
+  if (profile.user.active === false)
+    throw new HttpsError("permission-denied", STAFF_REFUSALS.deactivated);
   const claimed = text(caller.claims.schoolId);
   if (claimed !== "" && claimed !== profile.schoolId)
     throw new HttpsError("permission-denied", STAFF_REFUSALS.wrongScope);

@@ -242,6 +242,24 @@ export class AccountStore {
     this.db.prepare("UPDATE auth_refresh_tokens SET revoked = 1 WHERE uid = ?").run(uid);
   }
 
+  /**
+   * Ends every session as the admin SDK's revokeRefreshTokens does: refresh tokens stop working
+   * and ID tokens issued before this second are refused.
+   */
+  revokeSessions(uid: string): void {
+    const validSince = Math.floor(this.now() / 1000);
+    this.db.transaction(() => {
+      this.db
+        .prepare("UPDATE auth_accounts SET valid_since = ? WHERE uid = ?")
+        .run(validSince, uid);
+      this.db.prepare("UPDATE auth_refresh_tokens SET revoked = 1 WHERE uid = ?").run(uid);
+    })();
+  }
+
+  remove(uid: string): void {
+    this.db.prepare("DELETE FROM auth_accounts WHERE uid = ?").run(uid);
+  }
+
   /** A single-use code for an out-of-band action (password reset); only its hash is stored. */
   issueOobCode(uid: string, kind: "PASSWORD_RESET"): string {
     const code = randomBytes(24).toString("base64url");

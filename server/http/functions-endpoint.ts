@@ -3,7 +3,12 @@
 // the same code Cloud Functions runs; this is only the Node transport and the stack's ports.
 import type { Firestore } from "firebase-admin/firestore";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { FunctionDefinition, FunctionHandler, Services } from "../../functions/src/core";
+import type {
+  AccountAdmin,
+  FunctionDefinition,
+  FunctionHandler,
+  Services,
+} from "../../functions/src/core";
 import { FUNCTION_BODY_LIMIT, handleCall } from "../../functions/src/envelope";
 import { BACKEND_FUNCTIONS } from "../../functions/src/functions";
 import type { Identify } from "../auth/caller";
@@ -59,10 +64,12 @@ export function stackServices(opts: {
   identify: Identify;
   firestore: Firestore;
   stack: StackServices;
+  accounts?: AccountAdmin;
   log: (line: string) => void;
 }): Services {
   const { stack } = opts;
   return {
+    ...(opts.accounts ? { accounts: opts.accounts } : {}),
     db: opts.firestore,
     // The stack signs its own ID tokens, and firebase-admin's verifier, pointed at an emulator,
     // accepts only unsigned ones: the stack's own check (signature, expiry, account state) is
@@ -91,6 +98,7 @@ export function createFunctionsEndpoint(opts: {
   identify: Identify;
   firestore: Firestore;
   stack: StackServices;
+  accounts?: AccountAdmin;
   log: (line: string) => void;
 }) {
   const pattern = /^\/([^/]+)\/([a-z0-9-]+)\/([A-Za-z][A-Za-z0-9_-]*)$/;

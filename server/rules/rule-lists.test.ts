@@ -19,7 +19,14 @@ import {
   PROOF_MAX_BYTES,
 } from "@domain/limits";
 import { AMOUNT_LIMIT, MIN_AMOUNT, PAYMENT_METHODS } from "@domain/money";
-import { LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES } from "@domain/roles";
+import { ADMIN_ROLES, LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES } from "@domain/roles";
+import {
+  TRAIL_ACTION_MAX,
+  TRAIL_DETAILS_MAX,
+  TRAIL_NAME_MAX,
+  TRAIL_PEOPLE_MAX,
+  TRAIL_SUBJECT_KINDS,
+} from "@domain/trail";
 
 /** Every `in [...]` list of texts of a rules file, with its line. */
 function listsOf(file: string): { line: number; items: string[] }[] {
@@ -35,6 +42,8 @@ const APP_LISTS: Record<string, readonly string[]> = {
   learner: [...LEARNER_ROLES],
   parent: [...PARENT_ROLES],
   "payment methods": [...PAYMENT_METHODS],
+  admin: [...ADMIN_ROLES],
+  "trail subjects": [...TRAIL_SUBJECT_KINDS],
   "proof file kinds": [...PROOF_CONTENT_TYPES],
 };
 
@@ -55,6 +64,8 @@ describe("the app's lists in the rules", () => {
     ["staff", "firestore.rules"],
     ["learner", "firestore.rules"],
     ["payment methods", "firestore.rules"],
+    ["admin", "firestore.rules"],
+    ["trail subjects", "firestore.rules"],
     ["staff", "storage.rules"],
     ["parent", "storage.rules"],
     ["proof file kinds", "storage.rules"],
@@ -128,6 +139,23 @@ describe("the bounds the rules write are the domain's", () => {
     ]);
   });
 
+  it("a trail entry is held to the domain's sizes of names, action, details and people", () => {
+    // Only the trail's rule writes these members.
+    const body = firestore;
+    expect(bounds(body, "d.get('actorName', '').size()")).toEqual([
+      { op: "<=", value: TRAIL_NAME_MAX },
+    ]);
+    expect(bounds(body, "d.get('subjectName', '').size()")).toEqual([
+      { op: "<=", value: TRAIL_NAME_MAX },
+    ]);
+    expect(bounds(body, "d.action.size()")).toEqual([{ op: "<=", value: TRAIL_ACTION_MAX }]);
+    expect(bounds(body, "d.details.size()")).toEqual([{ op: "<=", value: TRAIL_DETAILS_MAX }]);
+    expect(bounds(body, "d.people.size()")).toEqual([
+      { op: ">=", value: 1 },
+      { op: "<=", value: TRAIL_PEOPLE_MAX },
+    ]);
+  });
+
   it("no other number bounds a stored amount or text", () => {
     // A new bound in either file must be added above, with the domain's number it stands for.
     const amountBounds = [...firestore.matchAll(/[<>]=?\s*(-?\d{4,})/g)].map((m) => Number(m[1]));
@@ -136,6 +164,15 @@ describe("the bounds the rules write are the domain's", () => {
       new Set([AMOUNT_LIMIT, AMOUNT_LIMIT * 100]),
     );
     const sizeBounds = [...firestore.matchAll(/size\(\)\s*<=?\s*(\d+)/g)].map((m) => Number(m[1]));
-    expect(new Set(sizeBounds)).toEqual(new Set([LEARNER_NAME_MAX, PARENT_PHONE_MAX]));
+    expect(new Set(sizeBounds)).toEqual(
+      new Set([
+        LEARNER_NAME_MAX,
+        PARENT_PHONE_MAX,
+        TRAIL_NAME_MAX,
+        TRAIL_ACTION_MAX,
+        TRAIL_DETAILS_MAX,
+        TRAIL_PEOPLE_MAX,
+      ]),
+    );
   });
 });

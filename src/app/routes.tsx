@@ -45,6 +45,8 @@ const AttendanceRegisterPage = lazyNamed(
   "AttendanceRegisterPage",
 );
 
+const PeoplePage = lazyNamed(() => import("../features/people/people-page"), "PeoplePage");
+
 export function ScreenLoading() {
   return (
     <Box sx={{ minHeight: "100vh", display: "grid", placeItems: "center" }}>
@@ -188,6 +190,15 @@ export const APP_ROUTES: readonly AppRoute[] = [
     element: (
       <StaffScreen>
         <AttendanceRegisterPage />
+      </StaffScreen>
+    ),
+  },
+  {
+    path: "/people",
+    title: "People",
+    element: (
+      <StaffScreen>
+        <PeoplePage />
       </StaffScreen>
     ),
   },

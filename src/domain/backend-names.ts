@@ -28,6 +28,18 @@ export const FUNCTION_NAMES = {
   listSentNotices: "listSentNoticesHttp",
   getAttendanceRegister: "getAttendanceRegisterHttp",
   saveAttendanceRegister: "saveAttendanceRegisterHttp",
+  listSchoolClasses: "listSchoolClassesHttp",
+  saveSchoolClass: "saveSchoolClassHttp",
+  saveLearner: "saveLearnerHttp",
+  linkGuardian: "linkGuardianHttp",
+  unlinkGuardian: "unlinkGuardianHttp",
+  getLearnerContacts: "getLearnerContactsHttp",
+  listSchoolParents: "listSchoolParentsHttp",
+  listStaffAccounts: "listStaffAccountsHttp",
+  createStaffAccount: "createStaffAccountHttp",
+  setStaffRole: "setStaffRoleHttp",
+  setStaffActive: "setStaffActiveHttp",
+  listTrail: "listTrailHttp",
 } as const;
 
 export type FunctionName = (typeof FUNCTION_NAMES)[keyof typeof FUNCTION_NAMES];

@@ -68,6 +68,13 @@ describe("trailEntry", () => {
     expect(() => trailEntry(input)).toThrow(message);
   });
 
+  it("refuses more people than it keeps, and cuts long names", () => {
+    const many = Array.from({ length: 20 }, (_, i) => `p${i}`);
+    expect(() => trailEntry({ ...base, alsoConcerns: many })).toThrow(/at most 20 people/);
+    const long = trailEntry({ ...base, actorName: "n".repeat(300) });
+    expect(long.actorName).toHaveLength(200);
+  });
+
   it("refuses more details than it keeps", () => {
     const details = Object.fromEntries(Array.from({ length: 41 }, (_, i) => [`k${i}`, i]));
     expect(() => trailEntry({ ...base, details })).toThrow(/at most 40/);
@@ -104,6 +111,6 @@ describe("changesBetween", () => {
 describe("trailActionLabel", () => {
   it("words the known actions and shows others by name", () => {
     expect(trailActionLabel("staff.deactivated")).toBe("Account deactivated");
-    expect(trailActionLabel("payment.voided")).toBe("payment.voided");
+    expect(trailActionLabel("charge.waived")).toBe("charge.waived");
   });
 });

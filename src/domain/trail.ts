@@ -41,6 +41,9 @@ export const TRAIL_ACTION_LABELS: Readonly<Record<string, string>> = {
   "staff.role-changed": "Role changed",
   "staff.deactivated": "Account deactivated",
   "staff.reactivated": "Account reactivated",
+  "account.invited": "Invitation sent",
+  "learner.imported": "Learner imported",
+  "payment.voided": "Payment voided",
 };
 
 /** A detail value: texts, numbers, yes/no and blanks only, so every reader can show it. */
@@ -90,6 +93,12 @@ export interface TrailEntry<At> {
 export const TRAIL_TEXT_MAX = 500;
 /** Most details one entry keeps. */
 export const TRAIL_DETAILS_MAX = 40;
+/** Longest actor or subject name kept; longer ones are cut with an ellipsis. */
+export const TRAIL_NAME_MAX = 200;
+/** Longest action name. */
+export const TRAIL_ACTION_MAX = 80;
+/** Most people one entry concerns, the actor included. */
+export const TRAIL_PEOPLE_MAX = 20;
 const ACTION = /^[a-z]+(?:\.[a-z]+(?:-[a-z]+)*)+$/;
 const KEY = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
 const PERSON_KINDS: ReadonlySet<TrailSubjectKind> = new Set(["learner", "staff", "account"]);
@@ -108,9 +117,12 @@ function required(value: string, what: string): string {
   return trimmed;
 }
 
+function cut(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+}
+
 function detailValue(value: TrailValue): TrailValue {
-  if (typeof value === "string")
-    return value.length > TRAIL_TEXT_MAX ? `${value.slice(0, TRAIL_TEXT_MAX - 1)}…` : value;
+  if (typeof value === "string") return cut(value, TRAIL_TEXT_MAX);
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (typeof value === "boolean" || value === null) return value;
   throw new TrailEntryError("Trail details hold texts, numbers, yes/no or blanks only.");
@@ -125,7 +137,7 @@ export function trailEntry<At>(input: TrailInput<At>): TrailEntry<At> {
   const actorUid = required(input.actorUid, "the staff member who acted");
   const schoolId = required(input.schoolId, "the school");
   const action = required(input.action, "an action");
-  if (!ACTION.test(action))
+  if (!ACTION.test(action) || action.length > TRAIL_ACTION_MAX)
     throw new TrailEntryError(`A trail action is "kind.verb" in lower case, not "${action}".`);
   if (!(TRAIL_SUBJECT_KINDS as readonly string[]).includes(input.subject?.kind))
     throw new TrailEntryError("A trail entry needs the kind of thing it is about.");
@@ -145,14 +157,16 @@ export function trailEntry<At>(input: TrailInput<At>): TrailEntry<At> {
   };
   if (PERSON_KINDS.has(input.subject.kind)) add(subjectId);
   for (const id of input.alsoConcerns ?? []) add(id);
+  if (people.length > TRAIL_PEOPLE_MAX)
+    throw new TrailEntryError(`A trail entry concerns at most ${TRAIL_PEOPLE_MAX} people.`);
   return {
     schoolId,
     actorUid,
-    actorName: (input.actorName ?? "").trim(),
+    actorName: cut((input.actorName ?? "").trim(), TRAIL_NAME_MAX),
     action,
     subjectKind: input.subject.kind,
     subjectId,
-    subjectName: (input.subject.name ?? "").trim(),
+    subjectName: cut((input.subject.name ?? "").trim(), TRAIL_NAME_MAX),
     details,
     people,
     at: input.at,

@@ -31,7 +31,10 @@ export interface ProofRow {
 }
 
 export type NoticeAudience =
-  { type: "learner"; studentId: string } | { type: "grade"; grade: string } | { type: "school" };
+  | { type: "learner"; studentId: string }
+  | { type: "class"; classId: string }
+  | { type: "grade"; grade: string }
+  | { type: "school" };
 
 export type NoticeKind = "general" | "payment_reminder";
 

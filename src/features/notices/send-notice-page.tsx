@@ -1,4 +1,4 @@
-// "Send Notice": a notice to one learner's parents, a grade or the whole school, with the
+// "Send Notice": a notice to one learner's parents, a class, a grade or the whole school, with the
 // number of parents it reaches shown before a confirmed send; below it, "Sent Notices".
 import {
   Box,
@@ -120,6 +120,7 @@ function NoticeForm({ userDoc }: { userDoc: UserDoc }) {
           >
             <FormControlLabel value="school" control={<Radio />} label="Whole school" />
             <FormControlLabel value="grade" control={<Radio />} label="A grade" />
+            <FormControlLabel value="class" control={<Radio />} label="A class" />
             <FormControlLabel value="learner" control={<Radio />} label="One learner's parents" />
           </RadioGroup>
         </Box>
@@ -134,6 +135,24 @@ function NoticeForm({ userDoc }: { userDoc: UserDoc }) {
             {(learners?.grades ?? []).map((g) => (
               <MenuItem key={g} value={g}>
                 {g}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
+        {snap.audienceType === "class" && (
+          <TextField
+            data-audience-choice=""
+            select
+            label="Class"
+            value={snap.classId}
+            onChange={(e) => state.setClass(e.target.value)}
+            helperText={
+              (learners?.classes.length ?? 0) === 0 ? "No learner is in a class yet." : undefined
+            }
+          >
+            {(learners?.classes ?? []).map((c) => (
+              <MenuItem key={c.id} value={c.id}>
+                {c.grade ? `${c.name} (${c.grade})` : c.name}
               </MenuItem>
             ))}
           </TextField>

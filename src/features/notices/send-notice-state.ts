@@ -1,5 +1,5 @@
-// State of the "Send Notice" screen: the audience (one learner's parents, a grade, the whole
-// school), the kind, title and message, the number of parents it reaches, the confirmation and
+// State of the "Send Notice" screen: the audience (one learner's parents, a class, a grade, the
+// whole school), the kind, title and message, the number of parents it reaches, the confirmation and
 // the send; and the list of sent notices with how many have read each and who has not, kept
 // fresh while the screen is in view. A send keeps its id until it succeeds, so a retry after a
 // failure can never deliver a notice twice.
@@ -20,9 +20,16 @@ export type AudienceType = NoticeAudience["type"];
 export interface SendNoticeSnapshot {
   learners:
     | { status: "loading" | "error" }
-    | { status: "value"; learners: readonly StudentOption[]; grades: readonly string[] };
+    | {
+        status: "value";
+        learners: readonly StudentOption[];
+        grades: readonly string[];
+        /** The classes the school's learners are in, in grade and name order. */
+        classes: ReadonlyArray<{ id: string; name: string; grade: string }>;
+      };
   audienceType: AudienceType;
   grade: string;
+  classId: string;
   studentId: string;
   kind: NoticeKind;
   title: string;
@@ -76,6 +83,7 @@ export class SendNoticeState {
     learners: { status: "loading" },
     audienceType: "school",
     grade: "",
+    classId: "",
     studentId: "",
     kind: "general",
     title: "",
@@ -109,7 +117,21 @@ export class SendNoticeState {
         const grades = [...new Set(learners.map((l) => l.grade).filter(Boolean))].sort((a, b) =>
           a.localeCompare(b, "en", { numeric: true }),
         );
-        this.set({ learners: { status: "value", learners, grades } });
+        const classes = new Map<string, { id: string; name: string; grade: string }>();
+        for (const doc of snap.docs) {
+          const data = doc.data() ?? {};
+          const id = typeof data.classId === "string" ? data.classId.trim() : "";
+          if (id === "" || classes.has(id)) continue;
+          const name = typeof data.className === "string" ? data.className.trim() : "";
+          const grade = typeof data.grade === "string" ? data.grade.trim() : "";
+          classes.set(id, { id, name: name || id, grade });
+        }
+        const byPlace = [...classes.values()].sort(
+          (a, b) =>
+            a.grade.localeCompare(b.grade, "en", { numeric: true }) ||
+            a.name.localeCompare(b.name, "en", { numeric: true }),
+        );
+        this.set({ learners: { status: "value", learners, grades, classes: byPlace } });
       },
       () => this.set({ learners: { status: "error" } }),
     );
@@ -135,6 +157,7 @@ export class SendNoticeState {
     const s = this.state;
     if (s.audienceType === "school") return { type: "school" };
     if (s.audienceType === "grade") return s.grade ? { type: "grade", grade: s.grade } : null;
+    if (s.audienceType === "class") return s.classId ? { type: "class", classId: s.classId } : null;
     return s.studentId ? { type: "learner", studentId: s.studentId } : null;
   }
 
@@ -152,6 +175,9 @@ export class SendNoticeState {
   }
   setGrade(grade: string): void {
     this.changed({ grade }, true);
+  }
+  setClass(classId: string): void {
+    this.changed({ classId }, true);
   }
   setStudent(studentId: string): void {
     this.changed({ studentId }, true);

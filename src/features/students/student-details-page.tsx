@@ -1,5 +1,6 @@
-// One student: name, grade and balance, the parent's phone and the id, a way to capture a
-// payment for them, and deletion behind a confirmation.
+// One student: name, grade and balance, the parent's phone and the id, the parents and
+// guardians with their own contact details, a way to capture a payment for them, a way to edit
+// them (admins), and deletion behind a confirmation.
 import BadgeRounded from "@mui/icons-material/BadgeRounded";
 import CreditCardRounded from "@mui/icons-material/CreditCardRounded";
 import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
@@ -26,7 +27,19 @@ import { useNavigate } from "react-router";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
 import { plainMoney } from "@domain/money-text";
 import { type StudentRecord } from "../../models/records";
-import { firestoreProvider, useProviderValue } from "../../providers";
+import { ADMIN_ROLES } from "@domain/roles";
+import { normalizedRole } from "../../core/role-access";
+import {
+  firebaseAuthProvider,
+  firestoreProvider,
+  useAppContainer,
+  useProvider,
+  useProviderValue,
+  userDocProvider,
+} from "../../providers";
+import { functionCallContextOf } from "../../services/function-call";
+import { PeopleApi } from "../../services/people-api";
+import { GuardianContactsState } from "./guardian-contacts-state";
 import { StudentDetailsState } from "./students-state";
 import { BRAND_BLUE, accentGradient } from "../../core/contrast";
 import {
@@ -56,6 +69,30 @@ export function StudentDetailsPage({ id }: { id: string }) {
   const [lastDay, setLastDay] = useState(() => schoolDayOf(new Date()));
   const [reason, setReason] = useState("");
   const [problem, setProblem] = useState<string | null>(null);
+  const container = useAppContainer();
+  const contactsState = useMemo(
+    () =>
+      new GuardianContactsState(
+        new PeopleApi(() => ({
+          auth: container.read(firebaseAuthProvider),
+          ...functionCallContextOf(container),
+        })),
+        id,
+      ),
+    [container, id],
+  );
+  useEffect(() => {
+    void contactsState.load();
+    return () => contactsState.dispose();
+  }, [contactsState]);
+  const contacts = useSyncExternalStore(
+    contactsState.subscribe,
+    contactsState.getSnapshot,
+    contactsState.getSnapshot,
+  );
+  const profile = useProvider(userDocProvider);
+  const isAdmin =
+    profile.status === "value" && ADMIN_ROLES.has(normalizedRole(profile.value?.role ?? ""));
 
   const answer = async (yes: boolean) => {
     if (!yes) {
@@ -142,8 +179,9 @@ export function StudentDetailsPage({ id }: { id: string }) {
             <InfoTile
               icon={<PhoneRounded />}
               title="Parent Phone"
-              value={view.student.parentPhone || "Not set"}
+              value={contactsState.phoneShown(view.student.parentPhone) || "Not set"}
             />
+            <GuardianList view={contacts} />
             <InfoTile icon={<BadgeRounded />} title="Student ID" value={view.student.id} />
             <Button
               variant="contained"
@@ -162,6 +200,16 @@ export function StudentDetailsPage({ id }: { id: string }) {
             >
               Capture Payment
             </Button>
+            {isAdmin && (
+              <Button
+                variant="outlined"
+                fullWidth
+                onClick={() => navigate(`/people?learner=${encodeURIComponent(view.student.id)}`)}
+                sx={{ minHeight: 48, borderRadius: "14px", textTransform: "none", fontWeight: 700 }}
+              >
+                Edit learner and family
+              </Button>
+            )}
           </Box>
         )}
       </Box>
@@ -265,6 +313,43 @@ export function TopCard({ student }: { student: StudentRecord }) {
           {`Outstanding: ${plainMoney(outstanding)}`}
         </Typography>
       </Box>
+    </Paper>
+  );
+}
+
+function GuardianList({ view }: { view: ReturnType<GuardianContactsState["getSnapshot"]> }) {
+  return (
+    <Paper
+      variant="outlined"
+      component="section"
+      aria-labelledby="guardians-title"
+      sx={{ p: 2, borderRadius: "16px", display: "grid", gap: 1 }}
+    >
+      <Typography
+        id="guardians-title"
+        component="h2"
+        sx={{ fontSize: 13, color: "#64748B", fontWeight: 600 }}
+      >
+        Parents and guardians
+      </Typography>
+      {view.status === "loading" && <Typography>Loading…</Typography>}
+      {view.status === "error" && (
+        <Typography sx={{ overflowWrap: "anywhere" }}>{`Not available: ${view.text}`}</Typography>
+      )}
+      {view.status === "value" && view.contacts.length === 0 && (
+        <Typography>No parent or guardian linked</Typography>
+      )}
+      {view.status === "value" &&
+        view.contacts.map((c) => (
+          <Box key={c.uid} sx={{ minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>
+              {c.relation ? `${c.fullName || "Parent"} · ${c.relation}` : c.fullName || "Parent"}
+            </Typography>
+            <Typography sx={{ overflowWrap: "anywhere", userSelect: "text" }}>
+              {[c.phone || "No phone on record", c.email].filter(Boolean).join(" · ")}
+            </Typography>
+          </Box>
+        ))}
     </Paper>
   );
 }

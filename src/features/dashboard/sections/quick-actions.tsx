@@ -7,6 +7,7 @@ import CampaignRounded from "@mui/icons-material/CampaignRounded";
 import FactCheckRounded from "@mui/icons-material/FactCheckRounded";
 import GroupsRounded from "@mui/icons-material/GroupsRounded";
 import HowToRegRounded from "@mui/icons-material/HowToRegRounded";
+import PeopleAltRounded from "@mui/icons-material/PeopleAltRounded";
 import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { useEffect, useId, useRef, type ReactNode } from "react";
@@ -64,6 +65,12 @@ export function QuickActions({ pendingProofs }: { pendingProofs: number | null }
           subtitle="Take today's attendance register"
           icon={<HowToRegRounded />}
           onTap={() => navigate("/register")}
+        />
+        <ActionCard
+          title="People"
+          subtitle="Classes, learners, families and staff accounts"
+          icon={<PeopleAltRounded />}
+          onTap={() => navigate("/people")}
         />
       </Box>
     </Box>
