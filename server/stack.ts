@@ -31,7 +31,7 @@ import { headersFor, readHostingHeaders, withSources } from "./http/hosting-head
 import { createStaticHandler } from "./http/static";
 import { createLearningSite } from "./learning-site/site";
 import { loadSeed, readSeed, readSeedSettings, type DemoAccount } from "./seed/loader";
-import { needsUpgrade, upgradeSchoolRecords } from "./seed/upgrade";
+import { addSearchKeys, needsUpgrade, upgradeSchoolRecords } from "./seed/upgrade";
 import { ObjectStore } from "./storage/object-store";
 import { createStorageService, DEFAULT_STORAGE_LIMIT } from "./storage/service";
 import { MANIFEST_PATHS, versionManifest } from "./update-manifest";
@@ -210,10 +210,15 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       );
       seededAccounts = result.accounts;
       log(`Seeded ${result.documents} documents and ${result.accounts.length} accounts.`);
-    } else if (await needsUpgrade(firestore)) {
-      // A data folder from before the dashboard's running totals.
-      const upgraded = await upgradeSchoolRecords(firestore);
-      log(`Counted ${upgraded.totals} totals documents, marked ${upgraded.notices} notices.`);
+    } else {
+      if (await needsUpgrade(firestore)) {
+        // A data folder from before the dashboard's running totals.
+        const upgraded = await upgradeSchoolRecords(firestore);
+        log(`Counted ${upgraded.totals} totals documents, marked ${upgraded.notices} notices.`);
+      }
+      // A data folder from before the lists searched through the database.
+      const keyed = await addSearchKeys(firestore);
+      if (keyed > 0) log(`Stored search keys on ${keyed} learners.`);
     }
   } catch (error) {
     accounts.close();

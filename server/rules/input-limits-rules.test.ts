@@ -20,6 +20,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX } from "../../src/domain/limits";
+import { SEARCH_KEYS_MAX } from "../../src/domain/learner-search";
 import { AMOUNT_LIMIT, MIN_AMOUNT, parseAmount } from "../../src/domain/money";
 import {
   buildEnrolment,
@@ -128,6 +129,21 @@ describe("enrolment at the limits", () => {
       await assertFails(enrol(forced));
     },
   );
+
+  it("stores the search keys of the longest name and grade, and the rules hold their number", async () => {
+    const words = (letter: string) =>
+      Array.from({ length: 9 }, (_, i) => `${letter}${i}bcd-efghi-jklmn-opqrs`)
+        .join(" ")
+        .slice(0, LEARNER_NAME_MAX);
+    const longest = built({ name: words("n"), grade: words("g").slice(0, GRADE_MAX) });
+    expect(longest.searchKeys.length).toBeGreaterThan(SEARCH_KEYS_MAX / 2);
+    expect(longest.searchKeys.length).toBeLessThanOrEqual(SEARCH_KEYS_MAX);
+    await assertSucceeds(enrol(longest));
+    const full = Array.from({ length: SEARCH_KEYS_MAX }, (_, i) => `k${i}`);
+    await assertSucceeds(enrol({ ...built({}), searchKeys: full }));
+    await assertFails(enrol({ ...built({}), searchKeys: [...full, "one-more"] }));
+    await assertFails(enrol({ ...built({}), searchKeys: "not a list" }));
+  });
 });
 
 /** The capture transaction as the app runs it, for an amount the form has read. */

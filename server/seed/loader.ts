@@ -8,6 +8,7 @@ import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/fir
 import type { AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object-store";
 import { yearOfSchoolThatTurnsOn, type YearTurn } from "../../src/domain/academic-year";
+import { searchKeysOfRecord } from "../../src/domain/learner-search";
 import { batchedWriter } from "./batches";
 import {
   PAYMENTS,
@@ -429,11 +430,11 @@ export async function loadSeed(
   const documents: { collection: string; id: string; data: DocumentData }[] = [];
   for (const [collection, docs] of Object.entries(seed.collections)) {
     for (const [id, fields] of Object.entries(docs)) {
-      documents.push({
-        collection,
-        id,
-        data: resolveValue(fields, now, `${collection}/${id}`) as DocumentData,
-      });
+      const data = resolveValue(fields, now, `${collection}/${id}`) as DocumentData;
+      // Learners carry the keys the lists search by, as the app's own writers store them.
+      if (collection === STUDENTS && data.searchKeys === undefined)
+        data.searchKeys = searchKeysOfRecord(data);
+      documents.push({ collection, id, data });
     }
   }
   const writer = batchedWriter(targets.firestore);

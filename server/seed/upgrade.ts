@@ -13,6 +13,7 @@ import {
   STUDENTS,
   computeSchoolTotals,
 } from "../../src/models/school-records";
+import { searchKeysOfRecord } from "../../src/domain/learner-search";
 import { batchedWriter } from "./batches";
 
 export interface UpgradeResult {
@@ -62,13 +63,47 @@ export async function upgradeSchoolRecords(
   return { totals: totals.size, notices: marked };
 }
 
+/**
+ * Stores on every learner the search keys its name, grade and admission number give, where
+ * they are missing or stale (a learner written by an older version, or by another tool); the
+ * lists find a learner only through them. Returns how many learners it wrote. Running it again
+ * writes nothing.
+ */
+export async function addSearchKeys(firestore: Firestore): Promise<number> {
+  const students = await firestore
+    .collection(STUDENTS)
+    .select("fullName", "name", "grade", "admissionNumber", "searchKeys")
+    .get();
+  const writer = batchedWriter(firestore);
+  let written = 0;
+  for (const student of students.docs) {
+    const data = student.data();
+    const keys = searchKeysOfRecord(data);
+    const stored: unknown = data.searchKeys;
+    const same =
+      Array.isArray(stored) &&
+      stored.length === keys.length &&
+      stored.every((key, i) => key === keys[i]);
+    if (same) continue;
+    await writer.update(STUDENTS, student.id, { searchKeys: keys });
+    written++;
+  }
+  await writer.close();
+  return written;
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const firestore = getFirestore(initializeApp());
-  upgradeSchoolRecords(firestore).then(
-    (r) => console.log(`Counted ${r.totals} totals documents, marked ${r.notices} notices.`),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
+  upgradeSchoolRecords(firestore)
+    .then(async (r) => {
+      console.log(`Counted ${r.totals} totals documents, marked ${r.notices} notices.`);
+      console.log(`Stored search keys on ${await addSearchKeys(firestore)} learners.`);
+    })
+    .then(
+      () => undefined,
+      (error: unknown) => {
+        console.error(error);
+        process.exitCode = 1;
+      },
+    );
 }

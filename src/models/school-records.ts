@@ -13,10 +13,17 @@ import {
   type DocWriteData,
   type PreferencesPort,
   type QuerySpec,
+  type WhereClause,
 } from "../platform/ports";
 import { Timestamp, increment, serverTimestamp } from "../platform/timestamp";
 import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX, lengthProblem } from "../domain/limits";
 import { AMOUNT_LIMIT, amountProblem, parseBalance } from "../domain/money";
+import {
+  SEARCH_KEYS_FIELD,
+  matchesSearch,
+  searchKeysOf,
+  searchTermOf,
+} from "../domain/learner-search";
 
 export const STUDENTS = "students";
 export const PAYMENTS = "payments";
@@ -187,10 +194,24 @@ export class StudentRecord {
     return this.listBalance;
   }
 
-  /** Whether the search query (already trimmed and lower-cased) matches name or grade. */
+  /** The stored search keys, or null for a learner written before they were kept. */
+  get searchKeys(): readonly string[] | null {
+    const keys = this.data.searchKeys;
+    return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === "string") : null;
+  }
+
+  /**
+   * Whether the search query (already trimmed and lower-cased) finds this learner: as the
+   * database does, through its stored keys; a learner without keys by its name or grade
+   * containing the query.
+   */
   matches(query: string): boolean {
     if (query === "") return true;
-    return this.name.toLowerCase().includes(query) || this.grade.toLowerCase().includes(query);
+    const keys = this.searchKeys;
+    if (keys === null)
+      return this.name.toLowerCase().includes(query) || this.grade.toLowerCase().includes(query);
+    const term = searchTermOf(query);
+    return term === null || (keys.includes(term) && matchesSearch(keys, query));
   }
 }
 
@@ -328,13 +349,26 @@ export function todaySpan(now: Date = new Date()): DaySpan {
 
 const eq = (field: string, value: DbValue) => ({ field, op: "==" as const, value });
 
+/** The filter of a search for `term` (none without one). */
+function searchedFor(term: string | null): WhereClause[] {
+  return term === null ? [] : [{ field: SEARCH_KEYS_FIELD, op: "array-contains", value: term }];
+}
+
 export const queries = {
-  /** Student list: the tenant's students of the year, newest first. */
-  studentsOfYearNewestFirst(t: Tenant): QuerySpec {
+  /**
+   * Student list: the tenant's students of the year, newest first; with a search term, only
+   * those whose keys hold it; with a limit, at most that many.
+   */
+  studentsOfYearNewestFirst(t: Tenant, term: string | null = null, limit?: number): QuerySpec {
     return {
       collection: STUDENTS,
-      where: [eq("clientCode", t.clientCode), eq("academicYear", t.academicYear)],
+      where: [
+        eq("clientCode", t.clientCode),
+        eq("academicYear", t.academicYear),
+        ...searchedFor(term),
+      ],
       orderBy: { field: "createdAt", direction: "desc" },
+      ...(limit === undefined ? {} : { limit }),
     };
   },
   studentsOfYear(t: Tenant): QuerySpec {
@@ -346,12 +380,16 @@ export const queries = {
   studentsOfClientCode(t: Tenant): QuerySpec {
     return { collection: STUDENTS, where: [eq("clientCode", t.clientCode)] };
   },
-  /** Capture dropdown: every student of the school, by name. */
-  studentsOfSchoolByName(schoolId: string): QuerySpec {
+  /**
+   * Capture dropdown and notice picker: the school's students by name; with a search term,
+   * only those whose keys hold it; with a limit, at most that many.
+   */
+  studentsOfSchoolByName(schoolId: string, term: string | null = null, limit?: number): QuerySpec {
     return {
       collection: STUDENTS,
-      where: [eq("schoolId", schoolId)],
+      where: [eq("schoolId", schoolId), ...searchedFor(term)],
       orderBy: { field: "fullName", direction: "asc" },
+      ...(limit === undefined ? {} : { limit }),
     };
   },
   /** Payment history: every payment of the school, newest first. */
@@ -490,6 +528,7 @@ export function buildEnrolment(
       schoolId: profile.schoolId,
       fullName: name,
       grade,
+      searchKeys: searchKeysOf({ fullName: name, grade }),
       parentPhone: input.parentPhone.trim(),
       openBalance: opening,
       totalOutstanding: opening,

@@ -47,7 +47,8 @@ export type DbWriteValue =
 export type DocData = { [key: string]: DbValue };
 export type DocWriteData = { [key: string]: DbWriteValue };
 
-export type WhereOp = "==" | "<" | "<=" | ">" | ">=";
+/** "array-contains": the field is a list holding the value (at most one per query). */
+export type WhereOp = "==" | "<" | "<=" | ">" | ">=" | "array-contains";
 
 export interface WhereClause {
   field: string;
@@ -57,7 +58,7 @@ export interface WhereClause {
 
 export interface QuerySpec {
   collection: string;
-  /** Any number of equality filters; range filters on at most one field. */
+  /** Any number of equality filters; range filters on at most one field; one array-contains. */
   where?: WhereClause[];
   orderBy?: { field: string; direction?: "asc" | "desc" };
   limit?: number;
