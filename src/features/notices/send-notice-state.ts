@@ -7,8 +7,7 @@ import { errorText } from "../../core/error-text";
 import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "../../domain/limits";
 import type { DatabasePort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
-import { queries, StudentRecord } from "../../models/school-records";
-import { studentOptionsOf, type StudentOption } from "../staff-shell/student-search";
+import { LearnerLookup, type StudentOption } from "../staff-shell/student-search";
 import type { NoticeAudience, NoticeKind, SentNoticeRow, StaffApi } from "../../services/staff-api";
 
 export const MAX_TITLE = NOTICE_TITLE_MAX;
@@ -86,7 +85,9 @@ export class SendNoticeState {
     sent: { status: "loading" },
     sentStale: null,
   };
-  private stop: Unsubscribe | null;
+  private readonly lookup: LearnerLookup;
+  private readonly seenGrades = new Set<string>();
+  private chosen: StudentOption | null = null;
   private stopRefresh: Unsubscribe | null = null;
   private sentRound = 0;
   private disposed = false;
@@ -101,17 +102,24 @@ export class SendNoticeState {
     private readonly watch: (refresh: () => void) => Unsubscribe = whileInView,
   ) {
     this.sendId = makeId();
-    this.stop = db.onQuery(
-      queries.studentsOfSchoolByName(schoolId),
-      (snap) => {
-        const learners = studentOptionsOf(snap.docs.map(StudentRecord.fromSnapshot));
-        const grades = [...new Set(learners.map((l) => l.grade).filter(Boolean))].sort((a, b) =>
-          a.localeCompare(b, "en", { numeric: true }),
-        );
-        this.set({ learners: { status: "value", learners, grades } });
-      },
-      () => this.set({ learners: { status: "error" } }),
-    );
+    this.lookup = new LearnerLookup(db, schoolId, (options) => {
+      if (options.status !== "value") {
+        this.set({ learners: { status: "error" } });
+        return;
+      }
+      const learners = options.students;
+      // The grades of every page seen so far: a search never takes a grade off the list.
+      for (const l of learners) if (l.grade) this.seenGrades.add(l.grade);
+      const grades = [...this.seenGrades].sort((a, b) =>
+        a.localeCompare(b, "en", { numeric: true }),
+      );
+      this.set({ learners: { status: "value", learners, grades } });
+    });
+  }
+
+  /** What was typed in the learner picker: the database is asked for the matching page. */
+  searchLearners(text: string): void {
+    this.lookup.search(text);
   }
 
   subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
@@ -153,7 +161,18 @@ export class SendNoticeState {
     this.changed({ grade }, true);
   }
   setStudent(studentId: string): void {
+    const page = this.state.learners.status === "value" ? this.state.learners.learners : [];
+    const chosen = page.find((l) => l.id === studentId) ?? null;
+    if (chosen) this.chosen = chosen;
     this.changed({ studentId }, true);
+  }
+
+  /** The chosen learner, shown by the picker whatever page a search has brought. */
+  get chosenLearner(): StudentOption | null {
+    const id = this.state.studentId;
+    if (id === "") return null;
+    const page = this.state.learners.status === "value" ? this.state.learners.learners : [];
+    return page.find((l) => l.id === id) ?? (this.chosen?.id === id ? this.chosen : null);
   }
   setKind(kind: NoticeKind): void {
     this.changed({ kind }, false);
@@ -274,8 +293,7 @@ export class SendNoticeState {
     this.disposed = true;
     this.stopRefresh?.();
     this.stopRefresh = null;
-    this.stop?.();
-    this.stop = null;
+    this.lookup.dispose();
     this.listeners.clear();
   }
 }
