@@ -79,7 +79,12 @@ export function createPlatform(
     // out to be there without the flag (a device updated from before the flag).
     if (hadSessionOnDevice() || !startsOnSignInScreen()) auth.preload();
     else {
-      onFirstUse(() => auth.preload());
+      // Both SDKs are needed the moment the user taps "Sign In": the five seconds of typing
+      // are the time to fetch them, not the wait after the tap.
+      onFirstUse(() => {
+        auth.preload();
+        database.preload();
+      });
       void sessionUnknownToFlag().then((unknown) => unknown && auth.preload());
     }
     return app.backend;
