@@ -15,6 +15,7 @@ import { lazyAuth } from "./lazy-auth";
 import { lazyDatabase } from "./lazy-database";
 import { takeLaunchMessage, type MessagingPort } from "./messaging";
 import { readBuildSettings, type BuildSettings } from "./settings";
+import type { DocumentReader } from "./rest-documents";
 import {
   createBuildPackageInfo,
   createFetchHttp,
@@ -33,6 +34,11 @@ export interface Platform {
   database(): DatabasePort;
   /** Storage is only needed by the parent's finance tab, so its SDK loads on demand. */
   storage(): Promise<StoragePort>;
+  /**
+   * Single documents read without the database SDK (its REST interface), for a user whose only
+   * read is their own profile; absent in test fakes, which use `database()` instead.
+   */
+  documents?(): Promise<DocumentReader>;
   /** Push messaging, loaded when the parent portal first asks for it; absent in test fakes. */
   messaging?(): Promise<MessagingPort>;
   functions: FunctionsPort;
@@ -60,6 +66,7 @@ export function createPlatform(
 ): Platform {
   let storage: Promise<StoragePort> | undefined;
   let messaging: Promise<MessagingPort> | undefined;
+  let documents: Promise<DocumentReader> | undefined;
   // A notification tap that opened this window left its message in the address; read it before
   // the router rewrites the address.
   const launch = takeLaunchMessage();
@@ -94,6 +101,15 @@ export function createPlatform(
     backendApp: ready,
     auth: () => auth,
     database: () => database,
+    documents: () =>
+      (documents ??= import("./rest-documents").then((m) =>
+        m.createRestDocuments({
+          origin:
+            settings.mode === "local" ? settings.localStackUrl : "https://firestore.googleapis.com",
+          projectId: settings.firebase.projectId,
+          idToken: async () => (await auth.currentUser()?.getIdToken()) ?? null,
+        }),
+      )),
     storage: () =>
       (storage ??= backend.then(async (app) =>
         (await import("./storage-firebase")).createFirebaseStorage(app, settings),
