@@ -1,4 +1,5 @@
 // The sign-in screen at "/": animated background, brand column or header, and the card.
+import { preloadHomeFor } from "../dashboard/home-modules";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { useMediaQuery } from "../../core/use-media-query";
 import { usePageTitle } from "../../core/page-title";
@@ -45,6 +46,8 @@ export function LoginPage({
         publicAppApi: new PublicAppApi(functionCallContextOf(container)),
         auth: container.read(firebaseAuthProvider),
         database: container.read(firestoreProvider),
+        documents: container.platform.documents,
+        preloadHome: preloadHomeFor,
         preferences: container.platform.preferences,
         sessionValidation: container.read(sessionValidationProvider),
         navigate: (location) => navigateTo.current(location),
