@@ -32,6 +32,8 @@ export interface Platform {
   backendApp: Promise<BackendApp>;
   auth(): AuthPort;
   database(): DatabasePort;
+  /** Starts the database module's download ahead of its first use (a parent never needs it). */
+  preloadDatabase?(): void;
   /** Storage is only needed by the parent's finance tab, so its SDK loads on demand. */
   storage(): Promise<StoragePort>;
   /**
@@ -86,12 +88,10 @@ export function createPlatform(
     // out to be there without the flag (a device updated from before the flag).
     if (hadSessionOnDevice() || !startsOnSignInScreen()) auth.preload();
     else {
-      // Both SDKs are needed the moment the user taps "Sign In": the five seconds of typing
-      // are the time to fetch them, not the wait after the tap.
-      onFirstUse(() => {
-        auth.preload();
-        database.preload();
-      });
+      // Authentication is needed the moment the user taps "Sign In": the seconds of typing
+      // are the time to fetch it, not the wait after the tap. The database module follows once
+      // the sign-in screen knows the user is not a parent (`preloadDatabase`).
+      onFirstUse(() => auth.preload());
       void sessionUnknownToFlag().then((unknown) => unknown && auth.preload());
     }
     return app.backend;
@@ -101,6 +101,7 @@ export function createPlatform(
     backendApp: ready,
     auth: () => auth,
     database: () => database,
+    preloadDatabase: () => database.preload(),
     documents: () =>
       (documents ??= import("./rest-documents").then((m) =>
         m.createRestDocuments({

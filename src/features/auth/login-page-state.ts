@@ -228,6 +228,7 @@ export class LoginPageState {
   // ------------------------------------------------------------ client code
 
   onClientCodeChanged(text: string): void {
+    this.preloadHome();
     const upper = text.toUpperCase();
     // The field always shows the upper-cased text; the view keeps the caret at its end.
     this.update({ clientCode: upper }, false);
