@@ -15,7 +15,7 @@ import "./offline";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { DEMO, PHONE, findChromium, navigate, signIn } from "../e2e/harness";
 import { generateLargeSchool } from "../server/seed/generate-large";
 import { startStack } from "../server/stack";
@@ -49,26 +49,26 @@ interface Staff {
   password: string;
 }
 
-/** Stamps, on the page's clock, the first change after which the screen is usable. */
-async function watch(page: Page, usable: Usable): Promise<void> {
-  await page.evaluate((kind) => {
-    const w = window as unknown as Record<string, number | undefined>;
-    delete w.__usableAt;
-    const ready = () =>
-      kind === "first-card"
-        ? document.querySelector('[role="list"][aria-label="Students"] [role="listitem"]') !== null
-        : Array.from(document.querySelectorAll("p")).some((p) =>
-            / students; type to search$/.test(p.textContent ?? ""),
-          );
-    const observer = new MutationObserver(() => {
-      if (w.__usableAt !== undefined || !ready()) return;
-      w.__usableAt = performance.now();
-      observer.disconnect();
-    });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
-    w.__askedAt = performance.now();
-  }, usable);
-}
+/**
+ * Put in every page before its own scripts: `__benchWatch(kind)` stamps, on the page's clock,
+ * the moment it is called and the first change after which the screen is usable. A string, so
+ * that the driver's compiler adds nothing to it.
+ */
+const WATCH_SCRIPT = `window.__benchWatch = (kind) => {
+  delete window.__usableAt;
+  const ready = () =>
+    kind === "first-card"
+      ? document.querySelector('[role="list"][aria-label="Students"] [role="listitem"]') !== null
+      : Array.from(document.querySelectorAll("p")).some((p) =>
+          / students; type to search$/.test(p.textContent ?? ""));
+  const observer = new MutationObserver(() => {
+    if (window.__usableAt !== undefined || !ready()) return;
+    window.__usableAt = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  window.__askedAt = performance.now();
+};`;
 
 async function open(browser: Browser, url: string, who: Staff, screen: (typeof SCREENS)[number]) {
   const context = await browser.newContext({
@@ -77,6 +77,7 @@ async function open(browser: Browser, url: string, who: Staff, screen: (typeof S
     serviceWorkers: "block",
   });
   await guardLocal(context);
+  await context.addInitScript(WATCH_SCRIPT);
   const page = await context.newPage();
   await page.goto(url);
   await signIn(page, { mode: "Staff", ...who });
@@ -86,7 +87,9 @@ async function open(browser: Browser, url: string, who: Staff, screen: (typeof S
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", FAST_3G);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await watch(page, screen.usable);
+  await page.evaluate((kind) => {
+    (window as unknown as { __benchWatch: (k: string) => void }).__benchWatch(kind);
+  }, screen.usable);
   await navigate(page, screen.path);
   if (screen.chooseLearner) {
     await page.getByRole("radio", { name: "One learner's parents" }).check({ timeout: TIMEOUT_MS });
