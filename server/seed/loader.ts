@@ -10,12 +10,8 @@ import type { ObjectStore } from "../storage/object-store";
 import { yearOfSchoolThatTurnsOn, type YearTurn } from "../../src/domain/academic-year";
 import { searchKeysOfRecord } from "../../src/domain/learner-search";
 import { batchedWriter } from "./batches";
-import {
-  PAYMENTS,
-  SCHOOL_TOTALS,
-  STUDENTS,
-  computeSchoolTotals,
-} from "../../src/models/school-records";
+import { COLLECTIONS } from "../../src/common/backend-contract";
+import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/domain/totals";
 
 export const SEED_DIR = dirname(fileURLToPath(import.meta.url));
 const CLAIMS_FROM_PROFILE = ["role", "schoolId", "clientCode", "learnerId"] as const;
@@ -401,7 +397,7 @@ export function seedTotals(
   now: Date,
 ): Map<string, DocumentData> {
   const of = (name: string) => documents.filter((d) => d.collection === name).map((d) => d.data);
-  const totals = computeSchoolTotals(of(STUDENTS), of(PAYMENTS));
+  const totals = computeSchoolTotals(of(COLLECTIONS.students), of(COLLECTIONS.payments));
   for (const t of totals.values()) {
     Object.assign(t, { lastOp: "recount", lastId: "seed", updatedAt: Timestamp.fromDate(now) });
   }
@@ -432,7 +428,7 @@ export async function loadSeed(
     for (const [id, fields] of Object.entries(docs)) {
       const data = resolveValue(fields, now, `${collection}/${id}`) as DocumentData;
       // Learners carry the keys the lists search by, as the app's own writers store them.
-      if (collection === STUDENTS && data.searchKeys === undefined)
+      if (collection === COLLECTIONS.students && data.searchKeys === undefined)
         data.searchKeys = searchKeysOfRecord(data);
       documents.push({ collection, id, data });
     }

@@ -7,12 +7,8 @@
 import { initializeApp } from "firebase-admin/app";
 import { Timestamp, getFirestore, type Firestore } from "firebase-admin/firestore";
 import { pathToFileURL } from "node:url";
-import {
-  PAYMENTS,
-  SCHOOL_TOTALS,
-  STUDENTS,
-  computeSchoolTotals,
-} from "../../src/models/school-records";
+import { COLLECTIONS } from "../../src/common/backend-contract";
+import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/domain/totals";
 import { searchKeysOfRecord } from "../../src/domain/learner-search";
 import { batchedWriter } from "./batches";
 
@@ -25,7 +21,7 @@ export interface UpgradeResult {
 export async function needsUpgrade(firestore: Firestore): Promise<boolean> {
   const [totals, students] = await Promise.all([
     firestore.collection(SCHOOL_TOTALS).limit(1).get(),
-    firestore.collection(STUDENTS).limit(1).get(),
+    firestore.collection(COLLECTIONS.students).limit(1).get(),
   ]);
   return totals.empty && !students.empty;
 }
@@ -35,8 +31,8 @@ export async function upgradeSchoolRecords(
   now = new Date(),
 ): Promise<UpgradeResult> {
   const [students, payments, notices] = await Promise.all([
-    firestore.collection(STUDENTS).get(),
-    firestore.collection(PAYMENTS).get(),
+    firestore.collection(COLLECTIONS.students).get(),
+    firestore.collection(COLLECTIONS.payments).get(),
     firestore.collection("parentNotices").get(),
   ]);
   const totals = computeSchoolTotals(
@@ -71,7 +67,7 @@ export async function upgradeSchoolRecords(
  */
 export async function addSearchKeys(firestore: Firestore): Promise<number> {
   const students = await firestore
-    .collection(STUDENTS)
+    .collection(COLLECTIONS.students)
     .select("fullName", "name", "grade", "admissionNumber", "searchKeys")
     .get();
   const writer = batchedWriter(firestore);
@@ -85,7 +81,7 @@ export async function addSearchKeys(firestore: Firestore): Promise<number> {
       stored.length === keys.length &&
       stored.every((key, i) => key === keys[i]);
     if (same) continue;
-    await writer.update(STUDENTS, student.id, { searchKeys: keys });
+    await writer.update(COLLECTIONS.students, student.id, { searchKeys: keys });
     written++;
   }
   await writer.close();

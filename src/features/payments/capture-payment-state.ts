@@ -9,17 +9,15 @@ import {
   type StudentOption,
   type StudentOptions,
 } from "../staff-shell/student-search";
-import {
-  PAYMENT_METHODS,
-  STUDENTS,
-  StudentRecord,
-  capturePayment,
-  SELECT_STUDENT,
-  localDateText,
-  resolveTenant,
-  watchStudent,
-  type StaffProfile,
-} from "../../models/school-records";
+import { COLLECTIONS } from "../../common/backend-contract";
+import { SELECT_STUDENT } from "../../domain/capture";
+import { localDateText } from "../../domain/dates";
+import { PAYMENT_METHODS } from "../../domain/money";
+import { type StaffProfile } from "../../domain/school-scope";
+import { watchStudent } from "../../models/queries";
+import { capturePayment } from "../../models/record-writes";
+import { StudentRecord } from "../../models/records";
+import { resolveTenant } from "../../models/tenant";
 import { parseAmount } from "../../domain/money";
 
 export interface CaptureSnapshot {
@@ -77,7 +75,7 @@ export class CapturePaymentState {
   private async preselect(id: string): Promise<void> {
     let snap: DocSnapshot;
     try {
-      snap = await this.db.getDoc(STUDENTS, id);
+      snap = await this.db.getDoc(COLLECTIONS.students, id);
     } catch {
       return;
     }

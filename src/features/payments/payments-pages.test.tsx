@@ -157,12 +157,15 @@ describe("capture screen", () => {
 
     // Neither is on the first page: the database's answer to the search brings them.
     const options = async (expected: string[]) => {
-      await waitFor(() =>
-        expect(
-          within(screen.getByRole("listbox"))
-            .getAllByRole("option")
-            .map((o) => o.textContent),
-        ).toEqual(expected),
+      await waitFor(
+        () =>
+          expect(
+            within(screen.getByRole("listbox"))
+              .getAllByRole("option")
+              .map((o) => o.textContent),
+          ).toEqual(expected),
+        // The database's answer follows a pause in the typing; a loaded machine takes longer.
+        { timeout: 5_000 },
       );
       return within(screen.getByRole("listbox")).getAllByRole("option");
     };

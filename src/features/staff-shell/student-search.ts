@@ -1,8 +1,9 @@
 // The search behind the staff screens' learner picker: the page of the school's learners the
 // database gives for what was typed, one entry per learner folded for search, and the matches
 // among them for what is being typed.
+import { COLLECTIONS } from "../../common/backend-contract";
 import { SEARCH_KEYS_FIELD, matchesSearch, searchTermOf } from "../../domain/learner-search";
-import { STUDENTS, StudentRecord } from "../../models/school-records";
+import { StudentRecord } from "../../models/records";
 import type { DatabasePort, QuerySpec, Unsubscribe } from "../../platform/ports";
 
 /** One entry of the student picker. */
@@ -94,7 +95,7 @@ export const PICKER_SEARCH_DELAY_MS = 250;
  */
 export function pickerQuery(schoolId: string, term: string | null): QuerySpec {
   return {
-    collection: STUDENTS,
+    collection: COLLECTIONS.students,
     where: [
       { field: "schoolId", op: "==", value: schoolId },
       ...(term === null
