@@ -82,7 +82,13 @@ async function open(browser: Browser, url: string, who: Staff, screen: (typeof S
   await page.goto(url);
   await signIn(page, { mode: "Staff", ...who });
   await page.getByRole("region", { name: "School figures" }).waitFor({ timeout: TIMEOUT_MS });
-  await page.waitForLoadState("networkidle").catch(() => undefined);
+  // The dashboard's figures drawn, and a moment for its last answers: its live channel never
+  // lets the network go idle, so that is not waited for.
+  await page
+    .locator('[role="region"][aria-label="School figures"] [aria-busy="true"]')
+    .first()
+    .waitFor({ state: "detached", timeout: TIMEOUT_MS });
+  await page.waitForTimeout(1_000);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", FAST_3G);
