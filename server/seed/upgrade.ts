@@ -1,9 +1,11 @@
 // Brings a database written before the running totals and the portal's notice queries up to
 // date, once: the dashboard's totals are counted from the stored students and payments, and
-// notices meant for every learner get the empty `studentId` the portal asks for. The stack runs
-// it on a data folder from an older version; a school's project runs it once through the admin
-// SDK (`npx tsx server/seed/upgrade.ts` with FIRESTORE_EMULATOR_HOST or Google credentials and
-// GCLOUD_PROJECT set) before the new app is deployed.
+// notices meant for every learner get the empty `studentId` the portal asks for; learners get
+// the search keys the lists find them by (`addSearchKeys`, which the stack runs on every start
+// of an existing data folder, and which writes only learners whose keys are missing or stale).
+// The stack runs it on a data folder from an older version; a school's project runs it once
+// through the admin SDK (`npx tsx server/seed/upgrade.ts` with FIRESTORE_EMULATOR_HOST or
+// Google credentials and GCLOUD_PROJECT set) before the new app is deployed.
 import { initializeApp } from "firebase-admin/app";
 import { Timestamp, getFirestore, type Firestore } from "firebase-admin/firestore";
 import { pathToFileURL } from "node:url";
