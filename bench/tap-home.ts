@@ -148,6 +148,8 @@ interface TapSample {
   ms: number;
   /** Built files (js, css) fetched after the tap. */
   afterTap: string[];
+  /** Every built file fetched, before the tap or after. */
+  all: string[];
 }
 
 async function tapToHome(browser: Browser, url: string, home: Home): Promise<TapSample> {
@@ -191,7 +193,7 @@ async function tapToHome(browser: Browser, url: string, home: Home): Promise<Tap
   const afterTap = [...new Set(fetched.filter((f) => f.afterTap).map((f) => f.file))].filter(
     (f) => !before.has(f),
   );
-  return { ms: homeAt - tapAt, afterTap };
+  return { ms: homeAt - tapAt, afterTap, all: [...new Set(fetched.map((f) => f.file))] };
 }
 
 async function main(): Promise<void> {
@@ -266,6 +268,13 @@ async function main(): Promise<void> {
       console.log(
         `  ${home.who}: ${files.map((f) => `${f} ${(gzip(f) / 1024).toFixed(1)} KB`).join(", ")}`,
       );
+    }
+    console.log("\nThe database SDK's module fetched at all (before or after the tap), by home:");
+    for (const [i, home] of HOMES.entries()) {
+      const db = [...new Set(taps[i].flatMap((t) => t.all))].filter((f) =>
+        /\/db-firestore-[^/]+\.js$/.test(f),
+      );
+      console.log(`  ${home.who}: ${db.length > 0 ? `yes (${db.join(", ")})` : "no"}`);
     }
     const forwarded = FORWARDED_HOSTS.map((h) => `${h} x${hosts.forwarded.get(h) ?? 0}`);
     console.log(`\nForwarded to the stack: ${forwarded.join(", ")}`);
