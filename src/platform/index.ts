@@ -32,13 +32,19 @@ export interface Platform {
   backendApp: Promise<BackendApp>;
   auth(): AuthPort;
   database(): DatabasePort;
-  /** Starts the database module's download ahead of its first use (a parent never needs it). */
-  preloadDatabase?(): void;
+  /**
+   * Starts, while the user types, the database module's download when the sign-in option leads
+   * to a home that reads the database: staff and learners always; a parent only on the local
+   * stack, whose stand-in for push messaging delivers through the database.
+   */
+  preloadForSignIn?(option: "staff" | "parent" | "learner"): void;
   /** Storage is only needed by the parent's finance tab, so its SDK loads on demand. */
   storage(): Promise<StoragePort>;
   /**
    * Single documents read without the database SDK (its REST interface), for a user whose only
-   * read is their own profile; absent in test fakes, which use `database()` instead.
+   * read is their own profile. Absent on the local stack, whose stand-in for push messaging
+   * delivers through the database, so a parent there has the SDK anyway and is best served by
+   * its live channel; absent in test fakes, which use `database()` instead.
    */
   documents?(): Promise<DocumentReader>;
   /** Push messaging, loaded when the parent portal first asks for it; absent in test fakes. */
@@ -90,7 +96,7 @@ export function createPlatform(
     else {
       // Authentication is needed the moment the user taps "Sign In": the seconds of typing
       // are the time to fetch it, not the wait after the tap. The database module follows once
-      // the sign-in screen knows the user is not a parent (`preloadDatabase`).
+      // the sign-in screen knows which home the user is heading for (`preloadForSignIn`).
       onFirstUse(() => auth.preload());
       void sessionUnknownToFlag().then((unknown) => unknown && auth.preload());
     }
@@ -101,16 +107,20 @@ export function createPlatform(
     backendApp: ready,
     auth: () => auth,
     database: () => database,
-    preloadDatabase: () => database.preload(),
-    documents: () =>
-      (documents ??= import("./rest-documents").then((m) =>
-        m.createRestDocuments({
-          origin:
-            settings.mode === "local" ? settings.localStackUrl : "https://firestore.googleapis.com",
-          projectId: settings.firebase.projectId,
-          idToken: async () => (await auth.currentUser()?.getIdToken()) ?? null,
-        }),
-      )),
+    preloadForSignIn: (option) => {
+      if (option !== "parent" || settings.mode === "local") database.preload();
+    },
+    documents:
+      settings.mode === "local"
+        ? undefined
+        : () =>
+            (documents ??= import("./rest-documents").then((m) =>
+              m.createRestDocuments({
+                origin: "https://firestore.googleapis.com",
+                projectId: settings.firebase.projectId,
+                idToken: async () => (await auth.currentUser()?.getIdToken()) ?? null,
+              }),
+            )),
     storage: () =>
       (storage ??= backend.then(async (app) =>
         (await import("./storage-firebase")).createFirebaseStorage(app, settings),

@@ -1,9 +1,11 @@
 // Single documents read over the database's REST interface, without its SDK. A parent's only
 // database read is their own profile; the real-time SDK (about 90 KB gzip, and a live channel
 // to open) would be the largest download after the tap for that one document. A read is one
-// authorised GET of about half a kilobyte. Watching is a re-read: on an interval while the page
-// is in view, and at once when it comes back into view or the window regains focus; a change
-// is delivered once, when the stored document's update time moves.
+// authorised GET of about half a kilobyte. Watching is a re-read: every few seconds while the
+// page is in view, and at once when it comes back into view or the window regains focus; a
+// change is delivered once, when the stored document's update time moves. A change (a learner
+// linked to the parent, say) so reaches an open portal within seconds, as a listener's would;
+// each re-read is one billed read, and none is made while the page is hidden.
 import {
   DatabaseError,
   type DocData,
@@ -15,7 +17,7 @@ import type { DatabaseErrorCode } from "./ports";
 import { Timestamp } from "./timestamp";
 
 /** How often a watched document is read again while the page is in view. */
-export const DOCUMENT_REREAD_MS = 30_000;
+export const DOCUMENT_REREAD_MS = 5_000;
 
 export interface DocumentReader {
   getDoc(collection: string, id: string): Promise<DocSnapshot>;

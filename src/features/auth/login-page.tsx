@@ -13,7 +13,7 @@ import { functionCallContextOf } from "../../services/function-call";
 import { PublicAppApi } from "../../services/public-app-api";
 import { LoginForm } from "./login-form";
 import { BrandSection, MeshGradientPainter, MobileHeader } from "./login-parts";
-import { LoginPageState, SignInMode } from "./login-page-state";
+import { LoginPageState } from "./login-page-state";
 import { SignInToast } from "./sign-in-toast";
 import "../../core/plain-screen.css";
 import "./sign-in.css";
@@ -49,8 +49,7 @@ export function LoginPage({
         documents: container.platform.documents,
         preloadHome: (mode) => {
           preloadHomeFor(mode);
-          // Staff and learners read the database the moment they are in; a parent never does.
-          if (mode !== SignInMode.parent) container.platform.preloadDatabase?.();
+          container.platform.preloadForSignIn?.(mode);
         },
         preferences: container.platform.preferences,
         sessionValidation: container.read(sessionValidationProvider),

@@ -51,13 +51,17 @@ export function StudentPicker({
         if (reason !== "reset") onSearch?.(text);
       }}
       filterOptions={(options, { inputValue }) => {
-        // An untouched field shows the chosen student's name; opening it lists everyone, with
-        // the chosen student first when the first page would not hold them.
+        // An untouched field shows the chosen student's name; opening it lists the page of the
+        // school, with the chosen student first.
         // (The picker hands over an empty text when it opens on the chosen name.)
         const untouched = value !== null && (inputValue === "" || inputValue === value.name);
         const shown = matchStudents(options, untouched ? "" : inputValue).shown;
-        if (!untouched || shown.some((option) => option.id === value.id)) return shown;
-        return [value, ...shown.slice(0, -1)];
+        if (!untouched) return shown;
+        // The chosen learner leads the list, wherever the page would place them.
+        return [value, ...shown.filter((option) => option.id !== value.id)].slice(
+          0,
+          Math.max(shown.length, 1),
+        );
       }}
       getOptionLabel={(option) => option.name}
       getOptionKey={(option) => option.id}
