@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 import { build, loadEnv, type Plugin, type ResolvedConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { UPDATE_MANIFEST_PATHS } from "./src/common/backend-contract.ts";
+import { UPDATE_MANIFEST_PATHS } from "./src/domain/backend-names.ts";
+import { DOMAIN_ALIAS } from "./scripts/domain-alias.ts";
 import { BUILD_INFO_FILE, describeBuild } from "./scripts/hosting-build.ts";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -45,7 +46,9 @@ function appWorker(): Plugin {
         logLevel: config.logLevel,
         publicDir: false,
         resolve: {
-          alias: push ? [] : [{ find: /^\.\/push$/, replacement: WORKER_WITHOUT_PUSH }],
+          alias: push
+            ? [DOMAIN_ALIAS]
+            : [DOMAIN_ALIAS, { find: /^\.\/push$/, replacement: WORKER_WITHOUT_PUSH }],
         },
         build: {
           outDir: resolve(config.root, config.build.outDir),
@@ -168,9 +171,9 @@ export default defineConfig(({ mode }) => ({
   // functions/src would load that copy while the stack and the tests hand it the root's: two
   // copies whose Firestore classes (FieldValue, Timestamp) do not recognise each other's values.
   resolve: {
-    dedupe: ["firebase-admin", "firebase-functions"],
     // The SDK's pattern-matching engine serves only pipeline queries, which the app never makes.
-    alias: [{ find: /^re2js$/, replacement: NO_REGEX_QUERIES }],
+    alias: [DOMAIN_ALIAS, { find: /^re2js$/, replacement: NO_REGEX_QUERIES }],
+    dedupe: ["firebase-admin", "firebase-functions"],
   },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -22,8 +22,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startStack } from "../server/stack";
 import { generateLargeSchool } from "../server/seed/generate-large";
-import { type CaptureInput } from "../src/domain/capture";
-import { localDateText } from "../src/domain/dates";
+import { type CaptureInput } from "@domain/capture";
+import { localDateText } from "@domain/dates";
 import { queries } from "../src/models/queries";
 import { capturePayment } from "../src/models/record-writes";
 import type { DatabasePort, QuerySnapshot, DocSnapshot } from "../src/platform/ports";
@@ -38,7 +38,7 @@ import {
   type TransactionCount,
 } from "./clients";
 import { demoYearAt } from "../server/seed/loader";
-import { searchTermOf } from "../src/domain/learner-search";
+import { searchTermOf } from "@domain/learner-search";
 import { LIST_PAGE } from "../src/features/students/students-state";
 
 const STUDENTS = Number(process.env.STUDENTS ?? 10_000);

@@ -1,7 +1,7 @@
 // Faults users felt on their own devices, each walked through in the browser as the person who
 // met it: the parent's portal, the capture form and the student list of the staff, and the
 // learner's browser workspace.
-import { searchKeysOfRecord } from "../src/domain/learner-search";
+import { searchKeysOfRecord } from "@domain/learner-search";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

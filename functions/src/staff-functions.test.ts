@@ -6,11 +6,11 @@ import { getFirestore, Timestamp, type Firestore } from "firebase-admin/firestor
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testProjectId } from "../../server/testing/projects";
 import type { Caller, PushPort, Services } from "./core";
-import { DEVICE_TOKENS } from "./devices";
 import { handleCall, type CallReply } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
 import { registerDay } from "./attendance-register";
-import { totalsId } from "../../src/domain/totals";
+import { totalsId } from "@domain/totals";
+import { COLLECTIONS } from "@domain/backend-names";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = Record<string, any>;
@@ -35,7 +35,10 @@ const CALLERS: Record<string, Caller> = {
 
 const push: PushPort = {
   async send(to, content) {
-    const devices = await db.collection(DEVICE_TOKENS).where("uid", "==", to.uid).get();
+    const devices = await db
+      .collection(COLLECTIONS.parentDeviceTokens)
+      .where("uid", "==", to.uid)
+      .get();
     if (devices.size > 0)
       pushed.push({ uid: to.uid, title: content.title, type: content.data.type! });
     pushedBodies.set(`${to.uid} ${content.title}`, content.body);
@@ -94,8 +97,8 @@ const FIXTURE: Array<[string, Loose]> = [
       notificationPreferences: { paymentReminders: false, attendanceLate: false },
     },
   ],
-  [`${DEVICE_TOKENS}/dev-parent`, { uid: "parent", schoolId: "green" }],
-  [`${DEVICE_TOKENS}/dev-guardian`, { uid: "guardian", schoolId: "green" }],
+  [`${COLLECTIONS.parentDeviceTokens}/dev-parent`, { uid: "parent", schoolId: "green" }],
+  [`${COLLECTIONS.parentDeviceTokens}/dev-guardian`, { uid: "guardian", schoolId: "green" }],
   [
     "students/g1",
     {
@@ -285,9 +288,10 @@ describe("reviewing proofs of payment", () => {
     expect(seen.payments.some((p: Loose) => p.id === reply.paymentId)).toBe(true);
     expect(seen.paymentProofs.find((p: Loose) => p.id === "pp1").status).toBe("approved");
     // The receipt is filed in the same year as the payment, so the parent sees both.
-    expect(seen.notifications.find((n: Loose) => n.type === "payment_receipt")?.yearId).toBe(
-      SCHOOL_YEAR,
-    );
+    const receipt = seen.notifications.find((n: Loose) => n.type === "payment_receipt");
+    expect(receipt?.yearId).toBe(SCHOOL_YEAR);
+    // The receipt names the amount as the staff list writes it.
+    expect(receipt?.message).toContain("Your payment of R 250.50");
   });
 
   it("rejects with the reason the parent sees, and needs one", async () => {

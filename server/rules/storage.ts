@@ -1,9 +1,11 @@
 // Access rules for stored files. Everything is refused unless a path rule below allows it.
 // Each rule covers one path prefix; add a rule for a new kind of file rather than widening one.
 // storage.rules at the repository root grants the same rights to a school's Firebase project.
+import { PROOF_CONTENT_TYPES, PROOF_MAX_BYTES } from "@domain/limits";
 import type { Firestore } from "firebase-admin/firestore";
 import type { Caller } from "../auth/caller";
 import { isMobileStaff, isParent, loadProfile, text, type AuthProfile } from "./profile";
+import { COLLECTIONS, STORAGE_PREFIXES } from "@domain/backend-names";
 
 export type StorageOperation = "read" | "write" | "delete";
 
@@ -95,9 +97,6 @@ const schoolFiles: StoragePathRule = {
 
 // ------------------------------------------------------------------ parents' files
 
-/** The largest proof of payment a parent may upload. */
-export const PROOF_MAX_BYTES = 10 * 1024 * 1024;
-
 /** Whether the caller is a parent of this school linked to this learner of the same school. */
 async function isLinkedParent(request: StorageAccessRequest, schoolId: string, studentId: string) {
   if (schoolId === "" || studentId === "") return false;
@@ -107,9 +106,9 @@ async function isLinkedParent(request: StorageAccessRequest, schoolId: string, s
   // A token issued for another school than the profile names is trusted with neither.
   const claimed = claimText(request.caller, "schoolId");
   if (claimed !== "" && claimed !== schoolId) return false;
-  const links = (await records.doc("users", profile.uid))?.linkedStudentIds;
+  const links = (await records.doc(COLLECTIONS.users, profile.uid))?.linkedStudentIds;
   if (!Array.isArray(links) || !links.some((entry) => text(entry) === studentId)) return false;
-  const student = await records.doc("students", studentId);
+  const student = await records.doc(COLLECTIONS.students, studentId);
   return student !== null && text(student.schoolId) === schoolId;
 }
 
@@ -130,17 +129,6 @@ async function archiveReadAllowed(
   );
 }
 
-// Photos and PDFs only. Script-capable images (SVG) are left out: the stack serves stored files
-// from the app's own origin.
-const PROOF_CONTENT_TYPES: ReadonlySet<string> = new Set([
-  "application/pdf",
-  "image/jpeg",
-  "image/png",
-  "image/webp",
-  "image/heic",
-  "image/heif",
-]);
-
 function isProofContentType(contentType: string): boolean {
   return PROOF_CONTENT_TYPES.has(contentType.split(";")[0]!.trim().toLowerCase());
 }
@@ -152,7 +140,7 @@ function isProofContentType(contentType: string): boolean {
  * from there); the school's staff read all of the school's proofs. Nobody deletes.
  */
 const parentPaymentProofs: StoragePathRule = {
-  prefix: "parent-payment-proofs/",
+  prefix: STORAGE_PREFIXES.paymentProofs,
   async allow(request, segments) {
     const { caller, op } = request;
     if (!caller || segments.length !== 5) return false;
@@ -173,18 +161,15 @@ const parentPaymentProofs: StoragePathRule = {
   },
 };
 
-export const storagePathRules: StoragePathRule[] = [schoolFiles, parentPaymentProofs];
+/** The stack's own storage rules, one per prefix. */
+export const storagePathRules: readonly StoragePathRule[] = [schoolFiles, parentPaymentProofs];
 
-/** Adds a rule for another prefix (used by the features that own those files). */
-export function addStoragePathRule(rule: StoragePathRule): void {
-  if (!rule.prefix.endsWith("/") || storagePathRules.some((r) => r.prefix === rule.prefix)) {
-    throw new Error(`Storage rule prefix must be new and end with "/": ${rule.prefix}`);
-  }
-  storagePathRules.push(rule);
-}
-
-export async function allowStorage(request: StorageAccessRequest): Promise<boolean> {
-  const rule = storagePathRules.find((r) => request.path.startsWith(r.prefix));
+/** Whether `rules` allow the request: the rule of the path's prefix decides; no rule, no access. */
+export async function allowStorage(
+  request: StorageAccessRequest,
+  rules: readonly StoragePathRule[] = storagePathRules,
+): Promise<boolean> {
+  const rule = rules.find((r) => request.path.startsWith(r.prefix));
   if (!rule) return false;
   return rule.allow(request, request.path.split("/"));
 }

@@ -1,11 +1,11 @@
 // A school of any size, written through an admin client in batches, for benchmarks. The data
 // are deterministic for a given `seed`, so runs compare like with like.
 import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/firestore";
-import { searchKeysOf } from "../../src/domain/learner-search";
+import { searchKeysOf } from "@domain/learner-search";
 import { batchedWriter } from "./batches";
 import { demoYearAt } from "./loader";
-import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/domain/totals";
-import { PAYMENT_METHODS } from "../../src/domain/money";
+import { SCHOOL_TOTALS, computeSchoolTotals } from "@domain/totals";
+import { PAYMENT_METHODS } from "@domain/money";
 
 export interface LargeSchoolOptions {
   schoolId?: string;

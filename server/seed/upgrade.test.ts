@@ -2,7 +2,7 @@ import { deleteApp, initializeApp, type App } from "firebase-admin/app";
 import { getFirestore, type Firestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testProjectId } from "../testing/projects";
-import { searchKeysOf } from "../../src/domain/learner-search";
+import { searchKeysOf } from "@domain/learner-search";
 import { addSearchKeys, needsUpgrade, upgradeSchoolRecords } from "./upgrade";
 
 let app: App;

@@ -1,10 +1,10 @@
 // Every query the staff screens issue, and what they make of a query's failure.
-import type { Tenant } from "../domain/school-scope";
-import { Timestamp, type DbValue } from "../domain/stored-values";
-import { SCHOOL_TOTALS } from "../domain/totals";
-import { COLLECTIONS } from "../common/backend-contract";
+import type { Tenant } from "@domain/school-scope";
+import { Timestamp, type DbValue } from "@domain/stored-values";
+import { SCHOOL_TOTALS } from "@domain/totals";
+import { COLLECTIONS } from "@domain/backend-names";
+import { SEARCH_KEYS_FIELD } from "@domain/learner-search";
 import type { DatabasePort, DocSnapshot, QuerySpec, WhereClause } from "../platform/ports";
-import { SEARCH_KEYS_FIELD } from "../domain/learner-search";
 
 const STUDENTS = COLLECTIONS.students;
 const PAYMENTS = COLLECTIONS.payments;
@@ -24,6 +24,13 @@ export function todaySpan(now: Date = new Date()): DaySpan {
 }
 
 const eq = (field: string, value: DbValue) => ({ field, op: "==" as const, value });
+const ofCode = (t: Tenant) => [eq("clientCode", t.clientCode)];
+const ofYear = (t: Tenant) => [...ofCode(t), eq("academicYear", t.academicYear)];
+const onDay = (day: DaySpan) => [
+  { field: "paymentDate", op: ">=" as const, value: day.start },
+  { field: "paymentDate", op: "<" as const, value: day.end },
+];
+const newestFirst = { field: "createdAt", direction: "desc" } as const;
 
 /** The filter of a search for `term` (none without one). */
 function searchedFor(term: string | null): WhereClause[] {
@@ -38,23 +45,16 @@ export const queries = {
   studentsOfYearNewestFirst(t: Tenant, term: string | null = null, limit?: number): QuerySpec {
     return {
       collection: STUDENTS,
-      where: [
-        eq("clientCode", t.clientCode),
-        eq("academicYear", t.academicYear),
-        ...searchedFor(term),
-      ],
-      orderBy: { field: "createdAt", direction: "desc" },
+      where: [...ofYear(t), ...searchedFor(term)],
+      orderBy: newestFirst,
       ...(limit === undefined ? {} : { limit }),
     };
   },
   studentsOfYear(t: Tenant): QuerySpec {
-    return {
-      collection: STUDENTS,
-      where: [eq("clientCode", t.clientCode), eq("academicYear", t.academicYear)],
-    };
+    return { collection: STUDENTS, where: ofYear(t) };
   },
   studentsOfClientCode(t: Tenant): QuerySpec {
-    return { collection: STUDENTS, where: [eq("clientCode", t.clientCode)] };
+    return { collection: STUDENTS, where: ofCode(t) };
   },
   /**
    * The school's students by name; with a search term, only those whose keys hold it; with a
@@ -70,41 +70,19 @@ export const queries = {
   },
   /** Payment history: every payment of the school, newest first. */
   paymentsOfSchoolNewestFirst(schoolId: string): QuerySpec {
-    return {
-      collection: PAYMENTS,
-      where: [eq("schoolId", schoolId)],
-      orderBy: { field: "createdAt", direction: "desc" },
-    };
+    return { collection: PAYMENTS, where: [eq("schoolId", schoolId)], orderBy: newestFirst };
   },
   paymentsOfYear(t: Tenant): QuerySpec {
-    return {
-      collection: PAYMENTS,
-      where: [eq("clientCode", t.clientCode), eq("academicYear", t.academicYear)],
-    };
+    return { collection: PAYMENTS, where: ofYear(t) };
   },
   paymentsOfClientCode(t: Tenant): QuerySpec {
-    return { collection: PAYMENTS, where: [eq("clientCode", t.clientCode)] };
+    return { collection: PAYMENTS, where: ofCode(t) };
   },
   paymentsOfDayInYear(t: Tenant, day: DaySpan): QuerySpec {
-    return {
-      collection: PAYMENTS,
-      where: [
-        eq("clientCode", t.clientCode),
-        eq("academicYear", t.academicYear),
-        { field: "paymentDate", op: ">=", value: day.start },
-        { field: "paymentDate", op: "<", value: day.end },
-      ],
-    };
+    return { collection: PAYMENTS, where: [...ofYear(t), ...onDay(day)] };
   },
   paymentsOfDay(t: Tenant, day: DaySpan): QuerySpec {
-    return {
-      collection: PAYMENTS,
-      where: [
-        eq("clientCode", t.clientCode),
-        { field: "paymentDate", op: ">=", value: day.start },
-        { field: "paymentDate", op: "<", value: day.end },
-      ],
-    };
+    return { collection: PAYMENTS, where: [...ofCode(t), ...onDay(day)] };
   },
 };
 

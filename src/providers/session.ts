@@ -8,12 +8,13 @@ import type {
   DocSnapshot,
   Unsubscribe,
 } from "../platform/ports";
-import { textOf } from "../core/text";
-import { PARENT_ROLES } from "../domain/roles";
+import { PARENT_ROLES } from "@domain/roles";
+import { textOf } from "@domain/values";
 import { UserDoc } from "../models/user-doc";
 import { defineProvider, ValueNotReadyError, type AppContainer } from "./container";
 import { firstNonEmpty, mergeUserSessionData } from "./session-data";
 import { AsyncStore, futureStore, StateStore, valueOrNone } from "./store";
+import { COLLECTIONS } from "@domain/backend-names";
 
 export const firebaseAppProvider = defineProvider<AsyncStore<BackendApp>>(
   "firebaseAppProvider",
@@ -142,7 +143,7 @@ const userDocOwned = defineProvider<Owned<AsyncStore<UserDoc | null>>>(
       stopDoc = end;
       const subscribe = (reader: Pick<DatabasePort, "onDoc">) => {
         subscription.cancel = reader.onDoc(
-          "users",
+          COLLECTIONS.users,
           user.uid,
           (snapshot) => {
             // Deliveries keep the order of the snapshots: each waits for the previous claims read.

@@ -1,3 +1,4 @@
+import { memoryDatabaseWith } from "../../testing/memory-database";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppError } from "../../core/app-error";
 import { DatabaseError } from "../../platform/ports";
@@ -6,11 +7,10 @@ import {
   FakeAuth,
   FakeAuthError,
   FakeAuthUser,
-  MemoryDatabase,
   MemoryPreferences,
   type FakeAccount,
 } from "../../testing/providers";
-import { AnimationController } from "./animation-controller";
+import { AnimationController } from "../../core/animation-controller";
 import { LoginPageState, SignInMode } from "./login-page-state";
 
 const SCHOOLS: Record<string, Record<string, unknown>> = {
@@ -64,7 +64,7 @@ const USERS = {
 
 function setup(prefs: Record<string, string> = {}) {
   const auth = new FakeAuth(ACCOUNTS);
-  const database = new MemoryDatabase({ users: USERS });
+  const database = memoryDatabaseWith({ users: USERS });
   const preferences = new MemoryPreferences(prefs);
   const api = brandingApi();
   const validation = new StateStore(false);
@@ -312,7 +312,7 @@ describe("doLogin", () => {
 
   it("reads a parent's profile through the single-document reader, never the database SDK", async () => {
     const t = setup();
-    const reader = new MemoryDatabase({ users: USERS });
+    const reader = memoryDatabaseWith({ users: USERS });
     const sdkReads = vi.spyOn(t.database, "getDoc");
     const state = new LoginPageState({
       publicAppApi: t.api,
@@ -554,7 +554,9 @@ describe("doLogin", () => {
     ["a matching staff account", SignInMode.staff, "staff@demo.test"],
   ])("signs %s out again when the profile cannot be read", async (_name, mode, email) => {
     const t = setup();
-    t.database.failWith = new DatabaseError("unavailable", "The service is currently unavailable.");
+    t.database.failWith(new DatabaseError("unavailable", "The service is currently unavailable."), {
+      queries: true,
+    });
     fill(t, mode, "DEMO-001", email);
     await t.state.doLogin();
     expect(t.state.getSnapshot().toast?.message).toBe(

@@ -1,5 +1,4 @@
 // The sign-in screen at "/": animated background, brand column or header, and the card.
-import { preloadHomeFor } from "../dashboard/home-modules";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { useMediaQuery } from "../../core/use-media-query";
 import { usePageTitle } from "../../core/page-title";
@@ -48,7 +47,10 @@ export function LoginPage({
         database: container.read(firestoreProvider),
         documents: container.platform.documents,
         preloadHome: (mode) => {
-          preloadHomeFor(mode);
+          // The home modules are another feature's, reached by a chunk of their own.
+          void import("../dashboard/home-modules")
+            .then((homes) => homes.preloadHomeFor(mode))
+            .catch(() => undefined);
           container.platform.preloadForSignIn?.(mode);
         },
         preferences: container.platform.preferences,

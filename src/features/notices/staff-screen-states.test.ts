@@ -3,16 +3,16 @@
 // anything is sent; the register takes each mark as chosen and sends every mark.
 import { describe, expect, it, vi } from "vitest";
 import type { DatabasePort } from "../../platform/ports";
-import { MONEY_MESSAGES } from "../../domain/money";
-import { FUTURE_REGISTER_DAY } from "../../models/register-day";
+import { MONEY_MESSAGES } from "@domain/money";
+import { FUTURE_REGISTER_DAY } from "@domain/register-day";
 import type { ProofRow, RegisterView, SentNoticeRow } from "../../services/staff-api";
 import { ProofReviewState, REASON_REQUIRED, RELOAD_RETRY_MS } from "../proofs/proof-review-state";
 import { AttendanceRegisterState } from "../register/attendance-register-state";
 import { SendNoticeState } from "./send-notice-state";
-import { searchKeysOf } from "../../domain/learner-search";
+import { searchKeysOf } from "@domain/learner-search";
 import { createMemoryDatabase } from "../../testing/memory-database";
 import { settle } from "../../testing/providers";
-import { PICKER_PAGE, PICKER_SEARCH_DELAY_MS } from "../staff-shell/student-search";
+import { PICKER_PAGE, PICKER_SEARCH_DELAY_MS } from "../staff-shell";
 
 const db = { onQuery: () => () => {} } as unknown as DatabasePort;
 const flush = () => new Promise((r) => setTimeout(r, 0));

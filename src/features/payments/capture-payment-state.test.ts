@@ -2,14 +2,14 @@ import { describe, expect, it } from "vitest";
 import { DatabaseError } from "../../platform/ports";
 import { createMemoryDatabase } from "../../testing/memory-database";
 import { MemoryPreferences, settle } from "../../testing/providers";
-import { MONEY_MESSAGES } from "../../domain/money";
-import { searchKeysOf } from "../../domain/learner-search";
+import { MONEY_MESSAGES } from "@domain/money";
+import { searchKeysOf } from "@domain/learner-search";
 import {
   PICKER_PAGE,
   PICKER_SEARCH_DELAY_MS,
   matchStudents,
   type StudentOption,
-} from "../staff-shell/student-search";
+} from "../staff-shell";
 import { CapturePaymentState } from "./capture-payment-state";
 
 const profile = { uid: "staff1", schoolId: "S1", clientCode: "DEMO-001" };

@@ -8,17 +8,17 @@ import {
   studentOptionsOf,
   type StudentOption,
   type StudentOptions,
-} from "../staff-shell/student-search";
-import { COLLECTIONS } from "../../common/backend-contract";
-import { SELECT_STUDENT } from "../../domain/capture";
-import { localDateText } from "../../domain/dates";
-import { PAYMENT_METHODS } from "../../domain/money";
-import { type StaffProfile } from "../../domain/school-scope";
+} from "../staff-shell";
+import { COLLECTIONS } from "@domain/backend-names";
+import { SELECT_STUDENT } from "@domain/capture";
+import { localDateText } from "@domain/dates";
+import { PAYMENT_METHODS } from "@domain/money";
+import { type StaffProfile } from "@domain/school-scope";
 import { watchStudent } from "../../models/queries";
 import { capturePayment } from "../../models/record-writes";
 import { StudentRecord } from "../../models/records";
 import { resolveTenant } from "../../models/tenant";
-import { parseAmount } from "../../domain/money";
+import { parseAmount } from "@domain/money";
 
 export interface CaptureSnapshot {
   students: StudentOptions;

@@ -1,4 +1,5 @@
 // Every payment captured for the school, newest first.
+import { BRAND_BLUE, BRAND_CYAN } from "../../core/contrast";
 import AccountBalanceRounded from "@mui/icons-material/AccountBalanceRounded";
 import CreditCardRounded from "@mui/icons-material/CreditCardRounded";
 import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
@@ -6,16 +7,21 @@ import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { historyMoney } from "../../domain/money-text";
+import { historyMoney } from "@domain/money-text";
 import { extractIndexUrl } from "../../models/queries";
 import { type MethodBadge, type PaymentRecord } from "../../models/records";
 import type { UserDoc } from "../../models/user-doc";
 import { firestoreProvider, usePlatform, useProviderValue } from "../../providers";
-import { ProfileGate } from "../staff-shell/profile-gate";
-import { ScreenBackground, staffBackgrounds } from "../staff-shell/screen-background";
-import { BackButton, StaffMessageHost, useLeaveScreen } from "../staff-shell/staff-ui";
-import { useHideOnScroll } from "../staff-shell/use-hide-on-scroll";
-import { WindowedList } from "../staff-shell/windowed-list";
+import {
+  BackButton,
+  ProfileGate,
+  ScreenBackground,
+  staffBackgrounds,
+  StaffMessageHost,
+  useHideOnScroll,
+  useLeaveScreen,
+  WindowedList,
+} from "../staff-shell";
 import { PaymentHistoryState } from "./payment-history-state";
 import { COMPACT_SCREEN, COMPACT_TITLE, TWO_LINES_WHEN_COMPACT } from "../../core/layout";
 
@@ -180,7 +186,7 @@ export function ErrorGlassCard({ link }: { link: string | null }) {
             <Typography
               sx={{
                 fontSize: 13,
-                color: "#4F7CFF",
+                color: BRAND_BLUE,
                 textDecoration: "underline",
                 userSelect: "text",
                 overflowWrap: "anywhere",
@@ -197,7 +203,7 @@ export function ErrorGlassCard({ link }: { link: string | null }) {
 }
 
 const BADGES: Record<MethodBadge, { colors: [string, string]; Icon: typeof CreditCardRounded }> = {
-  card: { colors: ["#4F7CFF", "#00C6FF"], Icon: CreditCardRounded },
+  card: { colors: [BRAND_BLUE, BRAND_CYAN], Icon: CreditCardRounded },
   eft: { colors: ["#8B5CFF", "#614BFF"], Icon: AccountBalanceRounded },
   cash: { colors: ["#00E676", "#00B0FF"], Icon: PaymentsRounded },
 };

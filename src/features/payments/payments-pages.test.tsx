@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { searchKeysOf, searchKeysOfRecord } from "../../domain/learner-search";
+import { searchKeysOf, searchKeysOfRecord } from "@domain/learner-search";
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
@@ -7,7 +7,7 @@ import { createMemoryDatabase } from "../../testing/memory-database";
 import { DatabaseError } from "../../platform/ports";
 import { Timestamp } from "../../platform/timestamp";
 import { AsyncValue } from "../../providers";
-import { StaffMessageHost } from "../staff-shell/staff-ui";
+import { StaffMessageHost } from "../staff-shell";
 import { renderStaff } from "../../testing/staff-harness";
 import { CapturePaymentPage } from "./capture-payment-page";
 import { PaymentHistoryPage } from "./payment-history-page";

@@ -1,8 +1,8 @@
 // The search behind the staff screens' learner picker: the page of the school's learners the
 // database gives for what was typed, one entry per learner folded for search, and the matches
 // among them for what is being typed.
-import { COLLECTIONS } from "../../common/backend-contract";
-import { SEARCH_KEYS_FIELD, matchesSearch, searchTermOf } from "../../domain/learner-search";
+import { COLLECTIONS } from "@domain/backend-names";
+import { SEARCH_KEYS_FIELD, matchesSearch, searchTermOf } from "@domain/learner-search";
 import { StudentRecord } from "../../models/records";
 import type { DatabasePort, QuerySpec, Unsubscribe } from "../../platform/ports";
 

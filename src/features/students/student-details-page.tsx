@@ -23,17 +23,12 @@ import {
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
-import { plainMoney } from "../../domain/money-text";
+import { plainMoney } from "@domain/money-text";
 import { type StudentRecord } from "../../models/records";
 import { firestoreProvider, useProviderValue } from "../../providers";
-import {
-  BackButton,
-  CenteredProgress,
-  StaffMessageHost,
-  useLeaveScreen,
-} from "../staff-shell/staff-ui";
+import { BackButton, CenteredProgress, StaffMessageHost, useLeaveScreen } from "../staff-shell";
 import { StudentDetailsState } from "./students-state";
-import { accentGradient } from "../../common/contrast";
+import { BRAND_BLUE, accentGradient } from "../../core/contrast";
 
 export function StudentDetailsPage({ id }: { id: string }) {
   const db = useProviderValue(firestoreProvider);
@@ -229,7 +224,7 @@ export function InfoTile({
       variant="outlined"
       sx={{ p: 2, borderRadius: "16px", display: "flex", alignItems: "center", gap: 2 }}
     >
-      <Box aria-hidden="true" sx={{ color: "#4F7CFF", display: "flex" }}>
+      <Box aria-hidden="true" sx={{ color: BRAND_BLUE, display: "flex" }}>
         {icon}
       </Box>
       <Box sx={{ minWidth: 0 }}>

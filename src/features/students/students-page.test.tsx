@@ -8,7 +8,7 @@ import { AddStudentPage } from "./add-student-page";
 import { StudentDetailsPage } from "./student-details-page";
 import { StudentsPage } from "./students-page";
 import { renderStaff } from "../../testing/staff-harness";
-import { searchKeysOf } from "../../domain/learner-search";
+import { searchKeysOf } from "@domain/learner-search";
 import { useParams } from "react-router";
 
 afterEach(cleanup);

@@ -27,23 +27,24 @@ import {
   type RefObject,
 } from "react";
 import { useNavigate } from "react-router";
-import { plainMoney } from "../../domain/money-text";
+import { plainMoney } from "@domain/money-text";
 import { extractIndexUrl } from "../../models/queries";
 import { type StudentRecord } from "../../models/records";
 import { firestoreProvider, usePlatform, useProviderValue } from "../../providers";
-import { ProfileGate } from "../staff-shell/profile-gate";
-import { ScreenBackground, staffBackgrounds } from "../staff-shell/screen-background";
 import {
   BackButton,
   CenteredProgress,
+  ProfileGate,
+  ScreenBackground,
+  staffBackgrounds,
   StaffMessageHost,
+  useHideOnScroll,
   useLeaveScreen,
-} from "../staff-shell/staff-ui";
+  WindowedList,
+} from "../staff-shell";
 import { StudentsPageState, studentListMemoryProvider } from "./students-state";
-import { WindowedList } from "../staff-shell/windowed-list";
-import { useHideOnScroll } from "../staff-shell/use-hide-on-scroll";
 import { COMPACT_SCREEN, TWO_LINES_WHEN_COMPACT } from "../../core/layout";
-import { accentGradient } from "../../common/contrast";
+import { BRAND_BLUE, accentGradient } from "../../core/contrast";
 import { useScrollPaddingForBar } from "../../core/scroll-padding";
 
 export function StudentsPage() {
@@ -231,9 +232,9 @@ function SearchField({
       sx={{
         "& .MuiOutlinedInput-root": { borderRadius: "16px", bgcolor: "#FFFFFF" },
         "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": {
-          borderColor: "#4F7CFF",
+          borderColor: BRAND_BLUE,
         },
-        "& .MuiOutlinedInput-root.Mui-focused .search-icon": { color: "#4F7CFF" },
+        "& .MuiOutlinedInput-root.Mui-focused .search-icon": { color: BRAND_BLUE },
       }}
     />
   );
@@ -278,7 +279,7 @@ const ListArea = memo(function ListArea({
               sx={{
                 userSelect: "text",
                 textDecoration: "underline",
-                color: "#4F7CFF",
+                color: BRAND_BLUE,
                 overflowWrap: "anywhere",
                 textAlign: "center",
               }}
@@ -391,7 +392,7 @@ const rowStyles = (
         border: "1px solid #E2E8F0",
         WebkitTapHighlightColor: "transparent",
         outline: "none",
-        "&:focus-visible": { outline: "2px solid #4F7CFF", outlineOffset: 2 },
+        "&:focus-visible": { outline: `2px solid ${BRAND_BLUE}`, outlineOffset: 2 },
         "&:active": { backgroundColor: "#F8FAFC" },
         // The avatar only repeats the name's first letter; the grade moves under the name.
         [COMPACT_SCREEN]: {

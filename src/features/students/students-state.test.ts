@@ -3,7 +3,7 @@ import { DatabaseError } from "../../platform/ports";
 import { Timestamp } from "../../platform/timestamp";
 import { createMemoryDatabase } from "../../testing/memory-database";
 import { MemoryPreferences, settle } from "../../testing/providers";
-import { searchKeysOf, searchKeysOfRecord } from "../../domain/learner-search";
+import { searchKeysOf, searchKeysOfRecord } from "@domain/learner-search";
 import type { QuerySpec } from "../../platform/ports";
 import {
   AddStudentState,

@@ -1,5 +1,6 @@
 // The staff dashboard's way into every staff screen, one card each; the proofs card says how
 // many proofs wait for review (null while that is not known).
+import { BRAND_BLUE } from "../../../core/contrast";
 import AccountBalanceWalletRounded from "@mui/icons-material/AccountBalanceWalletRounded";
 import ArrowForwardIosRounded from "@mui/icons-material/ArrowForwardIosRounded";
 import CampaignRounded from "@mui/icons-material/CampaignRounded";
@@ -11,7 +12,7 @@ import { Box, ButtonBase, Typography } from "@mui/material";
 import { useEffect, useId, useRef, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { mainHeading } from "../../../core/page-title";
-import { pendingProofsText } from "../../proofs/pending-proofs";
+import { pendingProofsText } from "../../proofs";
 
 /**
  * The card a staff screen was opened from. Coming back (Back, or a screen that leaves once its
@@ -122,7 +123,7 @@ export function ActionCard({
           height: 48,
           borderRadius: "14px",
           bgcolor: "#EEF2FF",
-          color: "#4F7CFF",
+          color: BRAND_BLUE,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",

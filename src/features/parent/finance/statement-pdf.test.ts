@@ -1,20 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppError } from "../../../core/app-error";
 import { charge, child, NOW, payment, portal, school } from "../../../testing/finance-fixtures";
-import { statementDivider, type StatementPdfLine } from "../../../common/pdf-writer";
+import { statementDivider, type StatementPdfLine } from "../../../core/pdf-writer";
 import {
   buildStatementPdfPages,
-  fileSafeSegment,
   ledgerFooterLine,
   ledgerHeaderLine,
   ledgerRowLine,
   saveStatementPdf,
   statementFileName,
-  type SaveFilePort,
   type StatementPortal,
   type StatementSaveHost,
 } from "./statement-pdf";
 import { buildStatementLedger } from "./statement-ledger";
+import { fileSafeSegment, type SaveFilePort } from "../documents";
 
 type Style = "title" | "subtitle" | "heading" | "plain" | "bold" | `spacer ${number}`;
 

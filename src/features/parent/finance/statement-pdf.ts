@@ -1,6 +1,5 @@
-import { activeYearOf } from "../../../domain/academic-year";
-import { format } from "date-fns";
-import { errorText } from "../../../core/error-text";
+import { zar } from "@domain/money-text";
+import { activeYearOf } from "@domain/academic-year";
 import type { ParentChild } from "../children";
 import {
   assemblePdfDocument,
@@ -12,8 +11,24 @@ import {
   truncateStatementText,
   wrapStatementText,
   type StatementPdfLine,
-} from "../../../common/pdf-writer";
-import { isMissingDate, zar } from "../shared";
+} from "../../../core/pdf-writer";
+import {
+  addSpacer,
+  addStyled,
+  addWrapped,
+  documentSubject,
+  fileSafeSegment,
+  generatedText,
+  HEADING,
+  offerPdf,
+  PDF_MIME_TYPE,
+  PLAIN,
+  PLAIN_BOLD,
+  SUBTITLE,
+  TITLE,
+  type SaveFilePort,
+} from "../documents";
+import { isMissingDate } from "../shared";
 import type { SchoolInfo } from "../school";
 import {
   buildStatementLedger,
@@ -23,15 +38,9 @@ import {
   type StatementLedgerRow,
 } from "./statement-ledger";
 
-/**
- * The platform's save-file dialog as the PDF actions need it: it writes the bytes where the user
- * chooses and returns that location, or null when the user cancels.
- */
-export interface SaveFilePort {
-  save(fileName: string, bytes: Uint8Array, mimeType: string): Promise<{ location: string } | null>;
-}
-
-export const PDF_MIME_TYPE = "application/pdf";
+// A statement line is laid out in fixed columns and never wraps by itself, and a figure copied
+// out of a saved statement should hold an ordinary space: the screens' no-break space is left out.
+const money = (amount: number): string => zar(amount).replace("\u00A0", " ");
 
 /** What the statement reads of the loaded portal (a `ParentPortalData` fits). */
 export interface StatementPortal {
@@ -40,49 +49,6 @@ export interface StatementPortal {
   readonly activeYearId: string;
   readonly charges: readonly LedgerCharge[];
   readonly payments: readonly LedgerPayment[];
-}
-
-/** Who a document is about, with the fallbacks both documents print. */
-export function documentSubject(portal: {
-  readonly school: Pick<SchoolInfo, "name">;
-  readonly selectedChild: Pick<ParentChild, "name" | "gradeLabel" | "studentRefLabel">;
-}): { school: string; learner: string; grade: string; reference: string } {
-  return {
-    school: portal.school.name !== "" ? portal.school.name : "School",
-    learner: portal.selectedChild.name !== "" ? portal.selectedChild.name : "Learner",
-    grade: portal.selectedChild.gradeLabel,
-    reference: portal.selectedChild.studentRefLabel,
-  };
-}
-
-// Line styles shared with the academic report.
-type LineStyle = readonly [bold: boolean, fontSize: number, lineHeight: number];
-export const TITLE: LineStyle = [true, 16, 20];
-export const SUBTITLE: LineStyle = [true, 12, 16];
-export const HEADING: LineStyle = [true, 11, 14];
-export const PLAIN: LineStyle = [false, 10, 12];
-export const PLAIN_BOLD: LineStyle = [true, 10, 12];
-
-export function addStyled(layout: PdfPageLayout, text: string, style: LineStyle): void {
-  layout.addLine(text, style[0], style[1], style[2]);
-}
-
-export function addSpacer(layout: PdfPageLayout, height: number): void {
-  layout.addLine("", false, 10, height);
-}
-
-export function addWrapped(
-  layout: PdfPageLayout,
-  text: string,
-  width: number,
-  style: LineStyle,
-): void {
-  for (const line of wrapStatementText(text, width)) addStyled(layout, line, style);
-}
-
-/** "dd MMM yyyy HH:mm" in local time with English month abbreviations. */
-export function generatedText(now: Date): string {
-  return format(now, "dd MMM yyyy HH:mm");
 }
 
 /**
@@ -107,14 +73,14 @@ export function ledgerColumns(moneyTexts: readonly string[]): LedgerColumns {
 }
 
 function rowAmountText(row: StatementLedgerRow): string {
-  return row.kind === "payment" ? `-${zar(row.amount)}` : zar(row.amount);
+  return row.kind === "payment" ? `-${money(row.amount)}` : money(row.amount);
 }
 
 /** The columns that fit every money text the statement prints in its ledger. */
 export function statementLedgerColumns(ledger: StatementLedger): LedgerColumns {
   return ledgerColumns([
-    ...ledger.rows.flatMap((row) => [rowAmountText(row), zar(row.balance)]),
-    zar(ledger.balanceDue),
+    ...ledger.rows.flatMap((row) => [rowAmountText(row), money(row.balance)]),
+    money(ledger.balanceDue),
   ]);
 }
 
@@ -135,14 +101,14 @@ function isoLocalDate(date: Date): string {
 
 export function ledgerRowLine(
   row: StatementLedgerRow,
-  columns: LedgerColumns = ledgerColumns([rowAmountText(row), zar(row.balance)]),
+  columns: LedgerColumns = ledgerColumns([rowAmountText(row), money(row.balance)]),
 ): string {
   const date = isMissingDate(row.date) ? "-" : isoLocalDate(row.date);
   return [
     padRight(date, DATE_WIDTH),
     padRight(truncateStatementText(row.description, columns.description), columns.description),
     padLeft(rowAmountText(row), columns.money),
-    padLeft(zar(row.balance), columns.money),
+    padLeft(money(row.balance), columns.money),
   ].join("  ");
 }
 
@@ -195,23 +161,23 @@ export function buildStatementPdfPages(
     layout,
     summaryPairLine(
       "Opening Balance",
-      zar(ledger.openingBalance),
+      money(ledger.openingBalance),
       "Total Paid",
-      zar(ledger.totalPaid),
+      money(ledger.totalPaid),
     ),
     PLAIN,
   );
   addStyled(
     layout,
-    summaryPairLine("School Fees", zar(ledger.schoolFees), "Balance", zar(ledger.balanceDue)),
+    summaryPairLine("School Fees", money(ledger.schoolFees), "Balance", money(ledger.balanceDue)),
     PLAIN,
   );
   addStyled(
     layout,
-    summaryPairLine("Total Due", zar(ledger.totalDue), "Status", ledger.status),
+    summaryPairLine("Total Due", money(ledger.totalDue), "Status", ledger.status),
     PLAIN,
   );
-  if (ledger.credit > 0) addStyled(layout, `Credit on account: ${zar(ledger.credit)}`, PLAIN);
+  if (ledger.credit > 0) addStyled(layout, `Credit on account: ${money(ledger.credit)}`, PLAIN);
   addSpacer(layout, 4);
   addLedgerHeader(layout, columns);
 
@@ -222,7 +188,7 @@ export function buildStatementPdfPages(
 
   layout.ensureSpace(3, false);
   addStyled(layout, statementDivider(), PLAIN);
-  addStyled(layout, ledgerFooterLine(zar(ledger.balanceDue), columns), PLAIN_BOLD);
+  addStyled(layout, ledgerFooterLine(money(ledger.balanceDue), columns), PLAIN_BOLD);
   addSpacer(layout, 6);
 
   const bank = info.bankDetails;
@@ -247,15 +213,6 @@ export function buildStatementPdfBytes(
   now: Date = new Date(),
 ): Uint8Array {
   return assemblePdfDocument(buildStatementPdfPages(ledger, portal, now));
-}
-
-/** One file-name piece: letters and digits joined by single "_"; "statement" when nothing is left. */
-export function fileSafeSegment(text: string): string {
-  const value = text
-    .replace(/[^A-Za-z0-9]+/g, "_")
-    .replace(/_+/g, "_")
-    .replace(/^_+|_+$/g, "");
-  return value === "" ? "statement" : value;
 }
 
 export function statementFileName(learnerName: string, yearId: string): string {
@@ -300,36 +257,4 @@ export async function saveStatementPdf(
     cancelled: "Statement export cancelled.",
     saved: "Statement saved to ",
   });
-}
-
-/**
- * Builds a PDF and offers it to the save dialog, with the busy mark up throughout and one
- * message for the outcome. Once the screen is gone a late result changes nothing.
- */
-export async function offerPdf(
-  build: () => { fileName: string; bytes: Uint8Array; mimeType: string },
-  saveFile: SaveFilePort,
-  host: {
-    disposed(): boolean;
-    setBusy(busy: boolean): void;
-    showMessage(message: string): void;
-    failed: string;
-    cancelled: string;
-    saved: string;
-  },
-): Promise<void> {
-  host.setBusy(true);
-  let saved: { location: string } | null;
-  try {
-    const file = build();
-    saved = await saveFile.save(file.fileName, file.bytes, file.mimeType);
-  } catch (error) {
-    if (host.disposed()) return;
-    host.showMessage(`${host.failed}${errorText(error)}`);
-    host.setBusy(false);
-    return;
-  }
-  if (host.disposed()) return;
-  host.showMessage(!saved ? host.cancelled : `${host.saved}${saved.location}`);
-  host.setBusy(false);
 }

@@ -2,10 +2,10 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PortalDocumentServices } from "../finance";
 import { ParentDashboardPageState, type PortalApi } from "./parent-dashboard-state";
 import { ParentPortalView } from "./parent-portal-view";
 import type { PortalMap } from "../shared";
+import { type PortalDocumentServices } from "../documents";
 
 afterEach(cleanup);
 
@@ -221,8 +221,8 @@ describe("Finance tab", () => {
     ]);
 
     const summary = section("Statement Summary");
-    expect(within(summary).getByRole("group", { name: "Total Due: R 1,250.50" })).toBeTruthy();
-    expect(within(summary).getByRole("group", { name: "Total Paid: R 400.00" })).toBeTruthy();
+    expect(within(summary).getByRole("group", { name: "Total Due: R\u00A01,250.50" })).toBeTruthy();
+    expect(within(summary).getByRole("group", { name: "Total Paid: R\u00A0400.00" })).toBeTruthy();
     const balance = within(summary).getByText("R 850.50");
     expect(getComputedStyle(balance).color).toBe("rgb(185, 28, 28)");
     expect(within(summary).getByText("Ayanda Dlamini • Year 2025")).toBeTruthy();

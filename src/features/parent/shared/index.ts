@@ -16,6 +16,7 @@ export {
 } from "./portal-colors";
 export {
   asDate,
+  capitalised,
   clean,
   isKeyValueMap,
   isMissingDate,
@@ -26,9 +27,9 @@ export {
   roundHalfAwayFromZero,
   safeBool,
   safeInt,
-  safeNum,
   SEPARATOR,
-  zar,
+  textEither,
+  timeOf,
   type PortalMap,
 } from "./portal-conversions";
 export {

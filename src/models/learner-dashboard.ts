@@ -2,7 +2,7 @@
 // a list that cannot be read becomes a warning and an empty list. Only a missing school link,
 // a failed school read and the overall time limit fail it.
 import { AppError } from "../core/app-error";
-import { isPlainMap, textOf } from "../core/text";
+import { isPlainMap, textOf } from "@domain/values";
 import {
   DatabaseError,
   type DatabasePort,
@@ -18,7 +18,8 @@ import {
   TimeoutError,
   withLearnerTimeLimit,
   type LooseMap,
-} from "./learner-api";
+} from "../services/learner-api";
+import { COLLECTIONS } from "@domain/backend-names";
 
 export const READ_TIME_LIMIT_MS = 15_000;
 export const LOAD_TIME_LIMIT_MS = 30_000;
@@ -143,15 +144,6 @@ export function carryOver(
   );
 }
 
-/** The notifications already available at `nowMs`, newest first. */
-function onlyAvailable(items: LooseMap[], nowMs: number): LooseMap[] {
-  return items
-    .filter(
-      (item) => !(item.availableAt instanceof Timestamp) || item.availableAt.toMillis() <= nowMs,
-    )
-    .sort((a, b) => time(b.createdAt) - time(a.createdAt));
-}
-
 /** Milliseconds since the epoch for a timestamp; 0 for anything else. */
 export function time(value: unknown): number {
   return value instanceof Timestamp ? value.toMillis() : 0;
@@ -189,19 +181,7 @@ export async function loadLearnerDashboard(
     ...query,
     where: [...(query.where ?? []), ...more],
   });
-  // Reads that do not depend on each other are asked at once: the notifications beside the
-  // school; once the school has the learning features on, the enrolments, the assignments and
-  // the results together; the subjects as the enrolments name them. What each reports is kept
-  // in the order of those steps, as if each had waited for the one before.
-  type Step = { warnings: string[]; unreadable: Freshness["unreadable"][number][] };
-  const step = (): Step => ({ warnings: [], unreadable: [] });
-  const report = (...steps: Step[]) => {
-    for (const s of steps) {
-      warnings.push(...s.warnings);
-      unreadable.push(...s.unreadable);
-    }
-  };
-  const read = async (query: QuerySpec, label: string, into: Step): Promise<LooseMap[]> => {
+  const read = async (query: QuerySpec, label: string): Promise<LooseMap[]> => {
     try {
       const snapshot = await withLearnerTimeLimit(
         database.getQuery({ ...query, limit: LIST_LIMIT }),
@@ -210,38 +190,45 @@ export async function loadLearnerDashboard(
       );
       return snapshot.docs.map((doc) => ({ ...(doc.data() ?? {}), id: doc.id }));
     } catch {
-      into.warnings.push(`${label}${MESSAGES.listFailed}`);
+      warnings.push(`${label}${MESSAGES.listFailed}`);
       const figure = FIGURE_OF[label];
-      if (figure) into.unreadable.push(figure);
+      if (figure) unreadable.push(figure);
       return [];
     }
   };
 
-  const nowMs = now();
-  const notificationsStep = step();
-  // The database orders before it applies the limit: sorting only what came back would lose the
-  // newest notices as soon as a learner has more than the limit.
-  const notificationsRead = read(
-    {
-      ...filtered(scoped("notifications"), { field: "userId", op: "==", value: profile.uid }),
-      orderBy: { field: "createdAt", direction: "desc" },
-    },
-    "Notifications",
-    notificationsStep,
-  );
   const school = await withLearnerTimeLimit(
-    database.getDoc("schools", profile.schoolId),
+    database.getDoc(COLLECTIONS.schools, profile.schoolId),
     READ_TIME_LIMIT_MS,
     "School read",
   );
   const schoolData: LooseMap = (school.exists ? school.data() : undefined) ?? {};
   const schoolName = textOf(schoolData.schoolName);
 
+  const nowMs = now();
+  // The database orders before it applies the limit: sorting only what came back would lose the
+  // newest notices as soon as a learner has more than the limit.
+  const notifications = (
+    await read(
+      {
+        ...filtered(scoped(COLLECTIONS.notifications), {
+          field: "userId",
+          op: "==",
+          value: profile.uid,
+        }),
+        orderBy: { field: "createdAt", direction: "desc" },
+      },
+      "Notifications",
+    )
+  )
+    .filter(
+      (item) => !(item.availableAt instanceof Timestamp) || item.availableAt.toMillis() <= nowMs,
+    )
+    .sort((a, b) => time(b.createdAt) - time(a.createdAt));
+
   const modules = schoolData.modules;
   const featuresOn = isPlainMap(modules) && modules.learningHub === true;
   if (!featuresOn || profile.learnerId === "") {
-    const notifications = onlyAvailable(await notificationsRead, nowMs);
-    report(notificationsStep);
     warnings.push(featuresOn ? MESSAGES.noLearnerId : MESSAGES.featuresOff);
     return new LearnerDashboardData(schoolName, [], [], [], notifications, distinct(warnings), {
       ...FRESH,
@@ -255,64 +242,48 @@ export async function loadLearnerDashboard(
     { field: "learnerUid", op: "==", value: profile.uid },
     { field: "learnerId", op: "==", value: profile.learnerId },
   ];
-  const enrolmentsStep = step();
-  const subjectsStep = step();
-  const assignmentsStep = step();
-  const resultsStep = step();
+  const enrolments = (
+    await read(filtered(scoped(COLLECTIONS.learnerEnrolments), ...mine), "Enrolments")
+  ).filter((item) => item.status === "active");
 
-  const loadSubjects = async (): Promise<Map<string, LooseMap>> => {
-    const enrolments = (
-      await read(filtered(scoped("learnerEnrolments"), ...mine), "Enrolments", enrolmentsStep)
-    ).filter((item) => item.status === "active");
-    const subjects = new Map<string, LooseMap>();
-    for (const enrolment of enrolments) {
-      const ids = Array.isArray(enrolment.subjectIds) ? enrolment.subjectIds : [];
-      for (const raw of ids) {
-        const id = textOf(raw);
-        if (subjects.has(id)) continue;
-        try {
-          const doc = await withLearnerTimeLimit(
-            database.getDoc("subjects", id),
-            READ_TIME_LIMIT_MS,
-            "Subject read",
-          );
-          const data = doc.exists ? doc.data() : undefined;
-          if (!data || textOf(data.schoolId) !== profile.schoolId) continue;
-          subjects.set(id, { ...data, id: doc.id });
-        } catch (error) {
-          // The rules refuse a subject of another school: it is not ours, like a foreign schoolId.
-          if (error instanceof DatabaseError && error.code === "permission-denied") continue;
-          subjectsStep.warnings.push(MESSAGES.subjectFailed);
-        }
+  const subjects = new Map<string, LooseMap>();
+  for (const enrolment of enrolments) {
+    const ids = Array.isArray(enrolment.subjectIds) ? enrolment.subjectIds : [];
+    for (const raw of ids) {
+      const id = textOf(raw);
+      if (subjects.has(id)) continue;
+      try {
+        const doc = await withLearnerTimeLimit(
+          database.getDoc(COLLECTIONS.subjects, id),
+          READ_TIME_LIMIT_MS,
+          "Subject read",
+        );
+        const data = doc.exists ? doc.data() : undefined;
+        if (!data || textOf(data.schoolId) !== profile.schoolId) continue;
+        subjects.set(id, { ...data, id: doc.id });
+      } catch (error) {
+        // The rules refuse a subject of another school: it is not ours, like a foreign schoolId.
+        if (error instanceof DatabaseError && error.code === "permission-denied") continue;
+        warnings.push(MESSAGES.subjectFailed);
       }
     }
-    return subjects;
-  };
+  }
 
+  const assignments = new Map<string, LooseMap>();
   let assignmentsFailed = false;
-  const loadAssignments = async (): Promise<Map<string, LooseMap>> => {
-    const assignments = new Map<string, LooseMap>();
-    try {
-      for (const item of await options.loadAssignments()) {
-        assignments.set(textOf(item.id ?? "null"), item);
-      }
-    } catch {
-      assignmentsStep.warnings.push(MESSAGES.assignmentsFailed);
-      assignments.clear();
-      assignmentsFailed = true;
+  try {
+    for (const item of await options.loadAssignments()) {
+      assignments.set(textOf(item.id ?? "null"), item);
     }
-    return assignments;
-  };
+  } catch {
+    warnings.push(MESSAGES.assignmentsFailed);
+    assignments.clear();
+    assignmentsFailed = true;
+  }
 
-  const [notificationsRaw, subjects, assignments, submissions] = await Promise.all([
-    notificationsRead,
-    loadSubjects(),
-    loadAssignments(),
-    read(filtered(scoped("learningSubmissions"), ...mine), "Results", resultsStep),
-  ]);
-  const notifications = onlyAvailable(notificationsRaw, nowMs);
-  report(notificationsStep, enrolmentsStep, subjectsStep, assignmentsStep, resultsStep);
-  const results = submissions.filter((item) => item.status === "published");
+  const results = (
+    await read(filtered(scoped(COLLECTIONS.learningSubmissions), ...mine), "Results")
+  ).filter((item) => item.status === "published");
 
   const sortedAssignments = [...assignments.values()].sort((a, b) => time(a.dueAt) - time(b.dueAt));
   return new LearnerDashboardData(
