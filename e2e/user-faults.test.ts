@@ -356,7 +356,8 @@ describe("capture picker in a large school", () => {
     // Two learners share this name; their grades tell them apart.
     await student.fill("learner 0007");
     const twins = page.getByRole("option");
-    await expect.poll(() => twins.count()).toBe(2);
+    // The twin beyond the first page comes with the database's answer, asked once typing pauses.
+    await expect.poll(() => twins.count(), { timeout: 15_000 }).toBe(2);
     expect(await twins.allInnerTexts()).toEqual([
       expect.stringMatching(/Learner 0007 Bulk\s+Grade 4/),
       expect.stringMatching(/Learner 0007 Bulk\s+Grade 8/),
