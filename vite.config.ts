@@ -13,6 +13,10 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 };
 
 const WORKER_ENTRY = fileURLToPath(new URL("./src/platform/sw/app-worker.ts", import.meta.url));
+/** The stand-in for the database SDK's regular-expression engine (see the module). */
+const NO_REGEX_QUERIES = fileURLToPath(
+  new URL("./src/platform/no-regex-queries.ts", import.meta.url),
+);
 const WORKER_WITHOUT_PUSH = fileURLToPath(
   new URL("./src/platform/sw/push-off.ts", import.meta.url),
 );
@@ -166,7 +170,11 @@ export default defineConfig(({ mode }) => ({
   // functions/ has its own installed copy of the admin SDK, for its deploy. Code under
   // functions/src would load that copy while the stack and the tests hand it the root's: two
   // copies whose Firestore classes (FieldValue, Timestamp) do not recognise each other's values.
-  resolve: { alias: [DOMAIN_ALIAS], dedupe: ["firebase-admin", "firebase-functions"] },
+  resolve: {
+    // The SDK's pattern-matching engine serves only pipeline queries, which the app never makes.
+    alias: [DOMAIN_ALIAS, { find: /^re2js$/, replacement: NO_REGEX_QUERIES }],
+    dedupe: ["firebase-admin", "firebase-functions"],
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.KELDARO_BUILD_NUMBER ?? "1"),

@@ -1,10 +1,14 @@
-// What a user waits for on the database, for a school of 10,000 students (run: npx tsx bench/db.ts).
-// A local stack on Google's Firestore emulator (rules on), the school generated through
-// firebase-admin, and devices that use the app's own adapter (createFirestoreDatabase), each
-// signed in as its own staff account. Baseline in the same run: the same reads through the
-// admin SDK, which passes no rules and keeps no client cache.
+// The database's part of what a user waits for, for a school of 10,000 students (run: npx tsx
+// bench/db.ts). What it is: the app's own database adapter (createFirestoreDatabase) run in
+// Node, straight against the local stack's Firestore emulator (rules on), unthrottled, with
+// each device signed in as its own staff account. What it is not: a screen. No browser, no
+// page, no network throttle and no slowed CPU: the time until a screen is usable on a phone is
+// bench/lists.ts's (student list and pickers) and bench/tap-home.ts's (the homes). Baseline in
+// the same run: the same reads through the admin SDK, which passes no rules and keeps no
+// client cache.
 //
-//   1. the student list opening: the screen's query, until its first result is delivered
+//   1. the student list opening: the screen's query (its first page), until its first result
+//      is delivered; the whole year's query it made before, for comparison
 //   2. a live update from one device to another: a capture on device B, until device A's
 //      open student screen and student list show it
 //   3. 20 staff capturing at once, on one student and on different students: latency,
@@ -34,6 +38,8 @@ import {
   type TransactionCount,
 } from "./clients";
 import { demoYearAt } from "../server/seed/loader";
+import { searchTermOf } from "@domain/learner-search";
+import { LIST_PAGE } from "../src/features/students/students-state";
 
 const STUDENTS = Number(process.env.STUDENTS ?? 10_000);
 const STAFF = 20;
@@ -118,28 +124,35 @@ async function main(): Promise<void> {
 
     // ---------------------------------------------------------------- 1. the student list
     console.log(
-      "1. Student list opening: the screen's query (every student of the year, newest first)",
+      `1. Student list opening: the screen's query (the year's newest ${LIST_PAGE} students)`,
     );
     const app: number[] = [];
+    const whole: number[] = [];
     let listSize = 0;
+    let wholeSize = 0;
     for (let i = 0; i < OPEN_RUNS; i++) {
       const d = await open(staff[i]); // a fresh device each time: nothing cached
-      const r = await firstResult(d.db, queries.studentsOfYearNewestFirst(tenant));
+      const r = await firstResult(d.db, queries.studentsOfYearNewestFirst(tenant, null, LIST_PAGE));
       app.push(r.ms);
       listSize = r.size;
       await d.close();
+      const w = await open(staff[i]);
+      const all = await firstResult(w.db, queries.studentsOfYearNewestFirst(tenant));
+      whole.push(all.ms);
+      wholeSize = all.size;
+      await w.close();
     }
     const admin: number[] = [];
     const adminPage: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
-      admin.push((await adminQuery(stack.firestore, school.clientCode, year)).ms);
-      adminPage.push((await adminQuery(stack.firestore, school.clientCode, year, 50)).ms);
+      adminPage.push((await adminQuery(stack.firestore, school.clientCode, year, LIST_PAGE)).ms);
+      admin.push((await adminQuery(stack.firestore, school.clientCode, year, LIST_PAGE)).ms);
     }
     const pageDevice = await open(staff[0]);
     const appPage: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
       const t = performance.now();
-      await pageDevice.db.getQuery({ ...queries.studentsOfYearNewestFirst(tenant), limit: 50 });
+      await pageDevice.db.getQuery(queries.studentsOfYearNewestFirst(tenant, null, LIST_PAGE));
       appPage.push(performance.now() - t);
     }
     console.log(`   ${"".padEnd(46)} ${"median".padStart(10)}  vs admin SDK`);
@@ -148,9 +161,11 @@ async function main(): Promise<void> {
     );
     console.log(`   baseline: admin SDK, the same query ${"".padEnd(10)}${ms(median(admin))}`);
     console.log(
-      `   for comparison: a first page of 50, app adapter  ${ms(median(appPage))}  ${ratio(median(appPage), median(adminPage))}`,
+      `   for comparison: the whole year (${wholeSize} documents), as the list read before ${ms(median(whole))}`,
     );
-    console.log(`   for comparison: a first page of 50, admin SDK    ${ms(median(adminPage))}`);
+    console.log(
+      `   the same page again on a device that has read it  ${ms(median(appPage))}  ${ratio(median(appPage), median(adminPage))}`,
+    );
 
     // ---------------------------------------------------------------- 2. live update
     console.log(
@@ -189,8 +204,9 @@ async function main(): Promise<void> {
         (e) =>
           console.log(`   device A's student screen failed: ${e.code} ${e.message.slice(0, 80)}`),
       ),
+      // The list as a staff member has it open to find this learner: searched by the name.
       a.db.onQuery(
-        queries.studentsOfYearNewestFirst(tenant),
+        queries.studentsOfYearNewestFirst(tenant, searchTermOf(targetName), LIST_PAGE),
         (q: QuerySnapshot) => {
           const s = q.docs.find((d) => d.id === target);
           if (s) listPaid = paidOf(s);

@@ -20,16 +20,23 @@ export interface Guard {
 
 /**
  * Installs the fence on a context. `answer` may serve a request for another host itself
- * (pointed at the local stack, say) and returns true when it did; the rest are aborted.
+ * (pointed at the local stack, say) and returns true when it did; the rest are aborted. Hosts in
+ * `pass` are left to the browser: Chromium resolves them to a forwarder on 127.0.0.1
+ * (bench/throttled-hosts.ts), so they are ordinary, throttled requests to this machine.
  */
 export async function guardLocal(
   context: BrowserContext,
   answer?: (route: Route, url: URL) => Promise<boolean>,
+  pass: readonly string[] = [],
 ): Promise<Guard> {
   const guard: Guard = { refused: new Map(), answered: new Map() };
   const bump = (m: Map<string, number>, host: string) => m.set(host, (m.get(host) ?? 0) + 1);
   await context.route(
-    (url) => url.hostname !== "127.0.0.1" && url.protocol !== "data:" && url.protocol !== "blob:",
+    (url) =>
+      url.hostname !== "127.0.0.1" &&
+      !pass.includes(url.hostname) &&
+      url.protocol !== "data:" &&
+      url.protocol !== "blob:",
     async (route) => {
       const url = new URL(route.request().url());
       try {

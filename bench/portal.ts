@@ -11,7 +11,8 @@
 // Measured, to the portal home on screen (the "Selected learner" region and the account
 // snapshot's figures in the page, seen by a mutation observer in the page itself):
 //   (a) sign-in: from the tap on "Sign In" on a loaded sign-in screen;
-//   (b) reload: a reload of the portal while signed in (with what the first load cached), from
+//   (b) reload: a reload of the portal while signed in (with what the browser's cache kept from
+//       the first load; the service worker is blocked, since the throttle misses its fetches), from
 //       the start of the navigation;
 // and, for both, the part after the portal's reply: its last byte to the home on screen.
 // After one uncounted round (warming the stack up), families interleaved (each run starting
@@ -117,7 +118,13 @@ async function replyOf(response: Response): Promise<Reply> {
 }
 
 async function measure(browser: Browser, url: string, family: Family): Promise<Sample> {
-  const context = await browser.newContext({ viewport: PHONE, locale: "en-US" });
+  // The service worker is blocked: the throttle below would not reach what it fetches (133 KB
+  // came in 24 ms through it, against 825 ms through the throttled page).
+  const context = await browser.newContext({
+    viewport: PHONE,
+    locale: "en-US",
+    serviceWorkers: "block",
+  });
   await guardLocal(context);
   await context.addInitScript(WATCH_SCRIPT);
   const page = await context.newPage();

@@ -11,13 +11,16 @@
 //     billed as Firestore does: at least one per query.
 // For the demo school, and for a generated school of 5,000 students as its history grows from
 // the current year alone to ten past years (payments, fee charges and each year's enrolment).
+// Then the staff screens that list learners, each opened from the dashboard once it is quiet
+// and counted from the moment it is opened: the student list, the capture screen's picker and
+// the notice screen's learner picker, for the demo school and the school of 5,000.
 // Baseline in the same run: the demo school. It is a measurement, not a test.
 import "./offline";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { DEMO, PHONE, findChromium, signIn, type SignInMode } from "../e2e/harness";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { DEMO, PHONE, findChromium, navigate, signIn, type SignInMode } from "../e2e/harness";
 import { generateLargeSchool, type LargeSchool } from "../server/seed/generate-large";
 import { startStack, type RunningStack } from "../server/stack";
 import { countAdminReads, takeAdminReads } from "./admin-reads";
@@ -96,6 +99,80 @@ async function measure(
   return { client, server, bytes, reached };
 }
 
+/** The staff screens that read learners: the route, and what shows once they are read. */
+const STAFF_SCREENS: { name: string; path: string; ready: (page: Page) => Promise<unknown> }[] = [
+  {
+    name: "student list",
+    path: "/students",
+    ready: (page) => page.getByRole("list", { name: "Students" }).waitFor({ timeout: 30_000 }),
+  },
+  {
+    name: "capture picker",
+    path: "/payments/capture",
+    ready: (page) => page.getByText(/students; type to search/).waitFor({ timeout: 30_000 }),
+  },
+  {
+    name: "notice picker",
+    path: "/notices",
+    ready: async (page) => {
+      await page.getByRole("radio", { name: "One learner's parents" }).check({ timeout: 30_000 });
+      await page.getByText(/students; type to search/).waitFor({ timeout: 30_000 });
+    },
+  },
+];
+
+/** Waits until no document and no data byte has arrived for QUIET_MS. */
+async function quiet(page: Page, proxy: TapProxy): Promise<void> {
+  const limit = performance.now() + SETTLE_LIMIT_MS;
+  let last = `${proxy.tally.documents}/${proxy.tally.dataBytes}`;
+  let since = performance.now();
+  while (performance.now() < limit && performance.now() - since < QUIET_MS) {
+    await page.waitForTimeout(200);
+    const now = `${proxy.tally.documents}/${proxy.tally.dataBytes}`;
+    if (now !== last) {
+      last = now;
+      since = performance.now();
+    }
+  }
+}
+
+/** Reads of each staff screen that lists learners, opened from a quiet dashboard. */
+async function measureStaffScreens(
+  browser: Browser,
+  proxy: TapProxy,
+  who: Who,
+): Promise<Record<string, Count>> {
+  const context = await browser.newContext({ viewport: PHONE, locale: "en-US" });
+  await guardLocal(context);
+  const page = await context.newPage();
+  await page.goto(proxy.url);
+  await signIn(page, { mode: who.mode, code: who.code, email: who.email, password: who.password });
+  await page.getByRole("region", { name: SCREENS.staff.ready }).waitFor({ timeout: 30_000 });
+  await quiet(page, proxy);
+  const counts: Record<string, Count> = {};
+  for (const screen of STAFF_SCREENS) {
+    await navigate(page, "/dashboard");
+    await page.getByRole("region", { name: SCREENS.staff.ready }).waitFor({ timeout: 30_000 });
+    await quiet(page, proxy);
+    proxy.reset();
+    takeAdminReads();
+    await navigate(page, screen.path);
+    const reached = await screen.ready(page).then(
+      () => true,
+      () => false,
+    );
+    await quiet(page, proxy);
+    counts[screen.name] = {
+      client: proxy.tally.documents,
+      server: takeAdminReads().reads,
+      bytes: proxy.tally.byKind.get("firestore") ?? 0,
+      reached,
+    };
+  }
+  await closeGuarded(context);
+  return counts;
+}
+
 async function addAccounts(stack: RunningStack, school: LargeSchool): Promise<Record<string, Who>> {
   const [a, b] = school.studentIds;
   return {
@@ -163,6 +240,11 @@ async function main(): Promise<void> {
     };
     console.log("Measuring the demo school...");
     await measureAll("demo school (baseline)", demo);
+    const staffRows: [string, Record<string, Count>][] = [];
+    staffRows.push([
+      "demo school (baseline)",
+      await measureStaffScreens(browser, proxy, demo.staff),
+    ]);
 
     console.log(`Generating a school of ${STUDENTS} students (current year)...`);
     const school = await generateLargeSchool(stack.firestore, {
@@ -172,6 +254,10 @@ async function main(): Promise<void> {
       clientCode: "LARGE-100",
     });
     const large = await addAccounts(stack, school);
+    staffRows.push([
+      `${STUDENTS} students`,
+      await measureStaffScreens(browser, proxy, large.staff),
+    ]);
     let years = 0;
     for (const point of HISTORY_POINTS) {
       while (years < point) {
@@ -221,6 +307,16 @@ async function main(): Promise<void> {
     console.log(
       '\n"db" = bytes the database sent the app. "!" marks a screen that never showed its home within 30 s (its reads are still counted).',
     );
+    console.log(
+      "\nStaff screens that list learners, opened from the quiet dashboard (client reads, server reads, bytes the database sent):",
+    );
+    for (const [label, counts] of staffRows) {
+      console.log(
+        `  ${label.padEnd(32)} ${Object.entries(counts)
+          .map(([name, c]) => `${name}: ${cell(c).trim()}`)
+          .join(" | ")}`,
+      );
+    }
   } finally {
     await browser.close();
     await proxy.close();

@@ -6,12 +6,17 @@
 // the extra for each role's home (demo staff, parent and learner). Sizes are gzip (level 9) of
 // the built files. Budgets: the sign-in screen under 250 KB gzip (stretch 150 KB), each home
 // at most 150 KB more. Baseline: the whole build's JS + CSS.
+// The first visit also installs the service worker, which downloads the worker script and the
+// offline shell (the page, its scripts and styles, the manifest and icons) beside the page's
+// own requests: those are counted as the first-visit install, every file the worker fetched
+// (gzip level 9 of each, which for images is about their size as served), and the first visit
+// in all is the sign-in screen's files and the install's, each once.
 // Then the data each home downloads on a freshly started local stack: the bytes of every
 // response other than the app's files (database, functions, auth, storage), counted on the
 // wire by a pass-through in front of the stack, from the page load until the home is quiet.
 // It is a measurement, not a test: it never fails on size.
 import "./offline";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -99,6 +104,8 @@ interface BuildResult {
   whole: Sized;
   fileCount: number;
   signIn: Set<string>;
+  /** Files the service worker fetched while installing on the first visit, and its script. */
+  install: Set<string>;
   homes: { who: string; extra: Set<string>; reached: boolean; data: Tally | null }[];
   sizeOf: (f: string) => Sized;
   total: (f: Iterable<string>) => Sized;
@@ -136,6 +143,7 @@ async function measureBuild(
     whole: total(assets),
     fileCount: assets.length,
     signIn: new Set(),
+    install: new Set(),
     homes: [],
     sizeOf,
     total,
@@ -151,10 +159,29 @@ async function measureBuild(
     );
     const page = await context.newPage();
     const seen = recorder(page, origin);
+    const installed = new Set<string>();
+    context.on("request", (request) => {
+      const u = new URL(request.url());
+      if (u.origin !== origin) return;
+      const file = u.pathname === "/" ? "index.html" : u.pathname.replace(/^\//, "");
+      if (request.serviceWorker() || /^sw\.js$/.test(file)) installed.add(file);
+    });
     proxy?.reset();
     await page.goto(url);
     await page.getByRole("button", { name: "Sign In", exact: true }).waitFor({ timeout: 30_000 });
     await page.waitForLoadState("networkidle");
+    if (result.install.size === 0) {
+      // The worker registers after the first frame and fills its cache before it activates.
+      await page
+        .waitForFunction(
+          async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
+          null,
+          { timeout: 30_000, polling: 200 },
+        )
+        .catch(() => console.log(`  ${kind}: the service worker never became active`));
+      await page.waitForLoadState("networkidle");
+      result.install = new Set([...installed].filter((f) => existsSync(join(outDir, f))));
+    }
     const atSignIn = new Set(seen);
     if (result.signIn.size === 0) result.signIn = atSignIn;
     await signIn(page, { mode: home.mode, code: home.code, ...home.account });
@@ -251,6 +278,17 @@ async function main(): Promise<void> {
           HOME_BUDGET,
           h.reached ? "" : "  (home NOT reached: partial)",
         );
+      const install = r.total(r.install);
+      console.log(
+        `${"first-visit install".padEnd(24)} ${String(r.install.size).padStart(5)} ${kb(install.raw)} ${kb(install.gzip)}  ${"".padStart(10)}  (the service worker's own downloads)`,
+      );
+      const firstVisit = new Set([...r.signIn, ...r.install]);
+      const fv = r.total(firstVisit).gzip;
+      console.log(
+        `${"first visit in all".padEnd(24)} ${String(firstVisit.size).padStart(5)} ${"".padStart(10)} ${kb(fv)} ${kb(SIGN_IN_BUDGET)}  (sign-in screen and install, each file once)${fv > SIGN_IN_BUDGET ? "  <-- OVER BUDGET" : ""}`,
+      );
+      if (fv > SIGN_IN_BUDGET)
+        over.push(`${title}, first visit: ${kb(fv)} gzip > ${kb(SIGN_IN_BUDGET)}`);
       console.log("Largest files of the sign-in screen (gzip):");
       for (const f of [...r.signIn].sort((a, b) => r.sizeOf(b).gzip - r.sizeOf(a).gzip).slice(0, 5))
         console.log(`  ${kb(r.sizeOf(f).gzip)}  ${f}`);

@@ -5,8 +5,10 @@
 // "Sign In" button visible and enabled, the e-mail and password fields present, and a frame
 // drawn with them) for
 //   - the app as the local stack serves it (local build),
-//   - the app built with Firebase options (dummy ones: requests for Google's hosts are answered
-//     from the local stack, anything else is refused; nothing leaves 127.0.0.1),
+//   - the app built with Firebase options (dummy ones: Chromium resolves Google's hosts to a TLS
+//     forwarder on 127.0.0.1 in front of the local stack, bench/throttled-hosts.ts, so those
+//     requests are throttled like any other; anything else is refused; nothing leaves
+//     127.0.0.1),
 // against the baseline, a blank React 19 page (bench/blank-react) built the same way with
 // Vite and served by the same stack, which draws the same three controls.
 // The moment is stamped inside the page, by a check that runs when the document changes, on the
@@ -23,8 +25,10 @@ import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { PHONE, findChromium } from "../e2e/harness";
 import { startStack, type RunningStack } from "../server/stack";
-import { answerFromStack, buildApp, buildBlankReact } from "./builds";
-import { LOCAL_ONLY_ARGS, closeGuarded, describeGuard, guardLocal, type Guard } from "./local-only";
+import { buildApp, buildBlankReact } from "./builds";
+import { closeGuarded, describeGuard, guardLocal, type Guard } from "./local-only";
+import { FORWARDED_HOSTS, startThrottledHosts } from "./throttled-hosts";
+import { STAMP_USABLE } from "./stamps";
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const FAST_3G = {
@@ -41,34 +45,9 @@ const BLANK_BASE = "/bench-blank/";
 interface Target {
   name: string;
   url: string;
-  /** Answers requests for other hosts (the Firebase build's), or refuses them all. */
+  /** The stack behind the forwarder (the Firebase build's), if the target talks to Google's hosts. */
   stack?: RunningStack;
 }
-
-/**
- * Stamps, on the page's clock, the first frame drawn with the three controls usable. It looks
- * only when the document changes, with plain DOM queries that read the same things the driver
- * confirms afterwards: a button named "Sign In", shown and enabled, and inputs labelled "Email
- * Address" and "Password". A string: the driver injects it before any of the page's scripts.
- */
-const STAMP_USABLE = `(() => {
-  const named = (el) => (el.getAttribute("aria-label") ?? el.textContent ?? "").replace(/\\s+/g, " ").trim();
-  const labelled = (text) => Array.from(document.querySelectorAll("input")).some((input) =>
-    input.getAttribute("aria-label") === text ||
-    Array.from(input.labels ?? []).some((label) => named(label).startsWith(text)));
-  const usable = () => {
-    const button = Array.from(document.querySelectorAll("button")).find((b) => named(b) === "Sign In");
-    return !!button && !button.disabled && button.checkVisibility() &&
-      labelled("Email Address") && labelled("Password");
-  };
-  const watch = new MutationObserver(() => {
-    if (!usable()) return;
-    watch.disconnect();
-    // The frame that shows them is drawn after the next animation frame's callbacks.
-    requestAnimationFrame(() => setTimeout(() => { window.__signInUsableAt = performance.now(); }, 0));
-  });
-  watch.observe(document, { childList: true, subtree: true, attributes: true });
-})();`;
 
 function median(samples: number[]): number {
   const s = [...samples].sort((a, b) => a - b);
@@ -81,13 +60,14 @@ async function usableSignIn(
   throttled: boolean,
   guards: Guard[],
 ): Promise<number> {
-  const context = await browser.newContext({ viewport: PHONE, locale: "en-US" });
-  guards.push(
-    await guardLocal(
-      context,
-      target.stack ? answerFromStack(target.stack.url, target.stack.projectId) : undefined,
-    ),
-  );
+  // The service worker is blocked: the throttle below would not reach what it fetches.
+  const context = await browser.newContext({
+    viewport: PHONE,
+    locale: "en-US",
+    ignoreHTTPSErrors: true,
+    serviceWorkers: "block",
+  });
+  guards.push(await guardLocal(context, undefined, FORWARDED_HOSTS));
   await context.addInitScript(STAMP_USABLE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -152,15 +132,11 @@ async function main(): Promise<void> {
     projectId: local.projectId,
     quiet: true,
   });
+  const hosts = await startThrottledHosts(firebase.url, firebase.projectId);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      ...LOCAL_ONLY_ARGS,
-    ],
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...hosts.args],
   });
   const targets: Target[] = [
     { name: "blank React page (baseline)", url: `${local.url}${BLANK_BASE}index.html` },
@@ -202,7 +178,9 @@ async function main(): Promise<void> {
         `  ${target.name.padEnd(30)} ${samples[i].slow.map((n) => n.toFixed(0)).join(", ")}`,
       );
     }
-    console.log("\nRequests for hosts other than 127.0.0.1:");
+    const forwarded = [...hosts.forwarded].map(([h, n]) => `${h} x${n}`).join(", ") || "none";
+    console.log(`\nForwarded to the stack (the Firebase build's Google hosts): ${forwarded}`);
+    console.log("Requests for other hosts:");
     for (const [i, target] of targets.entries()) {
       const merged: Guard = { refused: new Map(), answered: new Map() };
       for (const g of guards[i])
@@ -212,6 +190,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    await hosts.close();
     await firebase.close();
     await local.close();
     rmSync(work, { recursive: true, force: true });

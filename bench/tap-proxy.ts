@@ -1,7 +1,8 @@
 // A pass-through in front of a local stack that watches what a browser downloads: bytes of
 // each response by kind (the app's static files, or data: the database, the functions, auth),
 // and the documents the Firestore emulator sends back (each "documentChange" of a live or
-// one-time query, each "found" of a batch read), which are the reads a project is billed for.
+// one-time query, each "found" of a batch read, each document a REST GET answers), which are
+// the reads a project is billed for.
 // The browser loads the app from the proxy's address, so everything the app asks of its own
 // origin goes through it. It listens on 127.0.0.1 only and forwards only to the stack.
 import { createServer, request, type IncomingMessage, type Server } from "node:http";
@@ -29,6 +30,7 @@ export const emptyTally = (): Tally => ({
 
 function kindOf(path: string): string | null {
   if (path.startsWith("/google.firestore.v1.Firestore/")) return "firestore";
+  if (/^\/v1\/projects\/[^/]+\/databases\//.test(path)) return "firestore";
   if (/^\/[^/]+\/[a-z]+-[a-z]+\d+\/[A-Za-z]+/.test(path)) return "functions";
   if (/^\/(identitytoolkit|securetoken)\.googleapis\.com\//.test(path)) return "auth";
   if (path.startsWith("/v0/b/")) return "storage";
@@ -38,6 +40,7 @@ function kindOf(path: string): string | null {
 }
 
 const MARKERS = [/"documentChange"/g, /"found"/g];
+const REST_DOCUMENT = /^\/v1\/projects\/[^/]+\/databases\/[^/]+\/documents\/[^:]+$/;
 
 export interface TapProxy {
   url: string;
@@ -64,6 +67,9 @@ export async function startTapProxy(stackUrl: string): Promise<TapProxy> {
       },
       (reply: IncomingMessage) => {
         res.writeHead(reply.statusCode ?? 502, reply.headers);
+        // A REST read of one document (a parent's profile) is one billed read when it is found.
+        if (req.method === "GET" && reply.statusCode === 200 && REST_DOCUMENT.test(path))
+          tally.documents++;
         // Only the database's answers are read for documents, decompressed when they come
         // compressed; a marker split across two chunks is caught by keeping the end of the
         // previous one.

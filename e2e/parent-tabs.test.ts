@@ -238,8 +238,15 @@ describe("parent portal tabs", () => {
 
   it("shows a notice sent with the notify command, whose Open action opens Notices for that child", async () => {
     const { context, page } = await newPage(session, PHONE);
+    const devices = async () =>
+      (await storedWhere(session.stack.firestore, "parentDeviceTokens", "uid", "demo-parent"))
+        .length;
+    const before = await devices();
     await openPortal(page, session);
-    await page.waitForTimeout(1000); // device registration after the first load
+    // This window's device is registered after the first load, and its delivery feed follows
+    // the registration: wait for the one, and a moment for the other.
+    await expect.poll(devices, { timeout: 30_000 }).toBeGreaterThan(before);
+    await page.waitForTimeout(1000);
     // Run the command asynchronously: the stack it talks to lives in this very process.
     await promisify(execFile)(
       "npx",

@@ -1,6 +1,7 @@
 // Faults users felt on their own devices, each walked through in the browser as the person who
 // met it: the parent's portal, the capture form and the student list of the staff, and the
 // learner's browser workspace.
+import { searchKeysOfRecord } from "@domain/learner-search";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -290,32 +291,45 @@ describe("capture picker in a large school", () => {
 
   beforeAll(async () => {
     session = await openSession();
-    // Four thousand more learners, some with equal names, and one stored with `name` only.
+    // Four thousand more learners, some with equal names, and one stored with `name` only. Each
+    // carries the search keys its writer (or, for an old record, the upgrade) stores.
     const db = session.stack.firestore;
+    const keyed = (data: Record<string, unknown>) => ({
+      ...data,
+      searchKeys: searchKeysOfRecord(data),
+    });
     for (let start = 0; start < 4000; start += 400) {
       const batch = db.batch();
       for (let i = start; i < start + 400; i += 1) {
-        batch.set(db.collection("students").doc(`bulk-${String(i).padStart(4, "0")}`), {
-          schoolId: "demo-school",
-          clientCode: DEMO.code,
-          academicYear: "2026",
-          fullName: `Learner ${String(i % 2000).padStart(4, "0")} Bulk`,
-          grade: `Grade ${1 + (i % 12)}`,
-          openBalance: 1000,
-          totalPaid: 0,
-        });
+        batch.set(
+          db.collection("students").doc(`bulk-${String(i).padStart(4, "0")}`),
+          keyed({
+            schoolId: "demo-school",
+            clientCode: DEMO.code,
+            academicYear: "2026",
+            fullName: `Learner ${String(i % 2000).padStart(4, "0")} Bulk`,
+            grade: `Grade ${1 + (i % 12)}`,
+            openBalance: 1000,
+            totalPaid: 0,
+          }),
+        );
       }
       await batch.commit();
     }
-    await db.collection("students").doc(NAME_ONLY).set({
-      schoolId: "demo-school",
-      clientCode: DEMO.code,
-      academicYear: "2026",
-      name: "Yolanda Oldrecord",
-      grade: "Grade 3",
-      openBalance: 500,
-      totalPaid: 0,
-    });
+    await db
+      .collection("students")
+      .doc(NAME_ONLY)
+      .set(
+        keyed({
+          schoolId: "demo-school",
+          clientCode: DEMO.code,
+          academicYear: "2026",
+          name: "Yolanda Oldrecord",
+          grade: "Grade 3",
+          openBalance: 500,
+          totalPaid: 0,
+        }),
+      );
   });
   afterAll(async () => {
     await session?.close();
@@ -342,7 +356,8 @@ describe("capture picker in a large school", () => {
     // Two learners share this name; their grades tell them apart.
     await student.fill("learner 0007");
     const twins = page.getByRole("option");
-    await expect.poll(() => twins.count()).toBe(2);
+    // The twin beyond the first page comes with the database's answer, asked once typing pauses.
+    await expect.poll(() => twins.count(), { timeout: 15_000 }).toBe(2);
     expect(await twins.allInnerTexts()).toEqual([
       expect.stringMatching(/Learner 0007 Bulk\s+Grade 4/),
       expect.stringMatching(/Learner 0007 Bulk\s+Grade 8/),

@@ -32,7 +32,7 @@ import { headersFor, readHostingHeaders, withSources } from "./http/hosting-head
 import { createStaticHandler } from "./http/static";
 import { createLearningSite } from "./learning-site/site";
 import { loadSeed, readSeed, readSeedSettings, type DemoAccount } from "./seed/loader";
-import { needsUpgrade, upgradeSchoolRecords } from "./seed/upgrade";
+import { addSearchKeys, needsUpgrade, upgradeSchoolRecords } from "./seed/upgrade";
 import { ObjectStore } from "./storage/object-store";
 import { storagePathRules, type StoragePathRule } from "./rules/storage";
 import { createStorageService, DEFAULT_STORAGE_LIMIT } from "./storage/service";
@@ -214,13 +214,18 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       );
       seededAccounts = result.accounts;
       log(`Seeded ${result.documents} documents and ${result.accounts.length} accounts.`);
-    } else if (await needsUpgrade(firestore)) {
-      // A data folder from before the money ledger: the learners' figures and the totals
-      // shards are rebuilt from the stored records, once.
-      const upgraded = await upgradeSchoolRecords(firestore);
-      log(
-        `Rebuilt ${upgraded.learners} learners' figures and ${upgraded.shards} totals shards, marked ${upgraded.notices} notices.`,
-      );
+    } else {
+      if (await needsUpgrade(firestore)) {
+        // A data folder from before the money ledger: the learners' figures and the totals
+        // shards are rebuilt from the stored records, once.
+        const upgraded = await upgradeSchoolRecords(firestore);
+        log(
+          `Rebuilt ${upgraded.learners} learners' figures and ${upgraded.shards} totals shards, marked ${upgraded.notices} notices.`,
+        );
+      }
+      // A data folder from before the lists searched through the database.
+      const keyed = await addSearchKeys(firestore);
+      if (keyed > 0) log(`Stored search keys on ${keyed} learners.`);
     }
   } catch (error) {
     accounts.close();

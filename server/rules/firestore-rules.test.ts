@@ -1,6 +1,7 @@
 // The repository's firestore.rules, judged by the Firestore emulator: every kind of caller
 // against every collection, with the app's own query shapes and writes next to the probes and
 // attacks that must fail. Each row names its expected outcome.
+import { pickerQuery } from "../../src/features/staff-shell";
 import {
   assertFails,
   assertSucceeds,
@@ -838,6 +839,31 @@ const OPERATIONS: Operation[] = [
     name: "list the river school's students by school id",
     run: appQuery(() => queries.studentsOfSchoolByName("river-school")),
     allowed: staffOf("river-school"),
+  },
+  {
+    name: "search the student list as the list does",
+    run: appQuery((c) => queries.studentsOfYearNewestFirst(tenant(schoolCodeOf(c)), "gr", 100)),
+    allowed: (c) => c.kind === "staff",
+  },
+  {
+    name: "search the demo school's student list",
+    run: appQuery(() => queries.studentsOfYearNewestFirst(tenant(DEMO_CODE), "gr", 100)),
+    allowed: staffOf("demo-school"),
+  },
+  {
+    name: "search the school's learners as the pickers do",
+    run: appQuery((c) => pickerQuery(ownSchool(c), "gr")),
+    allowed: (c) => c.kind === "staff",
+  },
+  {
+    name: "search another school's learners as the pickers do",
+    run: appQuery((c) => pickerQuery(otherSchool(c), "gr")),
+    allowed: nobody,
+  },
+  {
+    name: "list learners by a search key alone",
+    run: list("students", () => [["searchKeys", "array-contains", "gr"]]),
+    allowed: nobody,
   },
   {
     name: "list students by a name",

@@ -32,6 +32,7 @@ import {
   type LedgerContext,
 } from "@domain/ledger-writes";
 import { portData } from "../../src/models/ledger-commit";
+import { SEARCH_KEYS_MAX } from "@domain/learner-search";
 import { toSdkData } from "../../src/platform/db-firestore";
 import { emulatorHost, testProjectId } from "../testing/projects";
 
@@ -138,7 +139,12 @@ function enrol(data: DocumentData): Promise<void> {
   const opening = Math.round((data.openBalance as number) * 100);
   const input = (openingCents: number) => ({
     learnerId: ref.id,
-    fields: { fullName: data.fullName, grade: data.grade, parentPhone: data.parentPhone },
+    fields: {
+      fullName: data.fullName,
+      grade: data.grade,
+      parentPhone: data.parentPhone,
+      ...(data.searchKeys === undefined ? {} : { searchKeys: data.searchKeys }),
+    },
     openingCents,
   });
   let writes: readonly DocWrite[];
@@ -190,6 +196,21 @@ describe("enrolment at the limits", () => {
       await assertFails(enrol(past));
     },
   );
+
+  it("stores the search keys of the longest name and grade, and the rules hold their number", async () => {
+    const words = (letter: string) =>
+      Array.from({ length: 9 }, (_, i) => `${letter}${i}bcd-efghi-jklmn-opqrs`)
+        .join(" ")
+        .slice(0, LEARNER_NAME_MAX);
+    const longest = built({ name: words("n"), grade: words("g").slice(0, GRADE_MAX) });
+    expect(longest.searchKeys.length).toBeGreaterThan(SEARCH_KEYS_MAX / 2);
+    expect(longest.searchKeys.length).toBeLessThanOrEqual(SEARCH_KEYS_MAX);
+    await assertSucceeds(enrol(longest));
+    const full = Array.from({ length: SEARCH_KEYS_MAX }, (_, i) => `k${i}`);
+    await assertSucceeds(enrol({ ...built({}), searchKeys: full }));
+    await assertFails(enrol({ ...built({}), searchKeys: [...full, "one-more"] }));
+    await assertFails(enrol({ ...built({}), searchKeys: "not a list" }));
+  });
 });
 
 /** The capture transaction as the app runs it, for an amount the form has read. */

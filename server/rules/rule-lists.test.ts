@@ -9,6 +9,7 @@
 // only with the Storage emulator, which must be downloaded and cannot be here, so these text
 // checks and the stack's storage service (rules/storage.ts, tested over the Storage protocol in
 // storage-rules.test.ts) are what hold it to the domain.
+import { SEARCH_KEYS_MAX } from "@domain/learner-search";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
@@ -168,6 +169,7 @@ describe("the bounds the rules write are the domain's", () => {
       new Set([
         LEARNER_NAME_MAX,
         PARENT_PHONE_MAX,
+        SEARCH_KEYS_MAX,
         TRAIL_NAME_MAX,
         TRAIL_ACTION_MAX,
         TRAIL_DETAILS_MAX,

@@ -9,6 +9,8 @@ const IN_FLIGHT = 4;
 export interface BatchedWriter {
   /** Queues a whole-document write; resolves once the write's batch has room again. */
   set(collection: string, id: string, data: DocumentData): Promise<void>;
+  /** Queues a change of some fields of a document that exists. */
+  update(collection: string, id: string, data: DocumentData): Promise<void>;
   /** Commits what is queued and waits for every commit; rejects with the first failure. */
   close(): Promise<number>;
 }
@@ -44,6 +46,12 @@ export function batchedWriter(firestore: Firestore): BatchedWriter {
       if (failure !== null) throw failure;
       batch ??= firestore.batch();
       batch.set(firestore.collection(collection).doc(id), data);
+      if (++size >= MAX_BATCH_WRITES) await flush();
+    },
+    async update(collection, id, data) {
+      if (failure !== null) throw failure;
+      batch ??= firestore.batch();
+      batch.update(firestore.collection(collection).doc(id), data);
       if (++size >= MAX_BATCH_WRITES) await flush();
     },
     async close() {

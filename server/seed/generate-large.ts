@@ -1,6 +1,7 @@
 // A school of any size, written through an admin client in batches, for benchmarks. The data
 // are deterministic for a given `seed`, so runs compare like with like.
 import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/firestore";
+import { searchKeysOf } from "@domain/learner-search";
 import { batchedWriter } from "./batches";
 import { demoYearAt } from "./loader";
 import { SCHOOL_TOTALS, computeSchoolTotals } from "@domain/totals";
@@ -142,6 +143,7 @@ export async function generateLargeSchool(
       schoolId,
       fullName,
       grade,
+      searchKeys: searchKeysOf({ fullName, grade }),
       parentPhone: `08${Math.floor(rand() * 10)} ${String(Math.floor(rand() * 1e7)).padStart(7, "0")}`,
       openBalance: Math.round((fee - paid) * 100) / 100,
       totalOutstanding: fee,

@@ -8,6 +8,8 @@ import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/fir
 import type { AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object-store";
 import { yearOfSchoolThatTurnsOn, type YearTurn } from "@domain/academic-year";
+import { searchKeysOfRecord } from "@domain/learner-search";
+import { COLLECTIONS } from "@domain/backend-names";
 import { batchedWriter } from "./batches";
 import { replayLedgers } from "./ledger-replay";
 
@@ -411,11 +413,11 @@ export async function loadSeed(
   const resolved: { collection: string; id: string; data: DocumentData }[] = [];
   for (const [collection, docs] of Object.entries(seed.collections)) {
     for (const [id, fields] of Object.entries(docs)) {
-      resolved.push({
-        collection,
-        id,
-        data: resolveValue(fields, now, `${collection}/${id}`) as DocumentData,
-      });
+      const data = resolveValue(fields, now, `${collection}/${id}`) as DocumentData;
+      // Learners carry the keys the lists search by, as the app's own writers store them.
+      if (collection === COLLECTIONS.students && data.searchKeys === undefined)
+        data.searchKeys = searchKeysOfRecord(data);
+      resolved.push({ collection, id, data });
     }
   }
   // The money figures are written by the app's own writers, replayed over the seed's records.

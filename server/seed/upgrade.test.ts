@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testProjectId } from "../testing/projects";
 import { balanceOn, ledgerOf } from "@domain/ledger";
 import { sumTotalShards } from "@domain/ledger-writes";
-import { needsUpgrade, upgradeSchoolRecords } from "./upgrade";
+import { needsUpgrade, upgradeSchoolRecords, addSearchKeys } from "./upgrade";
+import { searchKeysOf } from "@domain/learner-search";
 
 let app: App;
 let db: Firestore;
@@ -78,5 +79,28 @@ describe("upgrading records from before the money ledger", () => {
     });
     expect((await db.doc("parentNotices/one").get()).get("studentId")).toBe("a");
     expect(await needsUpgrade(db)).toBe(false);
+  });
+
+  it("stores search keys on learners that lack them or carry stale ones, once", async () => {
+    const batch = db.batch();
+    const set = (path: string, data: Record<string, unknown>) => batch.set(db.doc(path), data);
+    set("students/keys-none", { fullName: "Lerato Mokoena", grade: "Grade 2" });
+    set("students/keys-old-name", { name: "Sipho Dube" });
+    set("students/keys-stale", { fullName: "Ann Lee", searchKeys: ["old"] });
+    const current = searchKeysOf({ fullName: "Bo Ng" });
+    set("students/keys-current", { fullName: "Bo Ng", searchKeys: current, updatedAt: 1 });
+    await batch.commit();
+
+    // The other tests' learners are in the same project, so only these are looked at.
+    await addSearchKeys(db);
+    const keysOf = async (id: string) => (await db.doc(`students/${id}`).get()).get("searchKeys");
+    expect(await keysOf("keys-none")).toEqual(
+      searchKeysOf({ fullName: "Lerato Mokoena", grade: "Grade 2" }),
+    );
+    expect(await keysOf("keys-old-name")).toContain("dube");
+    expect(await keysOf("keys-stale")).toEqual(searchKeysOf({ fullName: "Ann Lee" }));
+    const untouched = await db.doc("students/keys-current").get();
+    expect(untouched.data()).toEqual({ fullName: "Bo Ng", searchKeys: current, updatedAt: 1 });
+    expect(await addSearchKeys(db)).toBe(0);
   });
 });

@@ -6,9 +6,12 @@
 // runs it once through the admin SDK (`npx tsx server/seed/upgrade.ts` with
 // FIRESTORE_EMULATOR_HOST or Google credentials and GCLOUD_PROJECT set) after the new rules and
 // functions are deployed and before staff open the new app, so no capture lands in between.
+// Learners also get the search keys the lists find them by (`addSearchKeys`, which the stack
+// runs on every start of an existing data folder and which writes only missing or stale keys).
 import { initializeApp } from "firebase-admin/app";
 import { Timestamp, getFirestore, type Firestore } from "firebase-admin/firestore";
 import { pathToFileURL } from "node:url";
+import { searchKeysOfRecord } from "@domain/learner-search";
 import { batchedWriter } from "./batches";
 import { COLLECTIONS } from "@domain/backend-names";
 import { FEE_CHARGES, PAYMENTS, STUDENTS, TOTAL_SHARDS } from "@domain/ledger-writes";
@@ -63,19 +66,51 @@ export async function upgradeSchoolRecords(
   return { learners, shards, notices: marked, refused: replay.refused };
 }
 
+/**
+ * Stores on every learner the search keys its name, grade and admission number give, where
+ * they are missing or stale (a learner written by an older version, or by another tool); the
+ * lists find a learner only through them. Returns how many learners it wrote. Running it again
+ * writes nothing.
+ */
+export async function addSearchKeys(firestore: Firestore): Promise<number> {
+  const students = await firestore
+    .collection(COLLECTIONS.students)
+    .select("fullName", "name", "grade", "admissionNumber", "searchKeys")
+    .get();
+  const writer = batchedWriter(firestore);
+  let written = 0;
+  for (const student of students.docs) {
+    const data = student.data();
+    const keys = searchKeysOfRecord(data);
+    const stored: unknown = data.searchKeys;
+    const same =
+      Array.isArray(stored) &&
+      stored.length === keys.length &&
+      stored.every((key, i) => key === keys[i]);
+    if (same) continue;
+    await writer.update(COLLECTIONS.students, student.id, { searchKeys: keys });
+    written++;
+  }
+  await writer.close();
+  return written;
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const firestore = getFirestore(initializeApp());
-  upgradeSchoolRecords(firestore).then(
-    (r) => {
+  upgradeSchoolRecords(firestore)
+    .then(async (r) => {
       console.log(
         `Rebuilt ${r.learners} learners' figures and ${r.shards} totals shards, marked ${r.notices} notices.`,
       );
       for (const refused of r.refused)
         console.log(`Kept as it was: ${refused.id}: ${refused.reason}`);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
+      console.log(`Stored search keys on ${await addSearchKeys(firestore)} learners.`);
+    })
+    .then(
+      () => undefined,
+      (error: unknown) => {
+        console.error(error);
+        process.exitCode = 1;
+      },
+    );
 }

@@ -54,6 +54,8 @@ export const COLLECTIONS = {
   schools: "schools",
   /** The learners of a school, each with its running figures. */
   students: "students",
+  /** A school's classes of each year, with their grade and class teacher. */
+  classes: "classes",
   payments: "payments",
   /** A school's running totals (revenue, paid today), kept by every payment written. */
   schoolTotals: "schoolTotals",

@@ -21,6 +21,7 @@ describe("enrolment", () => {
       "schoolId",
       "fullName",
       "grade",
+      "searchKeys",
       "parentPhone",
       "openBalance",
       "totalOutstanding",
@@ -34,6 +35,8 @@ describe("enrolment", () => {
       schoolId: "S1",
       fullName: "Ada",
       grade: "Grade 1",
+      // The trimmed name and grade, so the lists find the learner by what is shown.
+      searchKeys: ["1", "a", "ad", "ada", "g", "gr", "gra", "grad", "grade", "grade 1"],
       parentPhone: "",
       openBalance: 1500.5,
       totalOutstanding: 1500.5,

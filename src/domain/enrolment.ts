@@ -1,6 +1,7 @@
 // Enrolling a learner: what the form checks before anything is written, and the student
 // document enrolment adds.
 import { activeYearOf } from "./academic-year";
+import { searchKeysOf } from "./learner-search";
 import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX, lengthProblem } from "./limits";
 import { parseBalance } from "./money";
 import type { StaffProfile } from "./school-scope";
@@ -73,6 +74,7 @@ export function buildEnrolment(
       schoolId: profile.schoolId,
       fullName: name,
       grade,
+      searchKeys: searchKeysOf({ fullName: name, grade }),
       parentPhone: input.parentPhone.trim(),
       openBalance: opening,
       totalOutstanding: opening,

@@ -4,6 +4,7 @@ import {
   SEARCH_KEYS_MAX,
   SEARCH_WORD_MAX,
   searchKeysOf,
+  searchKeysOfRecord,
   searchTermOf,
   type LearnerSearchFields,
 } from "./learner-search";
@@ -107,5 +108,19 @@ describe("searching learners by their stored keys", () => {
       admissionNumber: "GF-2026-0107",
     });
     expect(keys.length).toBeLessThan(80);
+  });
+});
+
+describe("the keys of a stored learner", () => {
+  it.each([
+    ["its full name", { fullName: "Ann Lee", name: "Old" }, "lee", "old"],
+    ["the older name field when there is no full name", { name: "Sipho Dube" }, "dube", "s0"],
+    ["its admission number", { fullName: "Ann", admissionNumber: "A-17" }, "a17", "lee"],
+    ["no fields that are not text", { fullName: 42, grade: ["Grade 1"] }, null, "grade"],
+  ])("come from %s", (_what, data, present, absent) => {
+    const keys = searchKeysOfRecord(data);
+    if (present !== null) expect(keys).toContain(present);
+    else expect(keys).toEqual([]);
+    expect(keys).not.toContain(absent);
   });
 });

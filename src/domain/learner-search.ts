@@ -104,6 +104,19 @@ export function searchKeysOf(fields: LearnerSearchFields): string[] {
 }
 
 /**
+ * The keys of a stored learner document, whatever wrote it: the name is `fullName`, else the
+ * older `name`, as the list shows it; fields that are not text give no keys.
+ */
+export function searchKeysOfRecord(data: Readonly<Record<string, unknown>>): string[] {
+  const text = (value: unknown) => (typeof value === "string" ? value : null);
+  return searchKeysOf({
+    fullName: text(data.fullName) ?? text(data.name),
+    grade: text(data.grade),
+    admissionNumber: text(data.admissionNumber),
+  });
+}
+
+/**
  * The one key the database is asked for when searching `query`, or null when the query has no
  * word (then the list is the plain paged list). One word asks for itself, two or more for the
  * last two together.

@@ -7,37 +7,55 @@ import { queries, todaySpan } from "./queries";
 interface IndexDef {
   collectionGroup: string;
   queryScope: string;
-  fields: Array<{ fieldPath: string; order: "ASCENDING" | "DESCENDING" }>;
+  fields: Array<{
+    fieldPath: string;
+    order?: "ASCENDING" | "DESCENDING";
+    arrayConfig?: "CONTAINS";
+  }>;
 }
 
 const deployed: IndexDef[] = JSON.parse(
   readFileSync(new URL("../../firestore.indexes.json", import.meta.url), "utf8"),
 ).indexes;
 
-/** The composite index a query needs: its equality fields, then the ordered or ranged field. */
+/**
+ * The composite index a query needs: its equality fields, its array-contains field, then the
+ * ordered or ranged field.
+ */
 function required(q: QuerySpec): string | null {
-  const equal = (q.where ?? []).filter((w) => w.op === "==").map((w) => w.field);
-  const range = [...new Set((q.where ?? []).filter((w) => w.op !== "==").map((w) => w.field))];
+  const equal = (q.where ?? []).filter((w) => w.op === "==").map((w) => `${w.field}:ASCENDING`);
+  const contains = (q.where ?? [])
+    .filter((w) => w.op === "array-contains")
+    .map((w) => `${w.field}:CONTAINS`);
+  const range = [
+    ...new Set(
+      (q.where ?? []).filter((w) => w.op !== "==" && w.op !== "array-contains").map((w) => w.field),
+    ),
+  ];
   const last = q.orderBy
     ? `${q.orderBy.field}:${q.orderBy.direction === "desc" ? "DESCENDING" : "ASCENDING"}`
     : range[0] !== undefined
       ? `${range[0]}:ASCENDING`
       : null;
   if (last === null || equal.length === 0) return null;
-  return [q.collection, ...equal.map((f) => `${f}:ASCENDING`), last].join(" ");
+  return [q.collection, ...equal, ...contains, last].join(" ");
 }
 
 const key = (i: IndexDef) =>
-  [i.collectionGroup, ...i.fields.map((f) => `${f.fieldPath}:${f.order}`)].join(" ");
+  [i.collectionGroup, ...i.fields.map((f) => `${f.fieldPath}:${f.order ?? f.arrayConfig}`)].join(
+    " ",
+  );
 
 describe("deployed composite indexes", () => {
   const t = { clientCode: "DEMO-001", academicYear: "2026" };
   const day = todaySpan();
   const all: Array<[string, QuerySpec]> = [
-    ["student list", queries.studentsOfYearNewestFirst(t)],
+    ["student list", queries.studentsOfYearNewestFirst(t, null, 100)],
+    ["student search", queries.studentsOfYearNewestFirst(t, "gr", 100)],
     ["students of the year", queries.studentsOfYear(t)],
     ["students of the client code", queries.studentsOfClientCode(t)],
-    ["capture picker", queries.studentsOfSchoolByName("S1")],
+    ["capture picker", queries.studentsOfSchoolByName("S1", null, 100)],
+    ["picker search", queries.studentsOfSchoolByName("S1", "gr", 100)],
     ["payment history", queries.paymentsOfSchoolNewestFirst("S1")],
     ["payments of the year", queries.paymentsOfYear(t)],
     ["payments of the client code", queries.paymentsOfClientCode(t)],
@@ -71,7 +89,9 @@ describe("deployed composite indexes", () => {
       .filter(([, k]) => k !== null);
     expect(needed.map(([name]) => name)).toEqual([
       "student list",
+      "student search",
       "capture picker",
+      "picker search",
       "payment history",
       "payments of today in the year",
       "payments of today",

@@ -4,7 +4,8 @@ import { Timestamp, type DbValue } from "@domain/stored-values";
 import { SCHOOL_TOTALS } from "@domain/totals";
 import { COLLECTIONS } from "@domain/backend-names";
 import { DAY_TOTAL_SHARDS, TOTAL_SHARDS } from "@domain/ledger-writes";
-import type { DatabasePort, DocSnapshot, QuerySpec } from "../platform/ports";
+import type { DatabasePort, DocSnapshot, QuerySpec, WhereClause } from "../platform/ports";
+import { SEARCH_KEYS_FIELD } from "@domain/learner-search";
 
 const STUDENTS = COLLECTIONS.students;
 const PAYMENTS = COLLECTIONS.payments;
@@ -32,10 +33,23 @@ const onDay = (day: DaySpan) => [
 ];
 const newestFirst = { field: "createdAt", direction: "desc" } as const;
 
+/** The filter of a search for `term` (none without one). */
+function searchedFor(term: string | null): WhereClause[] {
+  return term === null ? [] : [{ field: SEARCH_KEYS_FIELD, op: "array-contains", value: term }];
+}
+
 export const queries = {
-  /** Student list: the tenant's students of the year, newest first. */
-  studentsOfYearNewestFirst(t: Tenant): QuerySpec {
-    return { collection: STUDENTS, where: ofYear(t), orderBy: newestFirst };
+  /**
+   * Student list: the tenant's students of the year, newest first; with a search term, only
+   * those whose keys hold it; with a limit, at most that many.
+   */
+  studentsOfYearNewestFirst(t: Tenant, term: string | null = null, limit?: number): QuerySpec {
+    return {
+      collection: STUDENTS,
+      where: [...ofYear(t), ...searchedFor(term)],
+      orderBy: newestFirst,
+      ...(limit === undefined ? {} : { limit }),
+    };
   },
   studentsOfYear(t: Tenant): QuerySpec {
     return { collection: STUDENTS, where: ofYear(t) };
@@ -43,13 +57,21 @@ export const queries = {
   studentsOfClientCode(t: Tenant): QuerySpec {
     return { collection: STUDENTS, where: ofCode(t) };
   },
-  /** Capture dropdown: every student of the school, by name. */
-  studentsOfSchoolByName(schoolId: string): QuerySpec {
+  /**
+   * The school's students by name; with a search term, only those whose keys hold it; with a
+   * limit, at most that many.
+   */
+  studentsOfSchoolByName(schoolId: string, term: string | null = null, limit?: number): QuerySpec {
     return {
       collection: STUDENTS,
-      where: [eq("schoolId", schoolId)],
+      where: [eq("schoolId", schoolId), ...searchedFor(term)],
       orderBy: { field: "fullName", direction: "asc" },
+      ...(limit === undefined ? {} : { limit }),
     };
+  },
+  /** The school's classes, of every year: a handful of documents per grade. */
+  classesOfSchool(schoolId: string): QuerySpec {
+    return { collection: COLLECTIONS.classes, where: [eq("schoolId", schoolId)] };
   },
   /** Payment history: every payment of the school, newest first. */
   paymentsOfSchoolNewestFirst(schoolId: string): QuerySpec {

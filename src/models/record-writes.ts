@@ -40,6 +40,8 @@ export async function enrolStudent(
     fullName: student.fullName,
     grade: student.grade,
     parentPhone: student.parentPhone ?? "",
+    // The keys the lists find the learner by, built with the enrolment.
+    ...(Array.isArray(student.searchKeys) ? { searchKeys: student.searchKeys } : {}),
   };
   const commit = enrolLearner(
     { learnerId: id, fields, openingCents: toCents(numberOrNull(student.openBalance) ?? 0) },

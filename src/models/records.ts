@@ -6,6 +6,7 @@ import { Timestamp, type DocData } from "@domain/stored-values";
 import { textOf, safeNum } from "@domain/values";
 import { hasLedgerHistory, isVoided, isWithdrawn } from "@domain/ledger-writes";
 import { receiptNumberText } from "../core/receipt-pdf";
+import { matchesSearch, searchTermOf } from "@domain/learner-search";
 import type { DocSnapshot } from "../platform/ports";
 
 export class StudentRecord {
@@ -83,10 +84,24 @@ export class StudentRecord {
     return this.listBalance;
   }
 
-  /** Whether the search query (already trimmed and lower-cased) matches name or grade. */
+  /** The stored search keys, or null for a learner written before they were kept. */
+  get searchKeys(): readonly string[] | null {
+    const keys = this.data.searchKeys;
+    return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === "string") : null;
+  }
+
+  /**
+   * Whether the search query (already trimmed and lower-cased) finds this learner: as the
+   * database does, through its stored keys; a learner without keys by its name or grade
+   * containing the query.
+   */
   matches(query: string): boolean {
     if (query === "") return true;
-    return this.name.toLowerCase().includes(query) || this.grade.toLowerCase().includes(query);
+    const keys = this.searchKeys;
+    if (keys === null)
+      return this.name.toLowerCase().includes(query) || this.grade.toLowerCase().includes(query);
+    const term = searchTermOf(query);
+    return term === null || (keys.includes(term) && matchesSearch(keys, query));
   }
 }
 

@@ -15,6 +15,7 @@ import { lazyAuth } from "./lazy-auth";
 import { lazyDatabase } from "./lazy-database";
 import { takeLaunchMessage, type MessagingPort } from "./messaging";
 import { readBuildSettings, type BuildSettings } from "./settings";
+import type { DocumentReader } from "./rest-documents";
 import {
   createBuildPackageInfo,
   createFetchHttp,
@@ -31,8 +32,21 @@ export interface Platform {
   backendApp: Promise<BackendApp>;
   auth(): AuthPort;
   database(): DatabasePort;
+  /**
+   * Starts, while the user types, the database module's download when the sign-in option leads
+   * to a home that reads the database: staff and learners always; a parent only on the local
+   * stack, whose stand-in for push messaging delivers through the database.
+   */
+  preloadForSignIn?(option: "staff" | "parent" | "learner"): void;
   /** Storage is only needed by the parent's finance tab, so its SDK loads on demand. */
   storage(): Promise<StoragePort>;
+  /**
+   * Single documents read without the database SDK (its REST interface), for a user whose only
+   * read is their own profile. Absent on the local stack, whose stand-in for push messaging
+   * delivers through the database, so a parent there has the SDK anyway and is best served by
+   * its live channel; absent in test fakes, which use `database()` instead.
+   */
+  documents?(): Promise<DocumentReader>;
   /** Push messaging, loaded when the parent portal first asks for it; absent in test fakes. */
   messaging?(): Promise<MessagingPort>;
   functions: FunctionsPort;
@@ -60,6 +74,7 @@ export function createPlatform(
 ): Platform {
   let storage: Promise<StoragePort> | undefined;
   let messaging: Promise<MessagingPort> | undefined;
+  let documents: Promise<DocumentReader> | undefined;
   // A notification tap that opened this window left its message in the address; read it before
   // the router rewrites the address.
   const launch = takeLaunchMessage();
@@ -79,6 +94,9 @@ export function createPlatform(
     // out to be there without the flag (a device updated from before the flag).
     if (hadSessionOnDevice() || !startsOnSignInScreen()) auth.preload();
     else {
+      // Authentication is needed the moment the user taps "Sign In": the seconds of typing
+      // are the time to fetch it, not the wait after the tap. The database module follows once
+      // the sign-in screen knows which home the user is heading for (`preloadForSignIn`).
       onFirstUse(() => auth.preload());
       void sessionUnknownToFlag().then((unknown) => unknown && auth.preload());
     }
@@ -89,6 +107,20 @@ export function createPlatform(
     backendApp: ready,
     auth: () => auth,
     database: () => database,
+    preloadForSignIn: (option) => {
+      if (option !== "parent" || settings.mode === "local") database.preload();
+    },
+    documents:
+      settings.mode === "local"
+        ? undefined
+        : () =>
+            (documents ??= import("./rest-documents").then((m) =>
+              m.createRestDocuments({
+                origin: "https://firestore.googleapis.com",
+                projectId: settings.firebase.projectId,
+                idToken: async () => (await auth.currentUser()?.getIdToken()) ?? null,
+              }),
+            )),
     storage: () =>
       (storage ??= backend.then(async (app) =>
         (await import("./storage-firebase")).createFirebaseStorage(app, settings),

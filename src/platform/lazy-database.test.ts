@@ -79,3 +79,21 @@ describe("lazyDatabase", () => {
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
   });
 });
+
+describe("lazyDatabase preload", () => {
+  it("loads the module ahead of use, once, and a failed preload is tried again by the first use", async () => {
+    const inner = fakePort();
+    const load = vi
+      .fn<() => Promise<DatabasePort>>()
+      .mockRejectedValueOnce(new Error("dropped"))
+      .mockResolvedValue(inner);
+    const db = lazyDatabase(load);
+    db.preload();
+    await Promise.resolve();
+    expect(load).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect((await db.getDoc("users", "u1")).id).toBe("u1");
+    db.preload();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});

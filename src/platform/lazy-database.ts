@@ -1,6 +1,7 @@
 // The database port in front of a database module that loads on first use. The sign-in screen
-// needs no database, so the Firestore SDK stays out of the first download and is fetched the
-// moment anything (the profile stream after sign-in, a staff screen) first asks for it.
+// needs no database, so the Firestore SDK stays out of the first download; it is fetched while
+// the user types (`preload`), or the moment anything (the profile stream after sign-in, a staff
+// screen) first asks for it, whichever comes first.
 import { DatabaseError, type DatabasePort, type Unsubscribe } from "./ports";
 
 const AUTO_ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -26,7 +27,12 @@ function unavailable(error: unknown): DatabaseError {
   );
 }
 
-export function lazyDatabase(load: () => Promise<DatabasePort>): DatabasePort {
+export interface LazyDatabase extends DatabasePort {
+  /** Loads the module now, so the first read after sign-in does not wait for its download. */
+  preload(): void;
+}
+
+export function lazyDatabase(load: () => Promise<DatabasePort>): LazyDatabase {
   let loading: Promise<DatabasePort> | undefined;
   const port = () => {
     // A failed load (a dropped connection while fetching the module) is tried again next time.
@@ -56,6 +62,7 @@ export function lazyDatabase(load: () => Promise<DatabasePort>): DatabasePort {
     };
   };
   return {
+    preload: () => void port().catch(() => undefined),
     getDoc: async (collection, id) => (await port()).getDoc(collection, id),
     onDoc: (collection, id, next, error) =>
       live((db) => db.onDoc(collection, id, next, error), error),

@@ -35,7 +35,8 @@ export interface AuthPort {
 // The document values are the domain's: its write builders describe writes in the same terms.
 export type { DbValue, DbWriteValue, DocData, DocWriteData } from "@domain/stored-values";
 
-export type WhereOp = "==" | "<" | "<=" | ">" | ">=";
+/** "array-contains": the field is a list holding the value (at most one per query). */
+export type WhereOp = "==" | "<" | "<=" | ">" | ">=" | "array-contains";
 
 export interface WhereClause {
   field: string;
@@ -45,7 +46,7 @@ export interface WhereClause {
 
 export interface QuerySpec {
   collection: string;
-  /** Any number of equality filters; range filters on at most one field. */
+  /** Any number of equality filters; range filters on at most one field; one array-contains. */
   where?: WhereClause[];
   orderBy?: { field: string; direction?: "asc" | "desc" };
   limit?: number;

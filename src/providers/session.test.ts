@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { UserDoc } from "../models/user-doc";
 import { DatabaseError } from "../platform/ports";
 import { ValueNotReadyError } from "./container";
@@ -181,5 +181,44 @@ describe("routerRefreshProvider", () => {
     t.auth.setUser(new FakeAuthUser("u9", "x@y.z", null));
     await settle();
     expect(count).toBe(before);
+  });
+});
+
+describe("the profile of a parent", () => {
+  /** A platform whose single-document reader is a second database, to tell the two apart. */
+  function withReader(claims: Record<string, unknown>) {
+    const database = memoryDatabaseWith({ users: { u1: { role: "parent", fullName: "SDK" } } });
+    const reader = memoryDatabaseWith({ users: { u1: { role: "parent", fullName: "Reader" } } });
+    const t = createTestContainer({ database });
+    const documents = vi.fn(async () => reader);
+    t.platform.documents = documents;
+    const deliveries: (UserDoc | null)[] = [];
+    t.container.read(userDocProvider).listen((doc) => deliveries.push(doc));
+    t.auth.setUser(new FakeAuthUser("u1", "p@home.test", null, claims));
+    return { ...t, reader, documents, deliveries };
+  }
+
+  it.each([
+    ["a parent's claims", { role: "parent" }, "Reader"],
+    ["a guardian's claims, in capitals", { appRole: " Guardian " }, "Reader"],
+    ["a teacher's claims", { role: "teacher" }, "SDK"],
+    ["no claims", {}, "SDK"],
+  ])("with %s is watched through the reader that fits", async (_what, claims, source) => {
+    const t = withReader(claims);
+    await settle();
+    expect(t.deliveries.map((d) => d?.fullName)).toEqual([source]);
+    expect(t.documents).toHaveBeenCalledTimes(source === "Reader" ? 1 : 0);
+  });
+
+  it("follows the parent's document through the reader, and stops with sign-out", async () => {
+    const t = withReader({ role: "parent" });
+    await settle();
+    await t.reader.updateDoc("users", "u1", { fullName: "Reader Two" });
+    await settle();
+    await t.auth.signOut();
+    await settle();
+    await t.reader.updateDoc("users", "u1", { fullName: "Reader Three" });
+    await settle();
+    expect(t.deliveries.map((d) => d?.fullName)).toEqual(["Reader", "Reader Two"]);
   });
 });

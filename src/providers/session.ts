@@ -8,6 +8,8 @@ import type {
   DocSnapshot,
   Unsubscribe,
 } from "../platform/ports";
+import { PARENT_ROLES } from "@domain/roles";
+import { textOf } from "@domain/values";
 import { UserDoc } from "../models/user-doc";
 import { defineProvider, ValueNotReadyError, type AppContainer } from "./container";
 import { firstNonEmpty, mergeUserSessionData } from "./session-data";
@@ -139,26 +141,55 @@ const userDocOwned = defineProvider<Owned<AsyncStore<UserDoc | null>>>(
       };
       const live = () => !subscription.ended && mine === generation;
       stopDoc = end;
-      subscription.cancel = c.read(firestoreProvider).onDoc(
-        COLLECTIONS.users,
-        user.uid,
-        (snapshot) => {
-          // Deliveries keep the order of the snapshots: each waits for the previous claims read.
-          queue = queue.then(async () => {
-            if (!live()) return;
-            const doc = await resolveUserDoc(user, snapshot);
-            if (live()) store.setValue(doc);
-          });
-        },
-        (error) => {
-          queue = queue.then(() => {
+      const subscribe = (reader: Pick<DatabasePort, "onDoc">) => {
+        subscription.cancel = reader.onDoc(
+          COLLECTIONS.users,
+          user.uid,
+          (snapshot) => {
+            // Deliveries keep the order of the snapshots: each waits for the previous claims read.
+            queue = queue.then(async () => {
+              if (!live()) return;
+              const doc = await resolveUserDoc(user, snapshot);
+              if (live()) store.setValue(doc);
+            });
+          },
+          (error) => {
+            queue = queue.then(() => {
+              if (!live()) return;
+              end();
+              store.setError(error);
+            });
+          },
+        );
+        if (subscription.ended) subscription.cancel();
+      };
+      const documents = c.platform.documents;
+      if (!documents) {
+        subscribe(c.read(firestoreProvider));
+        return;
+      }
+      // A parent's profile is their only database read: it is watched without the database
+      // SDK, by re-reading it. Everyone else has the SDK for their screens anyway.
+      void cachedClaims(user)
+        .then((claims) =>
+          PARENT_ROLES.has(
+            textOf(claims.role ?? claims.appRole)
+              .trim()
+              .toLowerCase(),
+          )
+            ? documents()
+            : c.read(firestoreProvider),
+        )
+        .then(
+          (reader) => {
+            if (live()) subscribe(reader);
+          },
+          (error: unknown) => {
             if (!live()) return;
             end();
             store.setError(error);
-          });
-        },
-      );
-      if (subscription.ended) subscription.cancel();
+          },
+        );
     };
 
     let lastAuthState = auth.getSnapshot();

@@ -110,6 +110,9 @@ function matches(data: DocData, clause: WhereClause): boolean {
       return value.isEqual(clause.value);
     return value === clause.value;
   }
+  if (clause.op === "array-contains") {
+    return Array.isArray(value) && value.some((item) => item === clause.value);
+  }
   const c = compare(value, clause.value);
   if (Number.isNaN(c)) return false;
   switch (clause.op) {

@@ -6,6 +6,7 @@ import { StateStore } from "../../providers/store";
 import {
   FakeAuth,
   FakeAuthError,
+  FakeAuthUser,
   MemoryPreferences,
   type FakeAccount,
 } from "../../testing/providers";
@@ -307,6 +308,73 @@ describe("doLogin", () => {
     expect(t.preferences.values.get("keldaro_school_id")).toBe("S9");
     expect(t.preferences.values.has("clientCode")).toBe(false);
     expect(t.navigate).toHaveBeenCalledWith("/dashboard");
+  });
+
+  it("reads a parent's profile through the single-document reader, never the database SDK", async () => {
+    const t = setup();
+    const reader = memoryDatabaseWith({ users: USERS });
+    const sdkReads = vi.spyOn(t.database, "getDoc");
+    const state = new LoginPageState({
+      publicAppApi: t.api,
+      auth: t.auth,
+      database: t.database,
+      documents: async () => reader,
+      preferences: t.preferences,
+      sessionValidation: t.validation,
+      navigate: t.navigate,
+      now: () => new Date(2031, 5, 1),
+      animation: new AnimationController(10_000, null),
+    });
+    state.setMode(SignInMode.parent);
+    state.setEmail("parent@demo.test");
+    state.setPassword("pw");
+    await state.doLogin();
+    expect(t.navigate).toHaveBeenCalledWith("/dashboard");
+    expect(t.preferences.values.get("keldaro_school_id")).toBe("S9");
+    expect(sdkReads).not.toHaveBeenCalled();
+  });
+
+  it("asks for the profile without waiting for the renewed claims", async () => {
+    const t = setup();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const original = FakeAuthUser.prototype.getIdTokenResult;
+    const spy = vi
+      .spyOn(FakeAuthUser.prototype, "getIdTokenResult")
+      .mockImplementation(async function (this: FakeAuthUser, force?: boolean) {
+        if (force) await held;
+        return original.call(this, force);
+      });
+    const reads = vi.spyOn(t.database, "getDoc");
+    fill(t, SignInMode.parent, "", "parent@demo.test");
+    const login = t.state.doLogin();
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledWith("users", "parent1"));
+    release();
+    await login;
+    spy.mockRestore();
+    expect(t.navigate).toHaveBeenCalledWith("/dashboard");
+  });
+
+  it("starts the download of the chosen option's home at its first keystroke, once", () => {
+    const t = setup();
+    const preloadHome = vi.fn();
+    const state = new LoginPageState({
+      publicAppApi: t.api,
+      auth: t.auth,
+      database: t.database,
+      preloadHome,
+      preferences: t.preferences,
+      sessionValidation: t.validation,
+      navigate: t.navigate,
+      animation: new AnimationController(10_000, null),
+    });
+    state.setMode(SignInMode.parent);
+    state.setEmail("p");
+    state.setEmail("pa");
+    state.setPassword("x");
+    state.setMode(SignInMode.staff);
+    state.setEmail("s");
+    expect(preloadHome.mock.calls).toEqual([[SignInMode.parent], [SignInMode.staff]]);
   });
 
   it("accepts a personal code that matches the account, without a lookup", async () => {

@@ -72,6 +72,10 @@ export interface LoginPageDeps {
   publicAppApi: BrandingLookup;
   auth: AuthPort;
   database: DatabasePort;
+  /** Starts fetching the home the chosen option leads to, while the user types. */
+  preloadHome?: (mode: SignInMode) => void;
+  /** Reads a single document without the database SDK: the parent option's profile read. */
+  documents?: () => Promise<Pick<DatabasePort, "getDoc">>;
   preferences: PreferencesPort;
   sessionValidation: StateStore<boolean>;
   navigate: (location: string) => void;
@@ -186,10 +190,22 @@ export class LoginPageState {
 
   setEmail(text: string): void {
     this.redraw({ email: text });
+    this.preloadHome();
   }
 
   setPassword(text: string): void {
     this.redraw({ password: text });
+    this.preloadHome();
+  }
+
+  private preloaded = new Set<SignInMode>();
+
+  /** Once per option, on the first keystroke under it: the option names the home ahead. */
+  private preloadHome(): void {
+    const mode = this.snapshot.mode;
+    if (this.preloaded.has(mode) || !this.deps.preloadHome) return;
+    this.preloaded.add(mode);
+    this.deps.preloadHome(mode);
   }
 
   setMode(mode: SignInMode): void {
@@ -213,6 +229,7 @@ export class LoginPageState {
   // ------------------------------------------------------------ client code
 
   onClientCodeChanged(text: string): void {
+    this.preloadHome();
     const upper = text.toUpperCase();
     // The field always shows the upper-cased text; the view keeps the caret at its end.
     this.update({ clientCode: upper }, false);
@@ -378,9 +395,18 @@ export class LoginPageState {
       mode === SignInMode.staff && !personal && brandingSchoolId !== ""
         ? this.activeYearOfSchool(brandingSchoolId)
         : Promise.resolve(null);
-    const snapshot = await limited(database.getDoc(COLLECTIONS.users, uid));
+    // A parent reads nothing else from the database, so not through its SDK. The profile and
+    // the renewed claims are fetched at once: neither waits for the other.
+    const reader = mode === SignInMode.parent && this.deps.documents ? this.deps.documents() : null;
+    const [snapshot, claims] = await Promise.all([
+      limited(
+        reader
+          ? reader.then((r) => r.getDoc(COLLECTIONS.users, uid))
+          : database.getDoc(COLLECTIONS.users, uid),
+      ),
+      this.freshClaims(auth.currentUser()),
+    ]);
     const data: Loose = (snapshot.exists ? snapshot.data() : undefined) ?? {};
-    const claims = await this.freshClaims(auth.currentUser());
 
     const role = textOf(firstPresent([data.role, claims.role, claims.appRole]))
       .trim()

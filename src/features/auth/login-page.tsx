@@ -45,6 +45,14 @@ export function LoginPage({
         publicAppApi: new PublicAppApi(functionCallContextOf(container)),
         auth: container.read(firebaseAuthProvider),
         database: container.read(firestoreProvider),
+        documents: container.platform.documents,
+        preloadHome: (mode) => {
+          // The home modules are another feature's, reached by a chunk of their own.
+          void import("../dashboard/home-modules")
+            .then((homes) => homes.preloadHomeFor(mode))
+            .catch(() => undefined);
+          container.platform.preloadForSignIn?.(mode);
+        },
         preferences: container.platform.preferences,
         sessionValidation: container.read(sessionValidationProvider),
         navigate: (location) => navigateTo.current(location),

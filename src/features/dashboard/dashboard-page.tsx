@@ -7,17 +7,19 @@ import { errorText } from "../../core/error-text";
 import { usePageTitle } from "../../core/page-title";
 import { useProvider, userDocProvider } from "../../providers";
 import { Centered, NoWorkspace, ProfileLoading, ProfileTrouble, progress } from "./profile-states";
-import { StaffDashboard } from "./staff-dashboard";
+import { loadLearnerHome, loadParentHome, loadStaffHome } from "./home-modules";
 
 export { PROFILE_WAIT_MS } from "./profile-states";
 export { DashboardBackgroundPainter } from "./sections/staff-background";
 
+// Each home is its own download: a parent never fetches the staff screens, nor staff the portal.
 const LearnerDashboardPage = lazy(() =>
-  import("../learner/learner-dashboard-page").then((m) => ({ default: m.LearnerDashboardPage })),
+  loadLearnerHome().then((m) => ({ default: m.LearnerDashboardPage })),
 );
 const ParentDashboardPage = lazy(() =>
-  import("../parent/portal").then((m) => ({ default: m.ParentDashboardPage })),
+  loadParentHome().then((m) => ({ default: m.ParentDashboardPage })),
 );
+const StaffDashboard = lazy(() => loadStaffHome().then((m) => ({ default: m.StaffDashboard })));
 
 /** The home screen's window title; a parent's portal names its open tab itself. */
 function homeTitle(role: string | undefined): string | null {
@@ -61,6 +63,12 @@ export function DashboardPage() {
       </Suspense>
     );
   }
-  if (isMobileStaffRole(userDoc.role)) return <StaffDashboard userDoc={userDoc} />;
+  if (isMobileStaffRole(userDoc.role)) {
+    return (
+      <Suspense fallback={progress}>
+        <StaffDashboard userDoc={userDoc} />
+      </Suspense>
+    );
+  }
   return <NoWorkspace />;
 }

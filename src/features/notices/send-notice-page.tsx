@@ -168,7 +168,8 @@ function NoticeForm({ userDoc }: { userDoc: UserDoc }) {
             </Typography>
             <StudentPicker
               students={learners?.learners ?? []}
-              value={learners?.learners.find((l) => l.id === snap.studentId) ?? null}
+              value={learners ? state.chosenLearner : null}
+              onSearch={(text) => state.searchLearners(text)}
               onChoose={(id) => state.setStudent(id)}
               labelledBy="notice-learner-label"
             />

@@ -6,10 +6,9 @@
 import { errorText } from "../../core/error-text";
 import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "@domain/limits";
 import type { DatabasePort, Unsubscribe } from "../../platform/ports";
-import { Listeners } from "../../providers";
 import { queries } from "../../models/queries";
-import { StudentRecord } from "../../models/records";
-import { studentOptionsOf, type StudentOption } from "../staff-shell";
+import { Listeners } from "../../providers";
+import { LearnerLookup, type StudentOption } from "../staff-shell";
 import type { NoticeAudience, NoticeKind, SentNoticeRow, StaffApi } from "../../services/staff-api";
 
 export const MAX_TITLE = NOTICE_TITLE_MAX;
@@ -95,7 +94,12 @@ export class SendNoticeState {
     sent: { status: "loading" },
     sentStale: null,
   };
-  private stop: Unsubscribe | null;
+  private readonly lookup: LearnerLookup;
+  private readonly seenGrades = new Set<string>();
+  private learnerPage: readonly StudentOption[] | null = null;
+  private classes: ReadonlyArray<{ id: string; name: string; grade: string }> = [];
+  private stopClasses: Unsubscribe | null = null;
+  private chosen: StudentOption | null = null;
   private stopRefresh: Unsubscribe | null = null;
   private sentRound = 0;
   private disposed = false;
@@ -110,31 +114,61 @@ export class SendNoticeState {
     private readonly watch: (refresh: () => void) => Unsubscribe = whileInView,
   ) {
     this.sendId = makeId();
-    this.stop = db.onQuery(
-      queries.studentsOfSchoolByName(schoolId),
+    this.lookup = new LearnerLookup(db, schoolId, (options) => {
+      if (options.status !== "value") {
+        this.set({ learners: { status: "error" } });
+        return;
+      }
+      this.learnerPage = options.students;
+      // The grades of every page seen so far: a search never takes a grade off the list.
+      for (const l of options.students) if (l.grade) this.seenGrades.add(l.grade);
+      this.showLearners();
+    });
+    // The classes come from the school's own list, so a class is offered before any of its
+    // learners has been paged in.
+    this.stopClasses = db.onQuery(
+      queries.classesOfSchool(schoolId),
       (snap) => {
-        const learners = studentOptionsOf(snap.docs.map(StudentRecord.fromSnapshot));
-        const grades = [...new Set(learners.map((l) => l.grade).filter(Boolean))].sort((a, b) =>
-          a.localeCompare(b, "en", { numeric: true }),
-        );
-        const classes = new Map<string, { id: string; name: string; grade: string }>();
-        for (const doc of snap.docs) {
+        const rows = snap.docs.map((doc) => {
           const data = doc.data() ?? {};
-          const id = typeof data.classId === "string" ? data.classId.trim() : "";
-          if (id === "" || classes.has(id)) continue;
-          const name = typeof data.className === "string" ? data.className.trim() : "";
-          const grade = typeof data.grade === "string" ? data.grade.trim() : "";
-          classes.set(id, { id, name: name || id, grade });
-        }
-        const byPlace = [...classes.values()].sort(
-          (a, b) =>
-            a.grade.localeCompare(b.grade, "en", { numeric: true }) ||
-            a.name.localeCompare(b.name, "en", { numeric: true }),
-        );
-        this.set({ learners: { status: "value", learners, grades, classes: byPlace } });
+          const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+          return {
+            id: doc.id,
+            name: text(data.name) || doc.id,
+            grade: text(data.grade),
+            yearId: text(data.yearId),
+          };
+        });
+        // Only the newest year's classes: last year's stay in the books, not in the picker.
+        const year = rows.reduce((max, row) => (row.yearId > max ? row.yearId : max), "");
+        this.classes = rows
+          .filter((row) => row.yearId === year)
+          .map(({ id, name, grade }) => ({ id, name, grade }))
+          .sort(
+            (a, b) =>
+              a.grade.localeCompare(b.grade, "en", { numeric: true }) ||
+              a.name.localeCompare(b.name, "en", { numeric: true }),
+          );
+        this.showLearners();
       },
-      () => this.set({ learners: { status: "error" } }),
+      () => {
+        this.classes = [];
+        this.showLearners();
+      },
     );
+  }
+
+  private showLearners(): void {
+    if (this.learnerPage === null) return;
+    const grades = [...this.seenGrades].sort((a, b) => a.localeCompare(b, "en", { numeric: true }));
+    this.set({
+      learners: { status: "value", learners: this.learnerPage, grades, classes: this.classes },
+    });
+  }
+
+  /** What was typed in the learner picker: the database is asked for the matching page. */
+  searchLearners(text: string): void {
+    this.lookup.search(text);
   }
 
   subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
@@ -180,7 +214,18 @@ export class SendNoticeState {
     this.changed({ classId }, true);
   }
   setStudent(studentId: string): void {
+    const page = this.state.learners.status === "value" ? this.state.learners.learners : [];
+    const chosen = page.find((l) => l.id === studentId) ?? null;
+    if (chosen) this.chosen = chosen;
     this.changed({ studentId }, true);
+  }
+
+  /** The chosen learner, shown by the picker whatever page a search has brought. */
+  get chosenLearner(): StudentOption | null {
+    const id = this.state.studentId;
+    if (id === "") return null;
+    const page = this.state.learners.status === "value" ? this.state.learners.learners : [];
+    return page.find((l) => l.id === id) ?? (this.chosen?.id === id ? this.chosen : null);
   }
   setKind(kind: NoticeKind): void {
     this.changed({ kind }, false);
@@ -301,8 +346,8 @@ export class SendNoticeState {
     this.disposed = true;
     this.stopRefresh?.();
     this.stopRefresh = null;
-    this.stop?.();
-    this.stop = null;
+    this.lookup.dispose();
+    this.stopClasses?.();
     this.listeners.clear();
   }
 }

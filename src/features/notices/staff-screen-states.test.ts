@@ -9,6 +9,10 @@ import type { ProofRow, RegisterView, SentNoticeRow } from "../../services/staff
 import { ProofReviewState, REASON_REQUIRED, RELOAD_RETRY_MS } from "../proofs/proof-review-state";
 import { AttendanceRegisterState } from "../register/attendance-register-state";
 import { SendNoticeState } from "./send-notice-state";
+import { searchKeysOf } from "@domain/learner-search";
+import { createMemoryDatabase } from "../../testing/memory-database";
+import { settle } from "../../testing/providers";
+import { PICKER_PAGE, PICKER_SEARCH_DELAY_MS } from "../staff-shell";
 
 const db = { onQuery: () => () => {} } as unknown as DatabasePort;
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -83,6 +87,48 @@ describe("sending a notice", () => {
       { type: "grade", grade: "Grade 9" },
       "general",
     );
+  });
+});
+
+describe("choosing one learner for a notice in a large school", () => {
+  it("offers a page, finds any learner through the database, and keeps the chosen one and the grades seen", async () => {
+    const db = createMemoryDatabase();
+    for (let i = 0; i < 300; i++) {
+      const data = { fullName: `Learner ${i}`, grade: `Grade ${(i % 12) + 1}` };
+      db.seed("students", `s${String(i).padStart(3, "0")}`, {
+        schoolId: "green",
+        ...data,
+        searchKeys: searchKeysOf(data),
+      });
+    }
+    const api = {
+      countRecipients: vi.fn().mockResolvedValue(2),
+      sendNotice: vi.fn(),
+      listSentNotices: vi.fn().mockResolvedValue([]),
+    };
+    const state = new SendNoticeState(api, db, "green", undefined, () => () => {});
+    await settle();
+    const learners = () => {
+      const l = state.getSnapshot().learners;
+      return l.status === "value" ? l : { learners: [], grades: [] };
+    };
+    expect(learners().learners).toHaveLength(PICKER_PAGE);
+    expect(learners().grades).toHaveLength(12);
+    state.setAudienceType("learner");
+    state.setStudent("s010");
+    expect(state.chosenLearner?.name).toBe("Learner 10");
+
+    state.searchLearners("learner 299");
+    await new Promise((r) => setTimeout(r, PICKER_SEARCH_DELAY_MS + 20));
+    await settle();
+    expect(learners().learners.map((l) => l.id)).toEqual(["s299"]);
+    // The earlier choice is still shown, and the grade list has not shrunk.
+    expect(state.chosenLearner?.name).toBe("Learner 10");
+    expect(learners().grades).toHaveLength(12);
+    state.setStudent("s299");
+    expect(state.audience).toEqual({ type: "learner", studentId: "s299" });
+    state.dispose();
+    expect(db.liveCount).toBe(0);
   });
 });
 

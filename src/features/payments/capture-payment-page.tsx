@@ -145,6 +145,7 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
         students={snap.students.students}
         value={state.shownStudent}
         onChoose={(id) => state.chooseStudent(id)}
+        onSearch={(text) => state.search(text)}
         labelledBy="capture-student-label"
       />
     );

@@ -3,7 +3,13 @@ import { DatabaseError } from "../../platform/ports";
 import { createMemoryDatabase } from "../../testing/memory-database";
 import { MemoryPreferences, settle } from "../../testing/providers";
 import { MONEY_MESSAGES } from "@domain/money";
-import { matchStudents, type StudentOption } from "../staff-shell";
+import { searchKeysOf } from "@domain/learner-search";
+import {
+  PICKER_PAGE,
+  PICKER_SEARCH_DELAY_MS,
+  matchStudents,
+  type StudentOption,
+} from "../staff-shell";
 import { CapturePaymentState } from "./capture-payment-state";
 
 const profile = { uid: "staff1", schoolId: "S1", clientCode: "DEMO-001" };
@@ -266,6 +272,42 @@ describe("capture screen state", () => {
       toast: { message: "Failed: Exception: Student not found", isError: true },
     });
     expect(db.all("payments")).toEqual([]);
+  });
+
+  it("reads a page of a large school, searches it through the database, and preselects a linked student beyond the page", async () => {
+    const db = createMemoryDatabase(clock);
+    for (let i = 0; i < 300; i++) {
+      const data = { fullName: `Learner ${i}`, grade: `Grade ${i % 12}` };
+      db.seed("students", `s${String(i).padStart(3, "0")}`, {
+        schoolId: "S1",
+        ...data,
+        admissionNumber: `GF-${1000 + i}`,
+        searchKeys: searchKeysOf({ ...data, admissionNumber: `GF-${1000 + i}` }),
+      });
+    }
+    const state = new CapturePaymentState(db, new MemoryPreferences(), "K", "S1", "s299", clock);
+    await settle();
+    const options = () => {
+      const s = state.getSnapshot().students;
+      return s.status === "value" ? s.students : [];
+    };
+    const ids = () => options().map((x) => x.id);
+    expect(ids()).toHaveLength(PICKER_PAGE);
+    expect(ids()).not.toContain("s299");
+    expect(state.shownStudent).toMatchObject({ id: "s299", name: "Learner 299" });
+    // By the admission number, which only the stored keys hold.
+    state.search("gf-1250");
+    await new Promise((r) => setTimeout(r, PICKER_SEARCH_DELAY_MS + 20));
+    await settle();
+    expect(ids()).toEqual(["s250"]);
+    // The picker keeps it as it narrows the page by what is typed.
+    expect(matchStudents(options(), "gf-1250").total).toBe(1);
+    // The linked student stays chosen whatever page the search brought.
+    expect(state.shownStudentId).toBe("s299");
+    state.chooseStudent("s250");
+    expect(state.getSnapshot().selectedStudentName).toBe("Learner 250");
+    state.dispose();
+    expect(db.liveCount).toBe(0);
   });
 
   it("methods other than the three fall back to Cash", () => {

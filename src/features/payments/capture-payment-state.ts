@@ -1,15 +1,20 @@
-// State of the capture screen: the school's students (live), the chosen student, method and
-// amount, and the save that runs the capture transaction.
+// State of the capture screen: the picker's page of the school's students (live), the chosen
+// student, method and amount, and the save that runs the capture transaction.
 import { errorText } from "../../core/error-text";
 import type { DatabasePort, DocSnapshot, PreferencesPort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
-import { studentOptionsOf, type StudentOption, type StudentOptions } from "../staff-shell";
-import type { QuerySpec } from "../../platform/ports";
+import {
+  LearnerLookup,
+  studentOptionsOf,
+  type StudentOption,
+  type StudentOptions,
+} from "../staff-shell";
 import { COLLECTIONS } from "@domain/backend-names";
 import { SELECT_STUDENT } from "@domain/capture";
 import { localDateText } from "@domain/dates";
 import { PAYMENT_METHODS } from "@domain/money";
 import { type StaffProfile } from "@domain/school-scope";
+import { watchStudent } from "../../models/queries";
 import { capturePayment } from "../../models/record-writes";
 import { StudentRecord } from "../../models/records";
 import { resolveTenant } from "../../models/tenant";
@@ -17,18 +22,6 @@ import { parseAmount } from "@domain/money";
 import { isLedgerDay, schoolDayOf } from "@domain/ledger";
 import { LARGE_AMOUNT_DEFAULT_CENTS, largeAmountThresholdCents } from "@domain/ledger-writes";
 import { amountInWords } from "@domain/money-words";
-
-/**
- * Every student of the school, whatever name field they were stored with. Ordering by
- * `fullName` in the query would leave out the students that have only `name`, so the list is
- * sorted here.
- */
-export function captureStudentsQuery(schoolId: string): QuerySpec {
-  return {
-    collection: COLLECTIONS.students,
-    where: [{ field: "schoolId", op: "==", value: schoolId }],
-  };
-}
 
 export interface CaptureSnapshot {
   students: StudentOptions;
@@ -80,8 +73,11 @@ export class CapturePaymentState {
   };
   /** The school's own threshold once its document is read; the default until then. */
   private thresholdCents = LARGE_AMOUNT_DEFAULT_CENTS;
-  private stop: Unsubscribe | null = null;
+  private readonly lookup: LearnerLookup;
+  private stopChosen: Unsubscribe | null = null;
   private disposed = false;
+  /** The chosen student, kept while searches change the picker's page. */
+  private chosen: StudentOption | null = null;
   /** A student asked for by the link that opened the screen, chosen once the list has it. */
   private pendingId: string | null;
 
@@ -103,11 +99,47 @@ export class CapturePaymentState {
         // The default threshold stands when the school cannot be read.
         () => {},
       );
-    this.stop = db.onQuery(
-      captureStudentsQuery(schoolId),
-      (snap) => this.onStudents(snap.docs),
-      () => this.set({ students: { status: "error" } }),
+    this.lookup = new LearnerLookup(db, schoolId, (students) => this.onStudents(students));
+    // The linked student may be anywhere in a large school: read it by its id.
+    if (this.pendingId !== null) void this.preselect(this.pendingId);
+  }
+
+  private async preselect(id: string): Promise<void> {
+    let snap: DocSnapshot;
+    try {
+      snap = await this.db.getDoc(COLLECTIONS.students, id);
+    } catch {
+      return;
+    }
+    if (this.pendingId !== id || !snap.exists || snap.data()?.schoolId !== this.schoolId) return;
+    const [option] = studentOptionsOf([StudentRecord.fromSnapshot(snap)]);
+    this.pendingId = null;
+    this.choose(option);
+  }
+
+  /**
+   * Keeps the chosen student, and watches it: one that is deleted leaves the picker on its
+   * hint (the save still names the refusal).
+   */
+  private choose(option: StudentOption): void {
+    this.chosen = option;
+    this.stopChosen?.();
+    this.stopChosen = watchStudent(
+      this.db,
+      option.id,
+      (snap) => {
+        if (snap.exists || this.chosen?.id !== option.id) return;
+        this.chosen = null;
+        this.set({});
+      },
+      () => undefined,
     );
+    this.set({ selectedStudentId: option.id, selectedStudentName: option.name });
+  }
+
+  /** What was typed in the picker: the database is asked for the matching page. */
+  search(text: string): void {
+    this.lookup.search(text);
   }
 
   subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
@@ -123,25 +155,33 @@ export class CapturePaymentState {
     this.listeners.emit();
   }
 
-  private onStudents(docs: DocSnapshot[]): void {
-    const students = studentOptionsOf(docs.map(StudentRecord.fromSnapshot));
-    const patch: Partial<CaptureSnapshot> = { students: { status: "value", students } };
+  private onStudents(options: StudentOptions): void {
+    if (options.status !== "value") {
+      this.set({ students: options });
+      return;
+    }
+    const students = options.students;
+    const patch: Partial<CaptureSnapshot> = { students: options };
     if (this.pendingId !== null && this.state.selectedStudentId === null) {
       const match = students.find((s) => s.id === this.pendingId);
       if (match) {
-        patch.selectedStudentId = match.id;
-        patch.selectedStudentName = match.name;
         this.pendingId = null;
+        this.set(patch);
+        this.choose(match);
+        return;
       }
     }
+    // A fresher reading of the chosen student (a corrected name, say) is what the picker shows.
+    const fresh = this.chosen && students.find((s) => s.id === this.chosen?.id);
+    if (fresh) this.chosen = fresh;
     this.set(patch);
   }
 
-  /** The picker shows the chosen student only while the result still holds them. */
+  /** The chosen student, shown by the picker whatever page a search has brought. */
   get shownStudent(): StudentOption | null {
     const s = this.state;
     if (s.students.status !== "value" || s.selectedStudentId === null) return null;
-    return s.students.students.find((x) => x.id === s.selectedStudentId) ?? null;
+    return this.chosen?.id === s.selectedStudentId ? this.chosen : null;
   }
 
   get shownStudentId(): string {
@@ -153,7 +193,7 @@ export class CapturePaymentState {
     const student = this.state.students.students.find((s) => s.id === id);
     if (!student) return;
     this.pendingId = null;
-    this.set({ selectedStudentId: student.id, selectedStudentName: student.name });
+    this.choose(student);
   }
 
   setMethod(method: string | null | undefined): void {
@@ -268,8 +308,8 @@ export class CapturePaymentState {
 
   dispose(): void {
     this.disposed = true;
-    this.stop?.();
-    this.stop = null;
+    this.lookup.dispose();
+    this.stopChosen?.();
     this.listeners.clear();
   }
 }

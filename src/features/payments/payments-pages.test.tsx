@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { searchKeysOf, searchKeysOfRecord } from "@domain/learner-search";
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
@@ -125,15 +126,22 @@ describe("capture screen", () => {
   it("searches a large school by any part of the name or the grade, lists equal names with their grades, and includes students stored with a name only", async () => {
     const db = createMemoryDatabase();
     for (let i = 0; i < 4010; i += 1) {
-      db.seed("students", `s${String(i).padStart(4, "0")}`, {
-        schoolId: "S1",
+      const data = {
         fullName: `Learner ${String(i).padStart(4, "0")}`,
         grade: String(1 + (i % 12)),
+      };
+      db.seed("students", `s${String(i).padStart(4, "0")}`, {
+        schoolId: "S1",
+        ...data,
+        searchKeys: searchKeysOf(data),
       });
     }
-    db.seed("students", "twin-a", { schoolId: "S1", fullName: "Thandi Zulu", grade: "4" });
-    db.seed("students", "twin-b", { schoolId: "S1", fullName: "Thandi Zulu", grade: "9" });
-    db.seed("students", "old", { schoolId: "S1", name: "Zoë Naidoo", grade: "R" });
+    // As the writers store them: with the keys of their name and grade.
+    const learner = (id: string, data: Record<string, string>) =>
+      db.seed("students", id, { schoolId: "S1", ...data, searchKeys: searchKeysOfRecord(data) });
+    learner("twin-a", { fullName: "Thandi Zulu", grade: "4" });
+    learner("twin-b", { fullName: "Thandi Zulu", grade: "9" });
+    learner("old", { name: "Zoë Naidoo", grade: "R" });
     renderStaff({ routes, db, entries: ["/dashboard", "/payments/capture"] });
     const student = (await screen.findByRole("combobox", {
       name: "Select Student",
@@ -147,16 +155,28 @@ describe("capture screen", () => {
     expect(page.length).toBeLessThanOrEqual(50);
     expect(page.length).toBeGreaterThan(10);
 
+    // Neither is on the first page: the database's answer to the search brings them.
+    const options = async (expected: string[]) => {
+      await waitFor(
+        () =>
+          expect(
+            within(screen.getByRole("listbox"))
+              .getAllByRole("option")
+              .map((o) => o.textContent),
+          ).toEqual(expected),
+        // The database's answer follows a pause in the typing; a loaded machine takes longer.
+        { timeout: 5_000 },
+      );
+      return within(screen.getByRole("listbox")).getAllByRole("option");
+    };
     await user.type(student, "thandi");
-    const twins = within(screen.getByRole("listbox")).getAllByRole("option");
-    expect(twins.map((o) => o.textContent)).toEqual(["Thandi ZuluGrade 4", "Thandi ZuluGrade 9"]);
+    const twins = await options(["Thandi ZuluGrade 4", "Thandi ZuluGrade 9"]);
     await user.click(twins[1]!);
     expect(student.value).toBe("Thandi Zulu");
 
     await user.clear(student);
     await user.type(student, "zoe");
-    const named = within(screen.getByRole("listbox")).getAllByRole("option");
-    expect(named.map((o) => o.textContent)).toEqual(["Zoë NaidooR"]);
+    await options(["Zoë NaidooR"]);
     await user.keyboard("{Enter}");
     expect(student.value).toBe("Zoë Naidoo");
 

@@ -25,8 +25,12 @@ export {
 export { StudentPicker } from "./student-picker";
 export {
   foldForSearch,
+  LearnerLookup,
   matchStudents,
   PICKER_LIMIT,
+  PICKER_PAGE,
+  PICKER_SEARCH_DELAY_MS,
+  pickerQuery,
   studentOptionsOf,
   type StudentOption,
   type StudentOptions,

@@ -1,8 +1,8 @@
-// The staff screens' learner picker: a search over every student of the school by name or
-// grade, for the capture screen and for a notice to one learner's parents.
+// The staff screens' learner picker: a search over every student of the school by name, grade
+// or admission number, for the capture screen and for a notice to one learner's parents.
 import { Autocomplete, Box, TextField, Typography } from "@mui/material";
 import { useMemo, useState } from "react";
-import { matchStudents, type StudentOption } from "./student-search";
+import { PICKER_PAGE, matchStudents, type StudentOption } from "./student-search";
 
 const fieldSx = {
   bgcolor: "#FFFFFF",
@@ -11,7 +11,8 @@ const fieldSx = {
 };
 
 /**
- * A search over every student of the school. Only the first matches are put in the list, so it
+ * A search over every student of the school. It is given a page of them (the database's answer
+ * for what was typed, through `onSearch`) and narrows it at once as the typing goes on, so it
  * opens at once on a phone however large the school is; the grade tells equal names apart.
  */
 export function StudentPicker({
@@ -20,6 +21,7 @@ export function StudentPicker({
   onChoose,
   labelledBy,
   error,
+  onSearch,
 }: {
   students: readonly StudentOption[];
   value: StudentOption | null;
@@ -28,10 +30,14 @@ export function StudentPicker({
   labelledBy: string;
   /** A refusal shown under the field instead of the count. */
   error?: string | null;
+  /** Hears what is typed, so the page of learners offered can follow it. */
+  onSearch?: (text: string) => void;
 }) {
   const [typed, setTyped] = useState("");
   const total = useMemo(() => matchStudents(students, typed).total, [students, typed]);
   const searching = typed !== "" && typed !== value?.name;
+  // A full page: the school may hold more than the picker was given.
+  const full = students.length >= PICKER_PAGE;
   return (
     <Autocomplete
       options={students as StudentOption[]}
@@ -39,15 +45,23 @@ export function StudentPicker({
       onChange={(_event, option) => {
         if (option) onChoose(option.id);
       }}
-      onInputChange={(_event, text) => setTyped(text)}
+      onInputChange={(_event, text, reason) => {
+        setTyped(text);
+        // The chosen name put back in the field is no search.
+        if (reason !== "reset") onSearch?.(text);
+      }}
       filterOptions={(options, { inputValue }) => {
-        // An untouched field shows the chosen student's name; opening it lists everyone, with
-        // the chosen student first when the first page would not hold them.
+        // An untouched field shows the chosen student's name; opening it lists the page of the
+        // school, with the chosen student first.
         // (The picker hands over an empty text when it opens on the chosen name.)
         const untouched = value !== null && (inputValue === "" || inputValue === value.name);
         const shown = matchStudents(options, untouched ? "" : inputValue).shown;
-        if (!untouched || shown.some((option) => option.id === value.id)) return shown;
-        return [value, ...shown.slice(0, -1)];
+        if (!untouched) return shown;
+        // The chosen learner leads the list, wherever the page would place them.
+        return [value, ...shown.filter((option) => option.id !== value.id)].slice(
+          0,
+          Math.max(shown.length, 1),
+        );
       }}
       getOptionLabel={(option) => option.name}
       getOptionKey={(option) => option.id}
@@ -86,8 +100,10 @@ export function StudentPicker({
           helperText={
             error ||
             (searching
-              ? `${total.toLocaleString("en-US")} matching`
-              : `${students.length.toLocaleString("en-US")} students; type to search`)
+              ? `${total.toLocaleString("en-US")}${full && total === students.length ? " or more" : ""} matching`
+              : full
+                ? `The first ${students.length.toLocaleString("en-US")} students; type to search`
+                : `${students.length.toLocaleString("en-US")} students; type to search`)
           }
           slotProps={{
             ...params.slotProps,

@@ -9,6 +9,7 @@ import { AddStudentPage } from "./add-student-page";
 import { StudentDetailsPage } from "./student-details-page";
 import { StudentsPage } from "./students-page";
 import { renderStaff } from "../../testing/staff-harness";
+import { searchKeysOf } from "@domain/learner-search";
 import { useParams } from "react-router";
 
 afterEach(cleanup);
@@ -29,6 +30,7 @@ function school(count: number) {
     db.seed("students", `s${String(i).padStart(5, "0")}`, {
       fullName: `Learner ${i}`,
       grade: `Grade ${i % 8}`,
+      searchKeys: searchKeysOf({ fullName: `Learner ${i}`, grade: `Grade ${i % 8}` }),
       clientCode: "DEMO-001",
       academicYear: "2026",
       openBalance: i % 2 === 0 ? 1234.5 : -50,
@@ -39,34 +41,42 @@ function school(count: number) {
 }
 
 describe("student list", () => {
-  it("mounts only a window of 5,000 students and filters them as the search changes", async () => {
+  it("shows a page of a school of 5,000, windowed, and searches the whole school", async () => {
     renderStaff({ routes, entries: ["/dashboard", "/students"], db: school(5000) });
     const list = await screen.findByRole("list", { name: "Students" });
     const rows = within(list).getAllByRole("listitem");
     expect(rows.length).toBeGreaterThan(3);
     expect(rows.length).toBeLessThan(60);
-    // Newest first: the last enrolled comes first.
+    // Newest first: the last enrolled comes first; one page is read, and more on request.
     expect(within(rows[0]).getByText("Learner 4999")).toBeTruthy();
-    expect(rows[0].getAttribute("aria-setsize")).toBe("5000");
+    expect(rows[0].getAttribute("aria-setsize")).toBe("100");
+    fireEvent.click(screen.getByRole("button", { name: "Show more students" }));
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole("list", { name: "Students" }))
+          .getAllByRole("listitem")[0]
+          .getAttribute("aria-setsize"),
+      ).toBe("200"),
+    );
 
-    fireEvent.change(screen.getByRole("textbox", { name: "Search by name or grade" }), {
-      target: { value: "  LEARNER 4998 " },
-    });
+    const search = () => screen.getByRole("textbox", { name: "Search by name or grade" });
+    fireEvent.change(search(), { target: { value: "  LEARNER 4998 " } });
     const filtered = within(screen.getByRole("list", { name: "Students" })).getAllByRole(
       "listitem",
     );
     expect(filtered).toHaveLength(1);
     expect(within(filtered[0]).getByText("R 1234.50 · Owing")).toBeTruthy();
 
-    fireEvent.change(screen.getByRole("textbox", { name: "Search by name or grade" }), {
-      target: { value: "learner 4997" },
-    });
+    fireEvent.change(search(), { target: { value: "learner 4997" } });
     expect(screen.getByText("R 0.00 · Paid")).toBeTruthy();
 
-    fireEvent.change(screen.getByRole("textbox", { name: "Search by name or grade" }), {
-      target: { value: "Nobody" },
-    });
-    expect(screen.getByText("No students matching 'nobody'")).toBeTruthy();
+    // One enrolled long before the pages read so far, found by the database.
+    fireEvent.change(search(), { target: { value: "Learner 123" } });
+    expect(await screen.findByText("Learner 123")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Show more students" })).toBeNull();
+
+    fireEvent.change(search(), { target: { value: "Nobody" } });
+    expect(await screen.findByText("No students matching 'nobody'")).toBeTruthy();
     expect(screen.getByText("Tenant: DEMO-001 • Year: 2026")).toBeTruthy();
   });
 
@@ -89,7 +99,8 @@ describe("student list", () => {
     await screen.findByRole("list", { name: "Students" });
     expect(search().value).toBe("Learner 2");
     const rows = within(screen.getByRole("list", { name: "Students" })).getAllByRole("listitem");
-    expect(rows[0].getAttribute("aria-setsize")).toBe("111");
+    // Learner 2, 20 to 29 and 200 to 299 match: the newest page of them.
+    expect(rows[0].getAttribute("aria-setsize")).toBe("100");
     await waitFor(() => expect(screen.getByRole("main").scrollTop).toBe(640));
   });
 

@@ -86,6 +86,7 @@ function StudentsList({ uid }: { uid: string }) {
   // interrupt when the next keystroke arrives.
   const listSnap = useDeferredValue(snap);
   const search = useCallback((text: string) => state.setSearch(text), [state]);
+  const showMore = useCallback(() => state.showMore(), [state]);
   const openStudent = useCallback(
     (id: string) => navigate(`/students/${encodeURIComponent(id)}`),
     [navigate],
@@ -188,6 +189,7 @@ function StudentsList({ uid }: { uid: string }) {
         scrollRef={scrollRef}
         consoleHost={platform.settings.firestoreConsoleHost}
         onOpen={openStudent}
+        onMore={showMore}
       />
       <Box sx={{ height: 80 }} />
     </Box>
@@ -243,13 +245,15 @@ const ListArea = memo(function ListArea({
   scrollRef,
   consoleHost,
   onOpen,
+  onMore,
 }: {
   snap: StudentsPageState["getSnapshot"] extends () => infer S ? S : never;
   scrollRef: RefObject<HTMLDivElement | null>;
   consoleHost: string;
   onOpen: (id: string) => void;
+  onMore: () => void;
 }) {
-  const { list, query, visible, tenant } = snap;
+  const { list, query, visible, tenant, more, searching } = snap;
   if (list.status === "error") {
     const link = extractIndexUrl(list.text, consoleHost);
     return (
@@ -299,6 +303,13 @@ const ListArea = memo(function ListArea({
       </Box>
     );
   }
+  if (visible.length === 0 && searching) {
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+        <CircularProgress aria-label="Searching students" />
+      </Box>
+    );
+  }
   if (visible.length === 0) {
     return (
       <Box
@@ -336,6 +347,18 @@ const ListArea = memo(function ListArea({
         gap={12}
         ariaLabel="Students"
       />
+      {more && (
+        <Box sx={{ display: "flex", justifyContent: "center", pt: 2 }}>
+          <Button
+            variant="outlined"
+            onClick={onMore}
+            disabled={searching}
+            sx={{ minHeight: 48, borderRadius: "14px", textTransform: "none", fontWeight: 700 }}
+          >
+            Show more students
+          </Button>
+        </Box>
+      )}
     </Box>
   );
 });

@@ -3,7 +3,14 @@ import { DatabaseError } from "../../platform/ports";
 import { Timestamp } from "../../platform/timestamp";
 import { createMemoryDatabase } from "../../testing/memory-database";
 import { MemoryPreferences, settle } from "../../testing/providers";
-import { AddStudentState, StudentDetailsState, StudentsPageState } from "./students-state";
+import { searchKeysOf, searchKeysOfRecord } from "@domain/learner-search";
+import type { QuerySpec } from "../../platform/ports";
+import {
+  AddStudentState,
+  LIST_PAGE,
+  StudentDetailsState,
+  StudentsPageState,
+} from "./students-state";
 
 const profile = { uid: "u1", schoolId: "S1", clientCode: "DEMO-001" };
 
@@ -15,15 +22,17 @@ function listDb() {
     grade: string,
     created: number,
     extra = {},
-  ) =>
-    db.seed("students", id, {
+  ) => {
+    const data = {
       ...(fullName === undefined ? { name: "Fallback Name" } : { fullName }),
       grade,
       clientCode: "DEMO-001",
       academicYear: "2026",
       createdAt: Timestamp.fromMillis(created),
       ...extra,
-    });
+    };
+    db.seed("students", id, { ...data, searchKeys: searchKeysOfRecord(data) });
+  };
   row("old", "Zanele Old", "Grade 1", 1);
   row("mid", undefined, "Grade R", 2);
   row("new", "Ayanda New", "", 3);
@@ -82,6 +91,7 @@ describe("student list", () => {
       clientCode: "DEMO-001",
       academicYear: "2026",
       createdAt: Timestamp.fromMillis(9),
+      searchKeys: searchKeysOf({ fullName: "Thandi" }),
     });
     await settle();
     expect(state.getSnapshot().visible.map((s) => s.id)).toEqual(["late"]);
@@ -101,6 +111,118 @@ describe("student list", () => {
       status: "error",
       text: "[cloud_firestore/failed-precondition] The query requires an index. https://console.firebase.google.com/x",
     });
+  });
+
+  /** A school of `count` learners, "Learner 0" enrolled first, and the queries asked of it. */
+  function largeSchool(count: number) {
+    const db = createMemoryDatabase();
+    for (let i = 0; i < count; i++) {
+      const data = { fullName: `Learner ${i}`, grade: `Grade ${i % 7}` };
+      db.seed("students", `s${String(i).padStart(4, "0")}`, {
+        ...data,
+        clientCode: "DEMO-001",
+        academicYear: "2026",
+        createdAt: Timestamp.fromMillis(i),
+        searchKeys: searchKeysOf(data),
+      });
+    }
+    const asked: QuerySpec[] = [];
+    const onQuery = db.onQuery.bind(db);
+    db.onQuery = (q, next, error) => {
+      asked.push(q);
+      return onQuery(q, next, error);
+    };
+    return { db, asked };
+  }
+
+  it("reads one page at a time, newest first, and the next one when asked", async () => {
+    const { db, asked } = largeSchool(250);
+    const state = new StudentsPageState(
+      db,
+      new MemoryPreferences({ clientCode: "DEMO-001", academicYear: "2026" }),
+      "K",
+      0,
+    );
+    await state.start();
+    await settle();
+    const names = () => state.getSnapshot().visible.map((s) => s.name);
+    expect(names()).toHaveLength(LIST_PAGE);
+    expect(names()[0]).toBe("Learner 249");
+    expect(state.getSnapshot().more).toBe(true);
+    state.showMore();
+    await settle();
+    expect(names()).toHaveLength(2 * LIST_PAGE);
+    state.showMore();
+    await settle();
+    expect(names()).toHaveLength(250);
+    expect(names().at(-1)).toBe("Learner 0");
+    expect(state.getSnapshot().more).toBe(false);
+    state.showMore();
+    expect(asked.map((q) => q.limit)).toEqual([100, 200, 300]);
+    expect(db.liveCount).toBe(1);
+    state.dispose();
+    expect(db.liveCount).toBe(0);
+  });
+
+  it("asks the database for a search, finding learners beyond the first page", async () => {
+    const { db, asked } = largeSchool(250);
+    const state = new StudentsPageState(
+      db,
+      new MemoryPreferences({ clientCode: "DEMO-001", academicYear: "2026" }),
+      "K",
+      0,
+    );
+    await state.start();
+    await settle();
+    const names = () => state.getSnapshot().visible.map((s) => s.name);
+    state.setSearch("Learner 2");
+    // At once, from the page already shown (Learner 249 to 150): Learner 200 to 249.
+    expect(names()).toHaveLength(50);
+    expect(names().at(-1)).toBe("Learner 200");
+    expect(state.getSnapshot().searching).toBe(true);
+    await settle();
+    expect(state.getSnapshot().searching).toBe(false);
+    // Learner 2, 20 to 29 and 200 to 249: the first two were enrolled long before the page.
+    expect(names()).toHaveLength(61);
+    expect(names().at(-1)).toBe("Learner 2");
+    expect(asked.at(-1)).toMatchObject({
+      where: expect.arrayContaining([
+        { field: "searchKeys", op: "array-contains", value: "learner 2" },
+      ]),
+      limit: LIST_PAGE,
+    });
+    // A grade, typed as people do.
+    state.setSearch("  GRADE 3 ");
+    await settle();
+    expect(names()).toHaveLength(36);
+    expect(names().every((n) => Number(n.split(" ")[1]) % 7 === 3)).toBe(true);
+    // Back to no search: the plain first page, read afresh.
+    state.setSearch("");
+    await settle();
+    expect(names()).toHaveLength(LIST_PAGE);
+    expect(db.liveCount).toBe(1);
+    state.dispose();
+  });
+
+  it("asks the database once typing pauses, not for every keystroke", async () => {
+    const { db, asked } = largeSchool(20);
+    const state = new StudentsPageState(
+      db,
+      new MemoryPreferences({ clientCode: "DEMO-001", academicYear: "2026" }),
+      "K",
+      30,
+    );
+    await state.start();
+    await settle();
+    for (const text of ["l", "le", "lea", "lear"]) state.setSearch(text);
+    await new Promise((r) => setTimeout(r, 60));
+    await settle();
+    expect(asked.map((q) => q.where?.find((w) => w.op === "array-contains")?.value)).toEqual([
+      undefined,
+      "lear",
+    ]);
+    expect(state.getSnapshot().visible).toHaveLength(20);
+    state.dispose();
   });
 
   it("disposed before the tenant resolves, it never subscribes", async () => {

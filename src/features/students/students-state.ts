@@ -6,6 +6,7 @@ import type { DatabasePort, PreferencesPort, Unsubscribe } from "../../platform/
 import { defineProvider, Listeners } from "../../providers";
 import { buildEnrolment, enrolmentErrors, type EnrolmentErrors } from "@domain/enrolment";
 import { type StaffProfile, type Tenant } from "@domain/school-scope";
+import { searchTermOf } from "@domain/learner-search";
 import { queries, watchStudent } from "../../models/queries";
 import { deleteStudent, enrolStudent } from "../../models/record-writes";
 import { schoolDayOf } from "@domain/ledger";
@@ -45,11 +46,10 @@ abstract class ScreenState<S> {
 
 // ---------------------------------------------------------------- student list
 
-interface Indexed {
-  record: StudentRecord;
-  name: string;
-  grade: string;
-}
+/** Learners the list reads at a time: the first page, and each "Show more". */
+export const LIST_PAGE = 100;
+/** Typing pauses this long before the database is asked for the new search. */
+export const SEARCH_DELAY_MS = 250;
 
 export interface StudentsPageSnapshot {
   tenant: Tenant | null;
@@ -58,61 +58,124 @@ export interface StudentsPageSnapshot {
   query: string;
   /** The list's records that match the query, in result order. */
   visible: readonly StudentRecord[];
+  /** The last answer filled its page: the database may hold more for this search. */
+  more: boolean;
+  /** The database has not yet answered the search typed last. */
+  searching: boolean;
 }
 
+/**
+ * The student list: one page of the tenant's year, newest first, live. A search asks the
+ * database for the learners whose keys hold it, a page at a time, so the school's size never
+ * changes what one opening reads. While the database answers, the learners already shown are
+ * filtered on the device, so each keystroke shows its result at once.
+ */
 export class StudentsPageState extends ScreenState<StudentsPageSnapshot> {
-  private index: Indexed[] = [];
+  private records: StudentRecord[] = [];
   private stop: Unsubscribe | null = null;
+  /** The search term of the running query. */
+  private term: string | null = null;
+  private limit = LIST_PAGE;
+  /** The school's calendar day the figures are read on, set when the list starts. */
+  private day = "";
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly db: DatabasePort,
     private readonly prefs: Pick<PreferencesPort, "getString">,
     private readonly fallbackClientCode: string,
+    private readonly searchDelayMs = SEARCH_DELAY_MS,
   ) {
-    super({ tenant: null, list: { status: "loading" }, query: "", visible: [] });
+    super({
+      tenant: null,
+      list: { status: "loading" },
+      query: "",
+      visible: [],
+      more: false,
+      searching: false,
+    });
   }
 
   async start(now: Date = new Date()): Promise<void> {
     const tenant = await resolveTenant("studentList", this.prefs, this.fallbackClientCode, now);
     if (this.disposed) return;
+    this.day = schoolDayOf(now);
     this.set({ tenant });
-    this.stop = this.db.onQuery(
-      queries.studentsOfYearNewestFirst(tenant),
+    this.listen();
+  }
+
+  private listen(): void {
+    const tenant = this.state.tenant;
+    if (tenant === null || this.disposed) return;
+    this.stop?.();
+    const limit = this.limit;
+    let current = true;
+    const stop = this.db.onQuery(
+      queries.studentsOfYearNewestFirst(tenant, this.term, limit),
       (snap) => {
+        if (!current) return;
         // Figures on the school's day; a withdrawn learner stays in the books, off the roll.
-        const records = snap.docs
-          .map(StudentRecord.readerOn(schoolDayOf(now)))
+        this.records = snap.docs
+          .map(StudentRecord.readerOn(this.day))
           .filter((record) => !record.isWithdrawn);
-        // Lower-cased keys once per delivery keep each keystroke's filter to plain substring tests.
-        this.index = records.map((record) => ({
-          record,
-          name: record.name.toLowerCase(),
-          grade: record.grade.toLowerCase(),
-        }));
         this.set({
-          list: { status: "value", value: records },
+          list: { status: "value", value: this.records },
           visible: this.filter(this.state.query),
+          more: snap.size >= limit,
+          searching: false,
         });
       },
-      (error) => this.set({ list: { status: "error", error, text: displayText(error) } }),
+      (error) => {
+        if (current) this.set({ list: { status: "error", error, text: displayText(error) } });
+      },
     );
+    this.stop = () => {
+      current = false;
+      stop();
+    };
   }
 
   setSearch(text: string): void {
     const query = text.trim().toLowerCase();
     if (query === this.state.query) return;
     this.set({ query, visible: this.filter(query) });
+    const term = searchTermOf(query);
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (term === this.term) {
+      this.set({ searching: false });
+      return;
+    }
+    const ask = () => {
+      this.timer = null;
+      this.term = term;
+      this.limit = LIST_PAGE;
+      this.listen();
+    };
+    // Before the list has started there is nothing to wait for: it starts with this search.
+    if (this.stop === null) {
+      this.term = term;
+      return;
+    }
+    this.set({ searching: true });
+    this.timer = setTimeout(ask, this.searchDelayMs);
+  }
+
+  /** Reads the next page of the same search, when the last answer filled its page. */
+  showMore(): void {
+    if (!this.state.more || this.timer !== null) return;
+    this.limit += LIST_PAGE;
+    this.listen();
   }
 
   private filter(query: string): StudentRecord[] {
-    if (query === "") return this.index.map((i) => i.record);
-    const out: StudentRecord[] = [];
-    for (const i of this.index)
-      if (i.name.includes(query) || i.grade.includes(query)) out.push(i.record);
-    return out;
+    if (query === "") return this.records;
+    return this.records.filter((record) => record.matches(query));
   }
 
   override dispose(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
     this.stop?.();
     this.stop = null;
     super.dispose();
