@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  chargeId,
   chargesFor,
   checkFeeStructure,
   familyRanks,
@@ -59,8 +58,8 @@ describe("a period's charges", () => {
       0,
       "2026-01",
       [
-        ["fee_L1_tuition_m1", 100_001, 0],
-        ["fee_L1_levy_t1", 30_000, 0],
+        ["tuition 2026-m1", 100_001, 0],
+        ["levy 2026-t1", 30_000, 0],
       ],
     ],
     [
@@ -68,15 +67,17 @@ describe("a period's charges", () => {
       1,
       "2026-01",
       [
-        ["fee_L1_tuition_m1", 90_001, 10_000],
-        ["fee_L1_levy_t1", 30_000, 0],
+        ["tuition 2026-m1", 90_001, 10_000],
+        ["levy 2026-t1", 30_000, 0],
       ],
     ],
-    ["a month with only tuition", 0, "2026-02", [["fee_L1_tuition_m2", 100_000, 0]]],
+    ["a month with only tuition", 0, "2026-02", [["tuition 2026-m2", 100_000, 0]]],
     ["a month with nothing due", 0, "2026-12", []],
   ] as const)("%s", (_what, familyRank, period, expected) => {
     const charges = chargesFor({ id: "L1", grade: "Grade 4", familyRank }, structure, period);
-    expect(charges.map((c) => [c.id, c.cents, c.discountCents])).toEqual(expected);
+    expect(charges.map((c) => [`${c.itemId} ${c.period}`, c.cents, c.discountCents])).toEqual(
+      expected,
+    );
   });
 
   it("keep their ids when the schedule's dates move, so a month billed again raises nothing new", () => {
@@ -84,8 +85,8 @@ describe("a period's charges", () => {
       ...structure,
       items: [{ ...tuition, schedule: { kind: "monthly", firstDue: "2026-02-05", months: 10 } }],
     };
-    expect(chargesFor({ id: "L1", grade: "", familyRank: 0 }, moved, "2026-02")[0]!.id).toBe(
-      chargeId("L1", "tuition", "m1"),
+    expect(chargesFor({ id: "L1", grade: "", familyRank: 0 }, moved, "2026-02")[0]!.period).toBe(
+      "2026-m1",
     );
   });
 });

@@ -156,11 +156,11 @@ export function periodsOf(structures: readonly FeeStructure[]): string[] {
 }
 
 /**
- * The id of the charge of one learner, item and instalment. Item ids and keys carry no "_", so
- * two different triples never share an id, whatever the learner's id holds.
+ * The ledger period of an instalment: the year with the instalment's key ("2026-m3"). With the
+ * learner and the item it names the charge, so the same instalment is never charged twice.
  */
-export function chargeId(learnerId: string, itemId: string, instalmentKey: string): string {
-  return `fee_${learnerId}_${itemId}_${instalmentKey}`;
+export function instalmentPeriod(yearId: string, instalmentKey: string): string {
+  return `${yearId}-${instalmentKey}`;
 }
 
 /** The id of a structure's document: one per school, year and grade. */
@@ -332,10 +332,11 @@ export interface BillingLearner {
 }
 
 export interface PlannedCharge {
-  readonly id: string;
   readonly learnerId: string;
   readonly itemId: string;
   readonly instalmentKey: string;
+  /** The ledger period that names the charge with learner and item. */
+  readonly period: string;
   readonly description: string;
   readonly category: FeeCategory;
   readonly due: string;
@@ -379,10 +380,10 @@ export function chargesFor(
           ? ` (${instalment.key.startsWith("t") ? "term" : "month"} ${instalment.key.slice(1)} of ${instalments.length})`
           : "";
       out.push({
-        id: chargeId(learner.id, item.id, instalment.key),
         learnerId: learner.id,
         itemId: item.id,
         instalmentKey: instalment.key,
+        period: instalmentPeriod(structure.yearId, instalment.key),
         description: `${item.name}${part}`,
         category: item.category,
         due: instalment.due,
