@@ -139,7 +139,7 @@ export async function getFeeSetup(fc: FunctionContext) {
     db
       .collection("students")
       .where("schoolId", "==", scope.schoolId)
-      .select("grade", "status", "withdrawnOn")
+      .select("grade", "status", "withdrawnOn", "fullName")
       .get(),
     db
       .collection(BILLING_RUNS)
@@ -150,8 +150,15 @@ export async function getFeeSetup(fc: FunctionContext) {
   const grades = new Set(structures.map((s) => s.grade));
   for (const doc of learners.docs)
     if (!isWithdrawn(doc.data()) && text(doc.get("grade"))) grades.add(text(doc.get("grade")));
+  const enrolled = learners.docs.filter((doc) => !isWithdrawn(doc.data()));
   return {
     yearId,
+    // Who a one-off charge or a credit note can be for.
+    learners: enrolled.map((doc) => ({
+      id: doc.id,
+      fullName: text(doc.get("fullName")),
+      grade: text(doc.get("grade")),
+    })),
     grades: [...grades].sort((a, b) => a.localeCompare(b, "en", { numeric: true })),
     structures,
     periods: periodsOf(structures),

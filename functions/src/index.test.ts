@@ -85,21 +85,28 @@ const post = (name: string, body: string, headers: Record<string, string> = {}) 
   });
 
 describe("the Cloud Functions entry", () => {
-  it("exports the sixteen functions of the backend", async () => {
+  it("exports the twenty-three functions of the backend", async () => {
     const entry = await import("./index");
     expect(Object.keys(entry).sort()).toEqual([
       "createMobileLearningSession",
+      "exportLedgerHttp",
       "getAttendanceRegisterHttp",
+      "getFeeSetupHttp",
       "getMobileLearnerAssignments",
       "getParentPortalHttp",
+      "grantCreditHttp",
+      "listArrearsHttp",
       "listPaymentProofsHttp",
       "listSentNoticesHttp",
       "lookupSchoolBrandingHttp",
       "markAllParentNotificationsReadHttp",
       "markParentNotificationReadHttp",
+      "raiseChargeHttp",
       "registerParentDeviceTokenHttp",
       "reviewPaymentProofHttp",
+      "runBillingHttp",
       "saveAttendanceRegisterHttp",
+      "saveFeeStructureHttp",
       "sendSchoolNoticeHttp",
       "submitParentPaymentProofHttp",
       "unregisterParentDeviceTokenHttp",
@@ -113,7 +120,7 @@ describe("the Cloud Functions entry", () => {
       { __endpoint: { region?: unknown } }
     >;
     const regions = Object.values(entry).map((fn) => fn.__endpoint.region);
-    expect(regions).toHaveLength(16);
+    expect(regions).toHaveLength(23);
     for (const region of regions) {
       const param = region as { name: string; options: { default?: unknown }; toCEL(): string };
       // The CLI resolves this expression from functions/.env.<project> at deploy time.

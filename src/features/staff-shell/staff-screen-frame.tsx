@@ -28,10 +28,13 @@ const MESSAGE_ROOM = 104;
 export function StaffScreenFrame({
   title,
   actions,
+  maxWidth = 760,
   children,
 }: {
   title: string;
   actions?: ReactNode;
+  /** The page's width at a desk; the office's tables take more than a form. */
+  maxWidth?: number;
   children: (userDoc: UserDoc) => ReactNode;
 }) {
   const leave = useLeaveScreen();
@@ -46,7 +49,7 @@ export function StaffScreenFrame({
         sx={{
           p: 3,
           pb: `${MESSAGE_ROOM}px`,
-          maxWidth: 760,
+          maxWidth,
           mx: "auto",
           pt: "calc(24px + env(safe-area-inset-top))",
           [COMPACT_SCREEN]: { px: 2 },
