@@ -44,6 +44,8 @@ export function ArrearsPage() {
 }
 
 const sectionSx = { ...cardSx, p: 3, display: "grid", gap: 2, mb: 3 } as const;
+/** The grade filter's "every grade" choice; no grade is named so. */
+const ALL_GRADES = "\u0000all";
 
 function ArrearsScreen({ userDoc }: { userDoc: UserDoc }) {
   const api = useFeesApi();
@@ -142,11 +144,11 @@ function ArrearsScreen({ userDoc }: { userDoc: UserDoc }) {
           <TextField
             select
             label="Grade"
-            value={grade}
-            onChange={(e) => setGrade(e.target.value)}
+            value={grade === "" ? ALL_GRADES : grade}
+            onChange={(e) => setGrade(e.target.value === ALL_GRADES ? "" : e.target.value)}
             sx={{ minWidth: 200 }}
           >
-            <MenuItem value="">All grades</MenuItem>
+            <MenuItem value={ALL_GRADES}>All grades</MenuItem>
             {data.arrears.grades.map((g) => (
               <MenuItem key={g} value={g}>
                 {g}
@@ -185,9 +187,15 @@ function ArrearsScreen({ userDoc }: { userDoc: UserDoc }) {
                   whiteSpace: "nowrap",
                 },
                 "& th:nth-of-type(-n+3), & td:nth-of-type(-n+3)": { textAlign: "left" },
+                "& th:first-of-type, & td:first-of-type": { width: 40, p: 0 },
                 "& td:nth-of-type(2)": { whiteSpace: "normal", minWidth: 120 },
                 // On a phone the bands give way to the owing and the age.
-                "@media (max-width: 719.95px)": { "& .band": { display: "none" } },
+                "& .inline-grade": { display: "none" },
+                "@media (max-width: 719.95px)": {
+                  "& .band, & .grade": { display: "none" },
+                  "& th, & td": { px: 0.5 },
+                  "& .inline-grade": { display: "block" },
+                },
               }}
             >
               <thead>
@@ -204,7 +212,9 @@ function ArrearsScreen({ userDoc }: { userDoc: UserDoc }) {
                     />
                   </th>
                   <th scope="col">Learner</th>
-                  <th scope="col">Grade</th>
+                  <th scope="col" className="grade">
+                    Grade
+                  </th>
                   <th scope="col" aria-sort={sort === "amount" ? "descending" : undefined}>
                     Owing
                   </th>
@@ -231,6 +241,13 @@ function ArrearsScreen({ userDoc }: { userDoc: UserDoc }) {
                     </td>
                     <td>
                       {row.fullName}
+                      <Typography
+                        component="span"
+                        className="inline-grade"
+                        sx={{ fontSize: 12, color: "#475569" }}
+                      >
+                        {row.grade}
+                      </Typography>
                       {row.parents === 0 && (
                         <Typography
                           component="span"
@@ -240,7 +257,7 @@ function ArrearsScreen({ userDoc }: { userDoc: UserDoc }) {
                         </Typography>
                       )}
                     </td>
-                    <td>{row.grade}</td>
+                    <td className="grade">{row.grade}</td>
                     <td>{centsText(row.owingCents)}</td>
                     {AGE_BANDS.map((b) => (
                       <td key={b} className="band">

@@ -319,7 +319,8 @@ function StructureEditor({ setup, onSaved }: { setup: FeeSetup; onSaved: () => v
               ))}
             </TextField>
             <TextField
-              label="Year's amount (R)"
+              label="Amount (R)"
+              helperText="The year's total"
               value={item.amount}
               inputMode="decimal"
               onChange={(e) => patchItem(item.key, { amount: e.target.value })}
@@ -348,18 +349,6 @@ function StructureEditor({ setup, onSaved }: { setup: FeeSetup; onSaved: () => v
               <MenuItem value="termly">Per term</MenuItem>
               <MenuItem value="monthly">Monthly</MenuItem>
             </TextField>
-            <TextField
-              label={
-                item.kind === "once"
-                  ? "Due date (yyyy-MM-dd)"
-                  : item.kind === "termly"
-                    ? "Each term's due date, comma-separated"
-                    : "First due date (yyyy-MM-dd)"
-              }
-              value={item.dates}
-              onChange={(e) => patchItem(item.key, { dates: e.target.value })}
-              sx={{ gridColumn: item.kind === "monthly" ? "auto" : { xs: "1 / -1", md: "span 2" } }}
-            />
             {item.kind === "monthly" && (
               <TextField
                 label="Months"
@@ -368,6 +357,25 @@ function StructureEditor({ setup, onSaved }: { setup: FeeSetup; onSaved: () => v
                 onChange={(e) => patchItem(item.key, { months: e.target.value })}
               />
             )}
+            <TextField
+              label={
+                item.kind === "once"
+                  ? "Due date"
+                  : item.kind === "termly"
+                    ? "Term due dates"
+                    : "First due date"
+              }
+              placeholder="yyyy-MM-dd"
+              helperText={item.kind === "termly" ? "yyyy-MM-dd, comma-separated" : "yyyy-MM-dd"}
+              value={item.dates}
+              onChange={(e) => patchItem(item.key, { dates: e.target.value })}
+              sx={{
+                gridColumn: {
+                  xs: "1 / -1",
+                  md: item.kind === "monthly" ? "span 1" : "span 2",
+                },
+              }}
+            />
           </Box>
         ))}
       </Box>
