@@ -4,7 +4,8 @@ import { Box } from "@mui/material";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
 import { activeYearOf } from "../../domain/academic-year";
-import { followSchoolYear, resolveTenant, type Tenant } from "../../models/school-records";
+import { type Tenant } from "../../domain/school-scope";
+import { followSchoolYear, resolveTenant } from "../../models/tenant";
 import type { UserDoc } from "../../models/user-doc";
 import {
   firebaseAuthProvider,
