@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { handleCall } from "../functions/src/envelope";
 import { BILLING_STEP } from "../functions/src/fees";
-import { FEE_CHARGES, raiseCharge, STUDENTS as LEARNERS } from "../functions/src/ledger-bridge";
+import { FEE_CHARGES, raiseCharge, STUDENTS as LEARNERS } from "../src/domain/ledger-writes";
 import { BACKEND_FUNCTIONS } from "../functions/src/functions";
 import type { Caller, Services } from "../functions/src/core";
 import { generateLargeSchool } from "../server/seed/generate-large";

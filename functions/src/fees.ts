@@ -27,7 +27,7 @@ import {
   type FeeStructure,
   type PlannedCharge,
 } from "../../src/domain/fees";
-import { localDateText } from "../../src/models/school-records";
+import { localDateText } from "../../src/domain/dates";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { applyWrites } from "./ledger-apply";
 import {
@@ -37,11 +37,12 @@ import {
   LedgerRefusal,
   mergeWrites,
   raiseCharge,
+  shardOf,
   FEE_CHARGES,
   CREDIT_NOTES,
   type DocWrite,
   type LedgerContext,
-} from "./ledger-bridge";
+} from "../../src/domain/ledger-writes";
 import { requiredId, requiredText, resolveStaffScope, type StaffScope } from "./staff-scope";
 import { num, text } from "./values";
 
@@ -289,8 +290,8 @@ async function billLearners(
         const writes: DocWrite[] = [];
         let raised = 0;
         let raisedCents = 0;
-        // One shard per commit: the run's commits spread over the shards by their order.
-        const ctx = { ...school.ctx, shard: index };
+        // One totals shard per commit, chosen by its first learner, so the run's commits spread.
+        const ctx = { ...school.ctx, shard: shardOf(group[0]![0]) };
         group.forEach(([id, planned], i) => {
           const snap = learnerSnaps[i]!;
           // Withdrawn since the plan was made, or gone: nothing to charge.

@@ -7,10 +7,10 @@ import type { DocumentData, Firestore, QueryDocumentSnapshot } from "firebase-ad
 import { activeYearOf } from "../../src/domain/academic-year";
 import { ageAnalysis, type AgeAnalysis } from "../../src/domain/arrears";
 import { balanceOn, isLedgerDay, LEDGER_FIELD, ledgerOf } from "../../src/domain/ledger";
-import { localDateText } from "../../src/models/school-records";
+import { localDateText } from "../../src/domain/dates";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { FEE_REFUSALS } from "./fees";
-import { isWithdrawn } from "./ledger-bridge";
+import { isWithdrawn } from "../../src/domain/ledger-writes";
 import { parentsOfSchool, resolveStaffScope } from "./staff-scope";
 import { num, text } from "./values";
 

@@ -27,7 +27,7 @@ import {
   type FeeStructure,
 } from "../../domain/fees";
 import { parseAmount } from "../../domain/money";
-import { localDateText } from "../../models/school-records";
+import { localDateText } from "../../domain/dates";
 import type { UserDoc } from "../../models/user-doc";
 import type { FeeSetup } from "../../services/fees-api";
 import { CenteredProgress, CenteredText, useStaffMessages } from "../staff-shell/staff-ui";
