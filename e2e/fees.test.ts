@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { storedDoc } from "../server/testing/stored";
+import { storedDoc, storedWhere } from "../server/testing/stored";
 import {
   DEMO,
   PHONE,
@@ -15,6 +15,7 @@ import {
   openSession,
   pickPortalChild,
   screenshot,
+  seriousAxeFindings,
   signIn,
   type Session,
 } from "./harness";
@@ -89,9 +90,11 @@ describe("fees and billing", () => {
     await run.getByRole("button", { name: "Run Billing" }).click();
     await run.getByText(/^Billed: 5 charges/).waitFor({ timeout: 30_000 });
     await screenshot(page, "fees-billed-desk");
+    expect(await seriousAxeFindings(page)).toEqual([]);
     await page.setViewportSize(PHONE);
     await run.scrollIntoViewIfNeeded();
     await screenshot(page, "fees-billed-phone");
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     // Run again: the month is billed, nothing is raised twice.
     await page.setViewportSize(DESK);
@@ -134,9 +137,36 @@ describe("fees and billing", () => {
     const list = page.getByRole("table", { name: "Learners in arrears" });
     await list.waitFor({ timeout: 15_000 });
     await screenshot(page, "arrears-desk");
+    expect(await seriousAxeFindings(page)).toEqual([]);
     await page.setViewportSize(PHONE);
     await screenshot(page, "arrears-phone");
+    expect(await seriousAxeFindings(page)).toEqual([]);
     await page.setViewportSize(DESK);
+
+    // A payment reminder to the parents of one learner billed in the first journey.
+    const ayanda = String((await storedDoc(session.stack.firestore, "students", AYANDA))!.fullName);
+    await list.getByRole("checkbox", { name: `Choose ${ayanda}` }).check();
+    await page.getByRole("button", { name: "Send Payment Reminder" }).click();
+    const dialog = page.getByRole("dialog", { name: "Send Payment Reminder" });
+    await dialog.waitFor();
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await dialog.getByRole("button", { name: "Send", exact: true }).click();
+    await page.getByText("Payment reminders sent for 1 learner.").waitFor({ timeout: 15_000 });
+    // One notice for each of her parents with a portal account, naming what is owed.
+    const notices = await storedWhere(
+      session.stack.firestore,
+      "parentNotices",
+      "studentId",
+      AYANDA,
+    );
+    const reminders = notices.filter(
+      (n) => n.data.type === "payment_reminder" && String(n.data.message).includes("owing for"),
+    );
+    const parents = (await storedWhere(session.stack.firestore, "users", "role", "parent")).filter(
+      (u) => Array.isArray(u.data.linkedStudentIds) && u.data.linkedStudentIds.includes(AYANDA),
+    );
+    expect(reminders.map((n) => n.data.parentUid).sort()).toEqual(parents.map((p) => p.id).sort());
+    expect(reminders.length).toBeGreaterThan(0);
 
     const exportsRegion = page.getByRole("region", { name: "Export for the Accountant" });
     const balances = await saveDownload(
@@ -151,9 +181,9 @@ describe("fees and billing", () => {
     expect(lines[0]).toBe(
       "Learner ID,Learner,Grade,Status,Opening Balance,Charges Due,Charges To Come,Paid,Credited,Owing",
     );
-    const ayanda = lines.find((line) => line.startsWith(`${AYANDA},`));
-    expect(ayanda?.split(",")).toHaveLength(10);
-    for (const amount of ayanda!.split(",").slice(4)) expect(amount).toMatch(/^-?\d+\.\d{2}$/);
+    const ayandaLine = lines.find((line) => line.startsWith(`${AYANDA},`));
+    expect(ayandaLine?.split(",")).toHaveLength(10);
+    for (const amount of ayandaLine!.split(",").slice(4)) expect(amount).toMatch(/^-?\d+\.\d{2}$/);
     // Every learner of the school has a line, withdrawn ones included, and nothing else does.
     expect(lines.filter((line) => line !== "").length - 1).toBe(40);
 

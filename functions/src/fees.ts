@@ -433,7 +433,10 @@ export async function runBilling(fc: FunctionContext) {
         startedBy: school.scope.uid,
         startedAt: FieldValue.serverTimestamp(),
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        // Another step of the same run created it first: carry on with it.
+        if ((error as { code?: unknown }).code !== 6) throw error;
+      });
   const remaining = learnerIds.filter((id) => id > cursor);
   const step = remaining.slice(0, BILLING_STEP);
   const billed = await billLearners(

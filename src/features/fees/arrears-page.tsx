@@ -48,6 +48,12 @@ const sectionSx = { ...cardSx, p: 3, display: "grid", gap: 2, mb: 3 } as const;
 const ALL_GRADES = "\u0000all";
 
 function ArrearsScreen({ userDoc }: { userDoc: UserDoc }) {
+  if (!handlesMoney(userDoc.role))
+    return <CenteredText>Arrears are for the school's admin and finance staff.</CenteredText>;
+  return <ArrearsContent />;
+}
+
+function ArrearsContent() {
   const api = useFeesApi();
   const staff = useStaffApi();
   const toast = useStaffMessages();
@@ -90,8 +96,6 @@ function ArrearsScreen({ userDoc }: { userDoc: UserDoc }) {
   const totals = arrearsTotals(rows);
   const selected = rows.filter((r) => chosen.has(r.id));
 
-  if (!handlesMoney(userDoc.role))
-    return <CenteredText>Arrears are for the school's admin and finance staff.</CenteredText>;
   if (data.status === "loading") return <CenteredProgress label="Loading arrears" />;
   if (data.status === "error")
     return (

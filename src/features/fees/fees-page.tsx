@@ -49,6 +49,14 @@ const sectionSx = { ...cardSx, p: 3, display: "grid", gap: 2, mb: 3 } as const;
 const headingSx = { fontSize: 20, fontWeight: 700, color: "#0F172A" } as const;
 
 function FeesScreen({ userDoc, now }: { userDoc: UserDoc; now: () => Date }) {
+  if (!handlesMoney(userDoc.role))
+    return (
+      <CenteredText>Fees and billing are for the school's admin and finance staff.</CenteredText>
+    );
+  return <FeesContent now={now} />;
+}
+
+function FeesContent({ now }: { now: () => Date }) {
   const api = useFeesApi();
   const [setup, setSetup] = useState<
     | { status: "loading" }
@@ -67,10 +75,6 @@ function FeesScreen({ userDoc, now }: { userDoc: UserDoc; now: () => Date }) {
     void load();
   }, [load]);
 
-  if (!handlesMoney(userDoc.role))
-    return (
-      <CenteredText>Fees and billing are for the school's admin and finance staff.</CenteredText>
-    );
   if (setup.status === "loading") return <CenteredProgress label="Loading fees" />;
   if (setup.status === "error")
     return (
