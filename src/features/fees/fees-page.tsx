@@ -596,7 +596,8 @@ function BillingRun({ setup, onBilled }: { setup: FeeSetup; onBilled: () => void
       {preview.status === "value" && run.status !== "done" && (
         <Button
           variant="contained"
-          disabled={busy || preview.preview.charges === 0}
+          // A run that stopped after its last charge still has its record to finish.
+          disabled={busy || (preview.preview.charges === 0 && !preview.preview.resuming)}
           onClick={() => void start()}
           startIcon={
             run.status === "running" ? <CircularProgress size={16} aria-hidden="true" /> : undefined
