@@ -46,6 +46,7 @@ export function ArrearsPage() {
 const sectionSx = { ...cardSx, p: 3, display: "grid", gap: 2, mb: 3 } as const;
 /** The grade filter's "every grade" choice; no grade is named so. */
 const ALL_GRADES = "\u0000all";
+const PAGE = 100;
 
 function ArrearsScreen({ userDoc }: { userDoc: UserDoc }) {
   if (!handlesMoney(userDoc.role))
@@ -95,6 +96,9 @@ function ArrearsContent() {
   );
   const totals = arrearsTotals(rows);
   const selected = rows.filter((r) => chosen.has(r.id));
+  // A large school's list is drawn a page at a time; the totals cover every row.
+  const [shownCount, setShownCount] = useState(PAGE);
+  const shown = rows.slice(0, shownCount);
 
   if (data.status === "loading") return <CenteredProgress label="Loading arrears" />;
   if (data.status === "error")
@@ -114,7 +118,7 @@ function ArrearsContent() {
       else next.add(id);
       return next;
     });
-  const allChosen = rows.length > 0 && selected.length === rows.length;
+  const allChosen = shown.length > 0 && shown.every((r) => chosen.has(r.id));
 
   const send = async () => {
     setConfirming(false);
@@ -208,9 +212,9 @@ function ArrearsContent() {
                     <Checkbox
                       size="small"
                       checked={allChosen}
-                      indeterminate={selected.length > 0 && !allChosen}
+                      indeterminate={!allChosen && shown.some((r) => chosen.has(r.id))}
                       onChange={() =>
-                        setChosen(allChosen ? new Set() : new Set(rows.map((r) => r.id)))
+                        setChosen(allChosen ? new Set() : new Set(shown.map((r) => r.id)))
                       }
                       slotProps={{ input: { "aria-label": "Choose every learner shown" } }}
                     />
@@ -233,7 +237,7 @@ function ArrearsContent() {
                 </tr>
               </thead>
               <tbody>
-                {rows.map((row) => (
+                {shown.map((row) => (
                   <tr key={row.id}>
                     <td>
                       <Checkbox
@@ -274,6 +278,15 @@ function ArrearsContent() {
               </tbody>
             </Box>
           </Box>
+        )}
+        {rows.length > shown.length && (
+          <Button
+            variant="text"
+            sx={{ justifySelf: "start" }}
+            onClick={() => setShownCount((n) => n + PAGE)}
+          >
+            {`Show ${Math.min(PAGE, rows.length - shown.length)} more of ${rows.length - shown.length}`}
+          </Button>
         )}
         <Box sx={{ display: "flex", gap: 2, alignItems: "center", flexWrap: "wrap" }}>
           <Button
