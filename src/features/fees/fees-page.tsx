@@ -23,6 +23,7 @@ import {
   CATEGORY_LABELS,
   FEE_CATEGORIES,
   periodLabel,
+  slugOf,
   type FeeCategory,
   type FeeStructure,
 } from "../../domain/fees";
@@ -126,6 +127,8 @@ interface DraftDiscount {
   label: string;
   percent: string;
   rule: "sibling" | "everyone";
+  /** The draft keys of the items it reduces; none means the tuition items. */
+  itemKeys: string[];
 }
 
 let draftKeys = 0;
@@ -135,31 +138,36 @@ function draftOf(structure: FeeStructure | undefined): {
   items: DraftItem[];
   discounts: DraftDiscount[];
 } {
+  const items: DraftItem[] = (structure?.items ?? []).map((item) => ({
+    key: nextKey(),
+    id: item.id,
+    name: item.name,
+    category: item.category,
+    amount: (item.amountCents / 100).toFixed(2),
+    kind: item.schedule.kind,
+    dates:
+      item.schedule.kind === "once"
+        ? item.schedule.due
+        : item.schedule.kind === "termly"
+          ? item.schedule.dues.join(", ")
+          : item.schedule.firstDue,
+    months: item.schedule.kind === "monthly" ? String(item.schedule.months) : "10",
+  }));
   return {
-    items: (structure?.items ?? []).map((item) => ({
-      key: nextKey(),
-      id: item.id,
-      name: item.name,
-      category: item.category,
-      amount: (item.amountCents / 100).toFixed(2),
-      kind: item.schedule.kind,
-      dates:
-        item.schedule.kind === "once"
-          ? item.schedule.due
-          : item.schedule.kind === "termly"
-            ? item.schedule.dues.join(", ")
-            : item.schedule.firstDue,
-      months: item.schedule.kind === "monthly" ? String(item.schedule.months) : "10",
-    })),
+    items,
     discounts: (structure?.discounts ?? []).map((d) => ({
       key: nextKey(),
       id: d.id,
       label: d.label,
       percent: String(d.percent),
       rule: d.rule,
+      itemKeys: items.filter((i) => d.itemIds.includes(i.id)).map((i) => i.key),
     })),
   };
 }
+
+/** An item's id as the functions will keep it: a new item is named from its name. */
+const itemIdOf = (item: DraftItem) => item.id || slugOf(item.name.trim());
 
 /** The draft as the function takes it; a message for what cannot be read. */
 function structureFromDraft(
@@ -194,7 +202,7 @@ function structureFromDraft(
     label: d.label.trim(),
     percent: Number(d.percent),
     rule: d.rule,
-    itemIds: [],
+    itemIds: draft.items.filter((i) => d.itemKeys.includes(i.key)).map(itemIdOf),
   }));
   return { ok: true, value: { grade, items, discounts } };
 }
@@ -412,8 +420,8 @@ function StructureEditor({ setup, onSaved }: { setup: FeeSetup; onSaved: () => v
         Discounts
       </Typography>
       <Typography sx={{ color: "#475569", fontSize: 14 }}>
-        A discount reduces the tuition items by its percentage. A sibling discount applies to every
-        child of a family but the first enrolled.
+        A discount reduces the items it names (the tuition items unless it names others) by its
+        percentage. A sibling discount applies to every child of a family but the first enrolled.
       </Typography>
       <Box component="ul" sx={{ listStyle: "none", p: 0, m: 0, display: "grid", gap: 1.5 }}>
         {draft.discounts.map((d, index) => (
@@ -459,6 +467,37 @@ function StructureEditor({ setup, onSaved }: { setup: FeeSetup; onSaved: () => v
             >
               <DeleteOutlineRounded />
             </IconButton>
+            <TextField
+              select
+              label="Reduces"
+              value={d.itemKeys}
+              onChange={(e) => {
+                const value = e.target.value as unknown;
+                patchDiscount(d.key, {
+                  itemKeys: Array.isArray(value) ? (value as string[]) : String(value).split(","),
+                });
+              }}
+              slotProps={{
+                select: {
+                  multiple: true,
+                  displayEmpty: true,
+                  renderValue: (keys) => {
+                    const names = draft.items
+                      .filter((i) => (keys as string[]).includes(i.key))
+                      .map((i) => i.name.trim() || "An unnamed item");
+                    return names.length === 0 ? "The tuition items" : names.join(", ");
+                  },
+                },
+                inputLabel: { shrink: true },
+              }}
+              sx={{ gridColumn: "1 / -1" }}
+            >
+              {draft.items.map((i) => (
+                <MenuItem key={i.key} value={i.key}>
+                  {i.name.trim() || "An unnamed item"}
+                </MenuItem>
+              ))}
+            </TextField>
           </Box>
         ))}
       </Box>
@@ -470,7 +509,14 @@ function StructureEditor({ setup, onSaved }: { setup: FeeSetup; onSaved: () => v
             ...d,
             discounts: [
               ...d.discounts,
-              { key: nextKey(), id: "", label: "Sibling discount", percent: "10", rule: "sibling" },
+              {
+                key: nextKey(),
+                id: "",
+                label: "Sibling discount",
+                percent: "10",
+                rule: "sibling",
+                itemKeys: [],
+              },
             ],
           }))
         }
