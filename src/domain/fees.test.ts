@@ -80,6 +80,38 @@ describe("a period's charges", () => {
     );
   });
 
+  it.each([
+    // [what, discounts, family rank, [tuition cents, levy cents]]
+    [
+      "a discount for everyone applies to a first child too",
+      [{ rule: "everyone", percent: 5, itemIds: [] }],
+      0,
+      [95_001, 30_000],
+    ],
+    [
+      "a discount that names the levy leaves tuition alone",
+      [{ rule: "sibling", percent: 50, itemIds: ["levy"] }],
+      1,
+      [100_001, 15_000],
+    ],
+    [
+      "two discounts add up, never below nothing",
+      [
+        { rule: "everyone", percent: 60, itemIds: ["levy"] },
+        { rule: "sibling", percent: 60, itemIds: ["levy"] },
+      ],
+      1,
+      [100_001],
+    ],
+  ] as const)("%s", (_what, discounts, familyRank, cents) => {
+    const priced: FeeStructure = {
+      ...structure,
+      discounts: discounts.map((d, i) => ({ id: `d${i}`, label: `D${i}`, ...d })),
+    };
+    const charges = chargesFor({ id: "L1", grade: "Grade 4", familyRank }, priced, "2026-01");
+    expect(charges.map((c) => c.cents)).toEqual(cents);
+  });
+
   it("keep their ids when the schedule's dates move, so a month billed again raises nothing new", () => {
     const moved: FeeStructure = {
       ...structure,
