@@ -6,6 +6,7 @@ import { getFirestore, Timestamp, type Firestore } from "firebase-admin/firestor
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testProjectId } from "../../server/testing/projects";
 import { balanceOn, ledgerOf } from "../../src/domain/ledger";
+import { sumTotalShards, TOTAL_SHARDS } from "../../src/domain/ledger-writes";
 import type { Caller, Services } from "./core";
 import { handleCall, type CallReply } from "./envelope";
 import { BILLING_RUNS, BILLING_STEP, FEE_REFUSALS } from "./fees";
@@ -255,6 +256,14 @@ describe("a billing run", () => {
       ["g2", "Building levy (term 1 of 2)", 30_000],
       ["g2", "Tuition (month 3 of 12)", 90_000],
     ]);
+    // The school's totals moved in the same commits, by exactly what was raised.
+    const shards = await db.collection(TOTAL_SHARDS).where("clientCode", "==", "GREEN-1").get();
+    const totals = sumTotalShards(shards.docs.map((d) => d.data()));
+    expect(balanceOn(totals.ledger, "2026-03-31")).toMatchObject({
+      dueCents: 250_000,
+      toComeCents: 0,
+    });
+    expect(balanceOn(totals.ledger, "2026-03-02").dueCents).toBe(60_000);
     // The charges are due in March: owed from their due day, "to come" before it.
     expect(await owing("g1", "2026-03-01")).toBe(50_000);
     expect(await owing("g1", "2026-03-05")).toBe(50_000 + 100_000 + 30_000);
@@ -348,6 +357,11 @@ describe("one-off charges and credit notes", () => {
       ["Bursary", 10_000],
     ]);
     expect(await owing("g1", "2026-03-20")).toBe(50_000 + 25_050 - 10_000);
+    const shards = await db.collection(TOTAL_SHARDS).where("clientCode", "==", "GREEN-1").get();
+    expect(sumTotalShards(shards.docs.map((d) => d.data())).ledger).toMatchObject({
+      chargesByDue: { "2026-03-20": 25_050 },
+      creditedCents: 10_000,
+    });
   });
 
   it.each([
