@@ -523,9 +523,7 @@ function StructureEditor({ setup, onSaved }: { setup: FeeSetup; onSaved: () => v
       >
         Add Discount
       </Button>
-      <Box role="alert" aria-live="assertive">
-        {problem && <Alert severity="error">{problem}</Alert>}
-      </Box>
+      <Box>{problem && <Alert severity="error">{problem}</Alert>}</Box>
       <Button
         type="submit"
         variant="contained"
@@ -756,7 +754,7 @@ function LearnerEntry({ setup, now }: { setup: FeeSetup; now: () => Date }) {
       />
       <RadioGroup
         row
-        aria-label="Entry"
+        aria-label="Kind of entry"
         value={kind}
         onChange={(e) => setKind(e.target.value as "charge" | "credit")}
       >
@@ -796,9 +794,7 @@ function LearnerEntry({ setup, now }: { setup: FeeSetup; now: () => Date }) {
         multiline
         minRows={2}
       />
-      <Box role="alert" aria-live="assertive">
-        {problem && <Alert severity="error">{problem}</Alert>}
-      </Box>
+      <Box>{problem && <Alert severity="error">{problem}</Alert>}</Box>
       <Button
         type="submit"
         variant="contained"
