@@ -37,7 +37,7 @@ import {
   LedgerRefusal,
   mergeWrites,
   raiseCharge,
-  shardOf,
+  SHARD_COUNT,
   FEE_CHARGES,
   CREDIT_NOTES,
   type DocWrite,
@@ -256,6 +256,9 @@ function periodOf(data: Record<string, unknown>): string {
   return data.period;
 }
 
+/** The totals shard of a step's `n`th commit. */
+const commitShard = (n: number) => n % SHARD_COUNT;
+
 /** Bills one block of learners: one transaction per few learners, each its own totals shard. */
 async function billLearners(
   db: Firestore,
@@ -290,8 +293,8 @@ async function billLearners(
         const writes: DocWrite[] = [];
         let raised = 0;
         let raisedCents = 0;
-        // One totals shard per commit, chosen by its first learner, so the run's commits spread.
-        const ctx = { ...school.ctx, shard: shardOf(group[0]![0]) };
+        // One totals shard per commit; the commits in flight write different ones.
+        const ctx = { ...school.ctx, shard: commitShard(index) };
         group.forEach(([id, planned], i) => {
           const snap = learnerSnaps[i]!;
           // Withdrawn since the plan was made, or gone: nothing to charge.
