@@ -33,6 +33,7 @@ import { createLearningSite } from "./learning-site/site";
 import { loadSeed, readSeed, readSeedSettings, type DemoAccount } from "./seed/loader";
 import { needsUpgrade, upgradeSchoolRecords } from "./seed/upgrade";
 import { ObjectStore } from "./storage/object-store";
+import { storagePathRules, type StoragePathRule } from "./rules/storage";
 import { createStorageService, DEFAULT_STORAGE_LIMIT } from "./storage/service";
 import { MANIFEST_PATHS, versionManifest } from "./update-manifest";
 
@@ -62,6 +63,8 @@ export interface StackOptions {
   projectId?: string;
   bucket?: string;
   maxUploadBytes?: number;
+  /** Storage rules for further prefixes, checked besides the stack's own (tests' own files). */
+  extraStorageRules?: readonly StoragePathRule[];
   /** Seed an empty data folder (default true). */
   seed?: boolean;
   /** Seed data folder; default server/seed/data. */
@@ -270,6 +273,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     firestore,
     maxObjectBytes: opts.maxUploadBytes ?? DEFAULT_STORAGE_LIMIT,
     publicUrl: () => publicUrl,
+    rules: [...storagePathRules, ...(opts.extraStorageRules ?? [])],
   });
   const database = createFirestoreProxy({
     projectId,
