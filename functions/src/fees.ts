@@ -44,7 +44,8 @@ import {
   type LedgerContext,
 } from "../../src/domain/ledger-writes";
 import { requiredId, requiredText, resolveStaffScope, type StaffScope } from "./staff-scope";
-import { num, text } from "./values";
+import { text } from "./values";
+import { safeNum } from "../../src/domain/values";
 
 export const FEE_STRUCTURES = "feeStructures";
 export const BILLING_RUNS = "billingRuns";
@@ -166,10 +167,10 @@ export async function getFeeSetup(fc: FunctionContext) {
     runs: runs.docs.map((doc) => ({
       period: text(doc.get("period")),
       status: text(doc.get("status")),
-      processed: num(doc.get("processed")) ?? 0,
-      total: num(doc.get("total")) ?? 0,
-      charges: num(doc.get("charges")) ?? 0,
-      cents: num(doc.get("cents")) ?? 0,
+      processed: safeNum(doc.get("processed")),
+      total: safeNum(doc.get("total")),
+      charges: safeNum(doc.get("charges")),
+      cents: safeNum(doc.get("cents")),
     })),
   };
 }
@@ -470,8 +471,8 @@ export async function runBilling(fc: FunctionContext) {
     complete,
     charges: billed.charges,
     cents: billed.cents,
-    runCharges: num(after.get("charges")) ?? 0,
-    runCents: num(after.get("cents")) ?? 0,
+    runCharges: safeNum(after.get("charges")),
+    runCents: safeNum(after.get("cents")),
   };
 }
 

@@ -12,7 +12,8 @@ import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core"
 import { FEE_REFUSALS } from "./fees";
 import { isWithdrawn } from "../../src/domain/ledger-writes";
 import { parentsOfSchool, resolveStaffScope } from "./staff-scope";
-import { num, text } from "./values";
+import { text } from "./values";
+import { safeNum } from "../../src/domain/values";
 
 export const REPORT_REFUSALS = {
   kind: 'kind must be "payments", "balances" or "ages".',
@@ -105,7 +106,7 @@ function dayOf(value: unknown): string {
 const centsOf = (data: DocumentData): number =>
   typeof data.amountCents === "number" && Number.isSafeInteger(data.amountCents)
     ? data.amountCents
-    : Math.round((num(data.amount) ?? 0) * 100);
+    : Math.round(safeNum(data.amount) * 100);
 
 async function paymentRows(db: Firestore, schoolId: string, from: string, to: string) {
   const [payments, voids, learners] = await Promise.all([
