@@ -9,6 +9,7 @@
 // and the charges' ids (learner, item, instalment) make a charge raised twice impossible.
 import { FieldValue, type DocumentSnapshot, type Firestore } from "firebase-admin/firestore";
 import { activeYearOf } from "../../src/domain/academic-year";
+import { COLLECTIONS, FUNCTION_NAMES } from "../../src/domain/backend-names";
 import { GRADE_MAX } from "../../src/domain/limits";
 import { amountProblem } from "../../src/domain/money";
 import { isLedgerDay } from "../../src/domain/ledger";
@@ -47,8 +48,8 @@ import { requiredId, requiredText, resolveStaffScope, type StaffScope } from "./
 import { text } from "./values";
 import { safeNum } from "../../src/domain/values";
 
-export const FEE_STRUCTURES = "feeStructures";
-export const BILLING_RUNS = "billingRuns";
+export const FEE_STRUCTURES = COLLECTIONS.feeStructures;
+export const BILLING_RUNS = COLLECTIONS.billingRuns;
 
 /** Learners billed per step: a step stays well inside a function's time and reply limits. */
 export const BILLING_STEP = 500;
@@ -601,8 +602,11 @@ export async function grantCreditNote(fc: FunctionContext) {
   });
 }
 
-export const getFeeSetupHttp = defineFunction("getFeeSetupHttp", getFeeSetup);
-export const saveFeeStructureHttp = defineFunction("saveFeeStructureHttp", saveFeeStructure);
-export const runBillingHttp = defineFunction("runBillingHttp", runBilling);
-export const raiseChargeHttp = defineFunction("raiseChargeHttp", raiseOneOffCharge);
-export const grantCreditHttp = defineFunction("grantCreditHttp", grantCreditNote);
+export const getFeeSetupHttp = defineFunction(FUNCTION_NAMES.getFeeSetup, getFeeSetup);
+export const saveFeeStructureHttp = defineFunction(
+  FUNCTION_NAMES.saveFeeStructure,
+  saveFeeStructure,
+);
+export const runBillingHttp = defineFunction(FUNCTION_NAMES.runBilling, runBilling);
+export const raiseChargeHttp = defineFunction(FUNCTION_NAMES.raiseCharge, raiseOneOffCharge);
+export const grantCreditHttp = defineFunction(FUNCTION_NAMES.grantCredit, grantCreditNote);

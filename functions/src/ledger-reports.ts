@@ -5,6 +5,7 @@
 // rule; nothing here sums a learner's history.
 import type { DocumentData, Firestore, QueryDocumentSnapshot } from "firebase-admin/firestore";
 import { activeYearOf } from "../../src/domain/academic-year";
+import { FUNCTION_NAMES } from "../../src/domain/backend-names";
 import { ageAnalysis, type AgeAnalysis } from "../../src/domain/arrears";
 import { balanceOn, isLedgerDay, LEDGER_FIELD, ledgerOf } from "../../src/domain/ledger";
 import { localDateText } from "../../src/domain/dates";
@@ -203,5 +204,5 @@ export async function exportLedger(fc: FunctionContext) {
   };
 }
 
-export const listArrearsHttp = defineFunction("listArrearsHttp", listArrears);
-export const exportLedgerHttp = defineFunction("exportLedgerHttp", exportLedger);
+export const listArrearsHttp = defineFunction(FUNCTION_NAMES.listArrears, listArrears);
+export const exportLedgerHttp = defineFunction(FUNCTION_NAMES.exportLedger, exportLedger);

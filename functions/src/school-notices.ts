@@ -5,10 +5,9 @@
 // A send is named by an id the app makes once per send, so a retried send finds its own record
 // and never writes a second copy of any notice.
 import { FieldValue, type DocumentData } from "firebase-admin/firestore";
-import { activeYearOf } from "../../src/domain/academic-year";
-import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "../../src/domain/limits";
+import { activeYearOf } from "@domain/academic-year";
+import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "@domain/limits";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
-import { NOTICE_READS, NOTICES } from "./parent-notices";
 import { pushNotice } from "./send-notice";
 import {
   parentsOfSchool,
@@ -18,8 +17,8 @@ import {
   type StaffScope,
 } from "./staff-scope";
 import { text, toJson } from "./values";
+import { COLLECTIONS, FUNCTION_NAMES } from "@domain/backend-names";
 
-export const NOTICE_SENDS = "noticeSends";
 export const MAX_TITLE = NOTICE_TITLE_MAX;
 export const MAX_MESSAGE = NOTICE_MESSAGE_MAX;
 /** One send is one commit: its notices and its record together. */
@@ -80,13 +79,16 @@ async function recipientsOf(
   let learners: Set<string>;
   let label = "Whole school";
   if (wanted.type === "learner") {
-    const student = await db.collection("students").doc(wanted.studentId!).get();
+    const student = await db.collection(COLLECTIONS.students).doc(wanted.studentId!).get();
     if (!student.exists || text(student.get("schoolId")) !== scope.schoolId)
       throw new HttpsError("invalid-argument", SEND_REFUSALS.learner);
     learners = new Set([student.id]);
     label = `Parents of ${text(student.get("fullName")) || "a learner"}`;
   } else {
-    const all = await db.collection("students").where("schoolId", "==", scope.schoolId).get();
+    const all = await db
+      .collection(COLLECTIONS.students)
+      .where("schoolId", "==", scope.schoolId)
+      .get();
     const inAudience = all.docs.filter(
       (doc) => wanted.type === "school" || text(doc.get("grade")) === wanted.grade,
     );
@@ -130,9 +132,9 @@ export async function sendSchoolNotice(ctx: FunctionContext) {
   if (uids.length === 0) throw new HttpsError("failed-precondition", SEND_REFUSALS.nobody);
   if (uids.length > MAX_RECIPIENTS) throw new HttpsError("invalid-argument", SEND_REFUSALS.tooMany);
 
-  const school = await db.collection("schools").doc(scope.schoolId).get();
+  const school = await db.collection(COLLECTIONS.schools).doc(scope.schoolId).get();
   const yearId = activeYearOf(school.data(), nowOf(ctx.services));
-  const sendRef = db.collection(NOTICE_SENDS).doc(sendId);
+  const sendRef = db.collection(COLLECTIONS.noticeSends).doc(sendId);
   const noticeId = (uid: string) => `${sendId}_${uid}`;
   const same = (stored: DocumentData) =>
     text(stored.schoolId) === scope.schoolId &&
@@ -166,7 +168,7 @@ export async function sendSchoolNotice(ctx: FunctionContext) {
     };
     tx.create(sendRef, record);
     for (const uid of uids) {
-      tx.create(db.collection(NOTICES).doc(noticeId(uid)), {
+      tx.create(db.collection(COLLECTIONS.parentNotices).doc(noticeId(uid)), {
         schoolId: scope.schoolId,
         parentUid: uid,
         ...(audience.studentId ? { studentId: audience.studentId } : {}),
@@ -209,7 +211,7 @@ export async function listSentNotices(ctx: FunctionContext) {
   const { db } = ctx.services;
   const scope = await resolveStaffScope(db, ctx.caller);
   const sends = await db
-    .collection(NOTICE_SENDS)
+    .collection(COLLECTIONS.noticeSends)
     .where("schoolId", "==", scope.schoolId)
     .orderBy("createdAt", "desc")
     .limit(MAX_LISTED)
@@ -226,7 +228,9 @@ export async function listSentNotices(ctx: FunctionContext) {
         .filter(Boolean);
       const marks = uids.length
         ? await db.getAll(
-            ...uids.map((uid) => db.collection(NOTICE_READS).doc(`${uid}_${doc.id}_${uid}`)),
+            ...uids.map((uid) =>
+              db.collection(COLLECTIONS.parentNoticeReads).doc(`${uid}_${doc.id}_${uid}`),
+            ),
           )
         : [];
       return {
@@ -253,5 +257,8 @@ export async function listSentNotices(ctx: FunctionContext) {
   return { notices: rows };
 }
 
-export const sendSchoolNoticeHttp = defineFunction("sendSchoolNoticeHttp", sendSchoolNotice);
-export const listSentNoticesHttp = defineFunction("listSentNoticesHttp", listSentNotices);
+export const sendSchoolNoticeHttp = defineFunction(
+  FUNCTION_NAMES.sendSchoolNotice,
+  sendSchoolNotice,
+);
+export const listSentNoticesHttp = defineFunction(FUNCTION_NAMES.listSentNotices, listSentNotices);

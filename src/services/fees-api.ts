@@ -3,6 +3,7 @@
 // token; the functions decide who may do what.
 import { AppError } from "../core/app-error";
 import type { AgeBand } from "../domain/arrears";
+import { FUNCTION_NAMES } from "../domain/backend-names";
 import { feeStructureOf, type FeeStructure } from "../domain/fees";
 import { callFunction } from "./function-call";
 import { LOGIN_REQUIRED, REQUEST_FAILED } from "./parent-api";
@@ -81,7 +82,7 @@ export class FeesApi {
   constructor(private readonly deps: () => StaffApiDeps) {}
 
   async setup(): Promise<FeeSetup> {
-    const r = await this.post("getFeeSetupHttp", {});
+    const r = await this.post(FUNCTION_NAMES.getFeeSetup, {});
     return {
       yearId: str(r.yearId),
       grades: texts(r.grades),
@@ -106,12 +107,12 @@ export class FeesApi {
   }
 
   async saveStructure(structure: Omit<FeeStructure, "yearId">): Promise<FeeStructure | null> {
-    const r = await this.post("saveFeeStructureHttp", { ...structure });
+    const r = await this.post(FUNCTION_NAMES.saveFeeStructure, { ...structure });
     return feeStructureOf(r.structure);
   }
 
   async previewBilling(period: string): Promise<BillingPreview> {
-    const r = await this.post("runBillingHttp", { period, preview: true });
+    const r = await this.post(FUNCTION_NAMES.runBilling, { period, preview: true });
     return {
       period: str(r.period),
       label: str(r.label),
@@ -125,7 +126,7 @@ export class FeesApi {
   }
 
   async billingStep(period: string): Promise<BillingStep> {
-    const r = await this.post("runBillingHttp", { period });
+    const r = await this.post(FUNCTION_NAMES.runBilling, { period });
     return {
       processed: int(r.processed),
       total: int(r.total),
@@ -144,7 +145,7 @@ export class FeesApi {
     dueDate: string;
     reason: string;
   }): Promise<void> {
-    await this.post("raiseChargeHttp", { ...entry });
+    await this.post(FUNCTION_NAMES.raiseCharge, { ...entry });
   }
 
   async grantCredit(entry: {
@@ -153,11 +154,11 @@ export class FeesApi {
     amount: number;
     reason: string;
   }): Promise<void> {
-    await this.post("grantCreditHttp", { ...entry });
+    await this.post(FUNCTION_NAMES.grantCredit, { ...entry });
   }
 
   async arrears(): Promise<Arrears> {
-    const r = await this.post("listArrearsHttp", {});
+    const r = await this.post(FUNCTION_NAMES.listArrears, {});
     return {
       today: str(r.today),
       grades: texts(r.grades),
@@ -188,7 +189,7 @@ export class FeesApi {
     kind: ExportKind,
     range?: { from: string; to: string },
   ): Promise<{ today: string; rows: ExportRow[] }> {
-    const r = await this.post("exportLedgerHttp", { kind, ...range });
+    const r = await this.post(FUNCTION_NAMES.exportLedger, { kind, ...range });
     return { today: str(r.today), rows: list(r.rows) as ExportRow[] };
   }
 
