@@ -14,13 +14,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { handleCall } from "../functions/src/envelope";
 import { BILLING_STEP } from "../functions/src/fees";
-import { FEE_CHARGES, raiseCharge, STUDENTS as LEARNERS } from "../src/domain/ledger-writes";
+import { FEE_CHARGES, raiseCharge, STUDENTS as LEARNERS } from "@domain/ledger-writes";
 import { BACKEND_FUNCTIONS } from "../functions/src/functions";
 import type { Caller, Services } from "../functions/src/core";
 import { generateLargeSchool } from "../server/seed/generate-large";
 import { startStack } from "../server/stack";
-import { structureId } from "../src/domain/fees";
-import { activeYearOf } from "../src/domain/academic-year";
+import { structureId } from "@domain/fees";
+import { activeYearOf } from "@domain/academic-year";
 
 const STUDENTS = Number(process.env.STUDENTS ?? 5_000);
 /** Single charges in flight at once: as many as the run keeps in flight. */

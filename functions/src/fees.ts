@@ -8,11 +8,11 @@
 // window, a lost connection) is finished by starting it again: it goes on from its record,
 // and the charges' ids (learner, item, instalment) make a charge raised twice impossible.
 import { FieldValue, type DocumentSnapshot, type Firestore } from "firebase-admin/firestore";
-import { activeYearOf } from "../../src/domain/academic-year";
-import { COLLECTIONS, FUNCTION_NAMES } from "../../src/domain/backend-names";
-import { GRADE_MAX } from "../../src/domain/limits";
-import { amountProblem } from "../../src/domain/money";
-import { isLedgerDay } from "../../src/domain/ledger";
+import { activeYearOf } from "@domain/academic-year";
+import { COLLECTIONS, FUNCTION_NAMES } from "@domain/backend-names";
+import { GRADE_MAX } from "@domain/limits";
+import { amountProblem } from "@domain/money";
+import { isLedgerDay } from "@domain/ledger";
 import {
   billingRunId,
   chargesFor,
@@ -27,8 +27,8 @@ import {
   CATEGORY_LABELS,
   type FeeStructure,
   type PlannedCharge,
-} from "../../src/domain/fees";
-import { localDateText } from "../../src/domain/dates";
+} from "@domain/fees";
+import { localDateText } from "@domain/dates";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { applyWrites } from "./ledger-apply";
 import {
@@ -43,10 +43,10 @@ import {
   CREDIT_NOTES,
   type DocWrite,
   type LedgerContext,
-} from "../../src/domain/ledger-writes";
+} from "@domain/ledger-writes";
 import { requiredId, requiredText, resolveStaffScope, type StaffScope } from "./staff-scope";
 import { text } from "./values";
-import { safeNum } from "../../src/domain/values";
+import { safeNum } from "@domain/values";
 
 export const FEE_STRUCTURES = COLLECTIONS.feeStructures;
 export const BILLING_RUNS = COLLECTIONS.billingRuns;

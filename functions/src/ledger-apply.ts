@@ -1,6 +1,6 @@
 // The money writers' document lists, applied with the admin SDK inside one transaction.
 import { FieldValue, type Firestore, type Transaction } from "firebase-admin/firestore";
-import type { DocWrite } from "../../src/domain/ledger-writes";
+import type { DocWrite } from "@domain/ledger-writes";
 
 /** Writes every document of a commit in the transaction; reads must all come before. */
 export function applyWrites(db: Firestore, tx: Transaction, writes: readonly DocWrite[]): void {

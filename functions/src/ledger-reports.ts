@@ -4,17 +4,17 @@
 // finance staff only. Every figure comes from the learner's stored figures by the one balance
 // rule; nothing here sums a learner's history.
 import type { DocumentData, Firestore, QueryDocumentSnapshot } from "firebase-admin/firestore";
-import { activeYearOf } from "../../src/domain/academic-year";
-import { FUNCTION_NAMES } from "../../src/domain/backend-names";
-import { ageAnalysis, type AgeAnalysis } from "../../src/domain/arrears";
-import { balanceOn, isLedgerDay, LEDGER_FIELD, ledgerOf } from "../../src/domain/ledger";
-import { localDateText } from "../../src/domain/dates";
+import { activeYearOf } from "@domain/academic-year";
+import { FUNCTION_NAMES } from "@domain/backend-names";
+import { ageAnalysis, type AgeAnalysis } from "@domain/arrears";
+import { balanceOn, isLedgerDay, LEDGER_FIELD, ledgerOf } from "@domain/ledger";
+import { localDateText } from "@domain/dates";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { FEE_REFUSALS } from "./fees";
-import { isWithdrawn } from "../../src/domain/ledger-writes";
+import { isWithdrawn } from "@domain/ledger-writes";
 import { parentsOfSchool, resolveStaffScope } from "./staff-scope";
 import { text } from "./values";
-import { safeNum } from "../../src/domain/values";
+import { safeNum } from "@domain/values";
 
 export const REPORT_REFUSALS = {
   kind: 'kind must be "payments", "balances" or "ages".',

@@ -2,9 +2,9 @@
 // charges and credit notes, arrears and the export rows. Each call carries a freshly issued ID
 // token; the functions decide who may do what.
 import { AppError } from "../core/app-error";
-import type { AgeBand } from "../domain/arrears";
-import { FUNCTION_NAMES } from "../domain/backend-names";
-import { feeStructureOf, type FeeStructure } from "../domain/fees";
+import type { AgeBand } from "@domain/arrears";
+import { FUNCTION_NAMES } from "@domain/backend-names";
+import { feeStructureOf, type FeeStructure } from "@domain/fees";
 import { callFunction } from "./function-call";
 import { LOGIN_REQUIRED, REQUEST_FAILED } from "./parent-api";
 import type { StaffApiDeps } from "./staff-api";

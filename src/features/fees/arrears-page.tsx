@@ -19,12 +19,18 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { errorText } from "../../core/error-text";
 import { handlesMoney } from "../../core/role-access";
-import { AGE_BAND_LABELS, AGE_BANDS } from "../../domain/arrears";
+import { AGE_BAND_LABELS, AGE_BANDS } from "@domain/arrears";
 import type { UserDoc } from "../../models/user-doc";
 import { selectSaveFile } from "../../platform/screen-ports";
 import type { Arrears, ExportKind } from "../../services/fees-api";
-import { CenteredProgress, CenteredText, useStaffMessages } from "../staff-shell/staff-ui";
-import { cardSx, StaffScreenFrame, useStaffApi } from "../staff-shell/staff-screen-frame";
+import {
+  cardSx,
+  CenteredProgress,
+  CenteredText,
+  StaffScreenFrame,
+  useStaffApi,
+  useStaffMessages,
+} from "../staff-shell";
 import {
   arrearsTotals,
   arrearsView,

@@ -26,15 +26,21 @@ import {
   slugOf,
   type FeeCategory,
   type FeeStructure,
-} from "../../domain/fees";
-import { parseAmount } from "../../domain/money";
-import { localDateText } from "../../domain/dates";
+} from "@domain/fees";
+import { parseAmount } from "@domain/money";
+import { localDateText } from "@domain/dates";
 import type { UserDoc } from "../../models/user-doc";
 import type { FeeSetup } from "../../services/fees-api";
-import { CenteredProgress, CenteredText, useStaffMessages } from "../staff-shell/staff-ui";
-import { cardSx, StaffScreenFrame } from "../staff-shell/staff-screen-frame";
-import { StudentPicker } from "../staff-shell/student-picker";
-import { foldForSearch, type StudentOption } from "../staff-shell/student-search";
+import {
+  cardSx,
+  CenteredProgress,
+  CenteredText,
+  foldForSearch,
+  StaffScreenFrame,
+  type StudentOption,
+  StudentPicker,
+  useStaffMessages,
+} from "../staff-shell";
 import { BillingRunState } from "./billing-run-state";
 import { centsText, newRequestId, useFeesApi } from "./use-fees-api";
 
