@@ -38,7 +38,7 @@ import {
   LedgerRefusal,
   mergeWrites,
   raiseCharge,
-  SHARD_COUNT,
+  batchShard,
   FEE_CHARGES,
   CREDIT_NOTES,
   type DocWrite,
@@ -258,8 +258,8 @@ function periodOf(data: Record<string, unknown>): string {
   return data.period;
 }
 
-/** The totals shard of a step's `n`th commit. */
-const commitShard = (n: number) => n % SHARD_COUNT;
+/** The totals shard of a step's `n`th commit: the run's commits turn round the batch shards. */
+const commitShard = (n: number) => batchShard(n);
 
 /** Bills one block of learners: one transaction per few learners, each its own totals shard. */
 async function billLearners(

@@ -109,8 +109,10 @@ describe("the Cloud Functions entry", () => {
       "lookupSchoolBrandingHttp",
       "markAllParentNotificationsReadHttp",
       "markParentNotificationReadHttp",
+      "numberReceiptsHttp",
       "raiseChargeHttp",
       "registerParentDeviceTokenHttp",
+      "removeLearnerHttp",
       "reviewPaymentProofHttp",
       "runBillingHttp",
       "saveAttendanceRegisterHttp",
@@ -119,6 +121,7 @@ describe("the Cloud Functions entry", () => {
       "submitParentPaymentProofHttp",
       "unregisterParentDeviceTokenHttp",
       "updateParentNotificationPreferencesHttp",
+      "voidPaymentHttp",
     ]);
   });
 

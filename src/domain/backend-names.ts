@@ -21,6 +21,9 @@ export const FUNCTION_NAMES = {
   createMobileLearningSession: "createMobileLearningSession",
   listPaymentProofs: "listPaymentProofsHttp",
   reviewPaymentProof: "reviewPaymentProofHttp",
+  numberReceipts: "numberReceiptsHttp",
+  voidPayment: "voidPaymentHttp",
+  removeLearner: "removeLearnerHttp",
   sendSchoolNotice: "sendSchoolNoticeHttp",
   listSentNotices: "listSentNoticesHttp",
   getAttendanceRegister: "getAttendanceRegisterHttp",
@@ -62,6 +65,7 @@ export const COLLECTIONS = {
   feeStructures: "feeStructures",
   /** One month's billing run of a school: how far it got, what it raised. */
   billingRuns: "billingRuns",
+  receiptCounters: "receiptCounters",
   paymentProofs: "paymentProofs",
   archivedDocuments: "archivedDocuments",
   academicReports: "academicReports",
