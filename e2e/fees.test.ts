@@ -24,6 +24,12 @@ const DESK = { width: 1280, height: 800 };
 const FILE_DIR = "artifacts/fees";
 const AYANDA = "demo-stu-027";
 
+/** Axe judges the page once dialog and menu fades are over, not half-way through one. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.waitForTimeout(400);
+  return seriousAxeFindings(page);
+}
+
 /** Without the File System Access dialog the web adapter hands the file to a download. */
 async function withDownloads(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -90,11 +96,11 @@ describe("fees and billing", () => {
     await run.getByRole("button", { name: "Run Billing" }).click();
     await run.getByText(/^Billed: 5 charges/).waitFor({ timeout: 30_000 });
     await screenshot(page, "fees-billed-desk");
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await page.setViewportSize(PHONE);
     await run.scrollIntoViewIfNeeded();
     await screenshot(page, "fees-billed-phone");
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
 
     // Run again: the month is billed, nothing is raised twice.
     await page.setViewportSize(DESK);
@@ -137,10 +143,10 @@ describe("fees and billing", () => {
     const list = page.getByRole("table", { name: "Learners in arrears" });
     await list.waitFor({ timeout: 15_000 });
     await screenshot(page, "arrears-desk");
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await page.setViewportSize(PHONE);
     await screenshot(page, "arrears-phone");
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await page.setViewportSize(DESK);
 
     // A payment reminder to the parents of one learner billed in the first journey.
@@ -149,7 +155,7 @@ describe("fees and billing", () => {
     await page.getByRole("button", { name: "Send Payment Reminder" }).click();
     const dialog = page.getByRole("dialog", { name: "Send Payment Reminder" });
     await dialog.waitFor();
-    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     await dialog.getByRole("button", { name: "Send", exact: true }).click();
     await page.getByText("Payment reminders sent for 1 learner.").waitFor({ timeout: 15_000 });
     // One notice for each of her parents with a portal account, naming what is owed.
