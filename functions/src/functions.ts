@@ -2,6 +2,13 @@
 import { getAttendanceRegisterHttp, saveAttendanceRegisterHttp } from "./attendance-register";
 import { lookupSchoolBrandingHttp } from "./branding";
 import type { FunctionDefinition } from "./core";
+import {
+  getFeeSetupHttp,
+  grantCreditHttp,
+  raiseChargeHttp,
+  runBillingHttp,
+  saveFeeStructureHttp,
+} from "./fees";
 import { createMobileLearningSessionHttp, getMobileLearnerAssignmentsHttp } from "./learner";
 import {
   markAllParentNotificationsReadHttp,
@@ -10,6 +17,7 @@ import {
   unregisterParentDeviceTokenHttp,
   updateParentNotificationPreferencesHttp,
 } from "./parent-notices";
+import { exportLedgerHttp, listArrearsHttp } from "./ledger-reports";
 import { getParentPortalHttp } from "./parent-portal";
 import {
   getLearnerContactsHttp,
@@ -65,4 +73,11 @@ export const BACKEND_FUNCTIONS: readonly FunctionDefinition[] = [
   setStaffRoleHttp,
   setStaffActiveHttp,
   listTrailHttp,
+  getFeeSetupHttp,
+  saveFeeStructureHttp,
+  runBillingHttp,
+  raiseChargeHttp,
+  grantCreditHttp,
+  listArrearsHttp,
+  exportLedgerHttp,
 ];

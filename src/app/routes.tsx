@@ -40,6 +40,8 @@ const SendNoticePage = lazyNamed(
   () => import("../features/notices/send-notice-page"),
   "SendNoticePage",
 );
+const FeesPage = lazyNamed(() => import("../features/fees/fees-page"), "FeesPage");
+const ArrearsPage = lazyNamed(() => import("../features/fees/arrears-page"), "ArrearsPage");
 const AttendanceRegisterPage = lazyNamed(
   () => import("../features/register/attendance-register-page"),
   "AttendanceRegisterPage",
@@ -181,6 +183,24 @@ export const APP_ROUTES: readonly AppRoute[] = [
     element: (
       <StaffScreen>
         <SendNoticePage />
+      </StaffScreen>
+    ),
+  },
+  {
+    path: "/fees",
+    title: "Fees & Billing",
+    element: (
+      <StaffScreen>
+        <FeesPage />
+      </StaffScreen>
+    ),
+  },
+  {
+    path: "/fees/arrears",
+    title: "Arrears",
+    element: (
+      <StaffScreen>
+        <ArrearsPage />
       </StaffScreen>
     ),
   },

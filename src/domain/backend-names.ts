@@ -40,6 +40,15 @@ export const FUNCTION_NAMES = {
   setStaffRole: "setStaffRoleHttp",
   setStaffActive: "setStaffActiveHttp",
   listTrail: "listTrailHttp",
+  getFeeSetup: "getFeeSetupHttp",
+  saveFeeStructure: "saveFeeStructureHttp",
+  /** {"period": "yyyy-MM", "preview"?}: the preview, or the next step of the month's run. */
+  runBilling: "runBillingHttp",
+  raiseCharge: "raiseChargeHttp",
+  grantCredit: "grantCreditHttp",
+  listArrears: "listArrearsHttp",
+  /** {"kind": "payments" | "balances" | "ages", "from"?, "to"?}: the rows of a CSV export. */
+  exportLedger: "exportLedgerHttp",
 } as const;
 
 export type FunctionName = (typeof FUNCTION_NAMES)[keyof typeof FUNCTION_NAMES];
@@ -66,6 +75,10 @@ export const COLLECTIONS = {
   feeCharges: "feeCharges",
   creditNotes: "creditNotes",
   paymentVoids: "paymentVoids",
+  /** A school's fees for one year and grade: items, schedules, discounts. */
+  feeStructures: "feeStructures",
+  /** One month's billing run of a school: how far it got, what it raised. */
+  billingRuns: "billingRuns",
   receiptCounters: "receiptCounters",
   paymentProofs: "paymentProofs",
   archivedDocuments: "archivedDocuments",

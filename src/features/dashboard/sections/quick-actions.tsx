@@ -9,6 +9,8 @@ import GroupsRounded from "@mui/icons-material/GroupsRounded";
 import HowToRegRounded from "@mui/icons-material/HowToRegRounded";
 import PeopleAltRounded from "@mui/icons-material/PeopleAltRounded";
 import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
+import RequestQuoteRounded from "@mui/icons-material/RequestQuoteRounded";
+import TrendingDownRounded from "@mui/icons-material/TrendingDownRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { useEffect, useId, useRef, type ReactNode } from "react";
 import { useNavigate } from "react-router";
@@ -53,6 +55,18 @@ export function QuickActions({ pendingProofs }: { pendingProofs: number | null }
           subtitle={pendingProofsText(pendingProofs)}
           icon={<FactCheckRounded />}
           onTap={() => navigate("/payments/proofs")}
+        />
+        <ActionCard
+          title="Fees & Billing"
+          subtitle="Fee structure, billing runs, charges and credits"
+          icon={<RequestQuoteRounded />}
+          onTap={() => navigate("/fees")}
+        />
+        <ActionCard
+          title="Arrears"
+          subtitle="Age analysis, reminders and exports"
+          icon={<TrendingDownRounded />}
+          onTap={() => navigate("/fees/arrears")}
         />
         <ActionCard
           title="Send Notice"
