@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { LOCAL_FIREBASE_OPTIONS } from "../src/platform/settings";
 import { AccountStore } from "./auth/accounts";
+import { accountAdminOf } from "./auth/account-admin";
 import type { Identify } from "./auth/caller";
 import { createIdentify } from "./auth/identify";
 import { loadOrCreateSecret, SECRET_FILE } from "./auth/secret";
@@ -32,6 +33,7 @@ import { createStaticHandler } from "./http/static";
 import { createLearningSite } from "./learning-site/site";
 import { loadSeed, readSeed, readSeedSettings, type DemoAccount } from "./seed/loader";
 import { needsUpgrade, upgradeSchoolRecords } from "./seed/upgrade";
+import { watchMail, type MailWatcher } from "./mail/outbox";
 import { ObjectStore } from "./storage/object-store";
 import { createStorageService, DEFAULT_STORAGE_LIMIT } from "./storage/service";
 import { MANIFEST_PATHS, versionManifest } from "./update-manifest";
@@ -104,6 +106,8 @@ export interface RunningStack {
   /** Whether the database behind the stack is up, as the status endpoint reports it. */
   databaseStatus(): DatabaseStatus;
   accounts: AccountStore;
+  /** Delivers the `mail` collection to the outbox file. */
+  mail: MailWatcher;
   objects: ObjectStore;
   tokens: TokenService;
   identify: Identify;
@@ -284,6 +288,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     identify,
     firestore,
     stack,
+    accounts: accountAdminOf(accounts),
     log: logError,
   });
   // The app is served with Hosting's own headers. Its policy lets the app reach and frame HTTPS
@@ -307,6 +312,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     },
   });
   const learningSite = createLearningSite({ firestore });
+  const mail = watchMail({ firestore, outboxFile, log: logError });
   const manifest = {
     dataDir,
     requireUpdate: opts.requireUpdate ?? false,
@@ -421,6 +427,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     emulatorPid: () => currentEmulator()?.pid ?? null,
     databaseStatus,
     accounts,
+    mail,
     objects,
     tokens,
     identify,
@@ -428,6 +435,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     close() {
       return (closing ??= (async () => {
         if (exportTimer) clearInterval(exportTimer);
+        mail.stop();
         storage.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

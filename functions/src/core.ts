@@ -106,6 +106,28 @@ export interface PushPort {
 export interface FunctionConfig {
   /** Host of the school's learning site, which redeems learning session tokens. */
   learningSiteHost: string;
+  /** Origin the app is served from ("https://app.example"); links in e-mails point there. */
+  appOrigin?: string;
+}
+
+/**
+ * The sign-in accounts, as firebase-admin's `getAuth()` manages them: the handlers use only
+ * these calls, so the admin SDK's own Auth object fits as it is.
+ */
+export interface AccountAdmin {
+  /** Rejects with code "auth/user-not-found" when there is no such account. */
+  getUserByEmail(email: string): Promise<{ uid: string; email?: string }>;
+  createUser(properties: {
+    uid?: string;
+    email: string;
+    displayName?: string;
+    password?: string;
+  }): Promise<{ uid: string }>;
+  updateUser(
+    uid: string,
+    properties: { password?: string; displayName?: string },
+  ): Promise<unknown>;
+  setCustomUserClaims(uid: string, claims: Record<string, unknown> | null): Promise<void>;
 }
 
 export interface Services {
@@ -114,6 +136,8 @@ export interface Services {
   files: FilePort;
   push: PushPort;
   config: FunctionConfig;
+  /** Sign-in accounts; only the functions that create or change accounts need them. */
+  accounts?: AccountAdmin;
   /** Where internal failures are written; never shown to callers. */
   log(line: string): void;
   /** The clock the handlers read; the wall clock unless a test or the stack sets another. */

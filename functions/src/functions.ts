@@ -2,6 +2,12 @@
 import { getAttendanceRegisterHttp, saveAttendanceRegisterHttp } from "./attendance-register";
 import { lookupSchoolBrandingHttp } from "./branding";
 import type { FunctionDefinition } from "./core";
+import {
+  acceptInvitationHttp,
+  inviteAccountHttp,
+  listInvitationsHttp,
+  resendInvitationHttp,
+} from "./invitations";
 import { createMobileLearningSessionHttp, getMobileLearnerAssignmentsHttp } from "./learner";
 import {
   markAllParentNotificationsReadHttp,
@@ -32,4 +38,8 @@ export const BACKEND_FUNCTIONS: readonly FunctionDefinition[] = [
   listSentNoticesHttp,
   getAttendanceRegisterHttp,
   saveAttendanceRegisterHttp,
+  inviteAccountHttp,
+  resendInvitationHttp,
+  listInvitationsHttp,
+  acceptInvitationHttp,
 ];

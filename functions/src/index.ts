@@ -14,6 +14,8 @@ import { DEVICE_TOKENS } from "./devices";
 import { handleCall } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
 
+export { inviteAccount } from "./invitations";
+
 /**
  * Where every function runs, set per project in `functions/.env.<project>`. It should be the
  * database's region: a function elsewhere pays a cross-region round trip on every read. The web
@@ -104,7 +106,11 @@ function productionServices(): Services {
     },
     files: productionFiles(app),
     push: productionPush(app),
-    config: { learningSiteHost: process.env.LEARNING_SITE_HOST ?? "" },
+    config: {
+      learningSiteHost: process.env.LEARNING_SITE_HOST ?? "",
+      appOrigin: process.env.APP_ORIGIN ?? "",
+    },
+    accounts: auth,
     log: (line) => logger.error(line),
   };
   return services;
@@ -161,3 +167,7 @@ export const sendSchoolNoticeHttp = httpsFunction(named("sendSchoolNoticeHttp"))
 export const listSentNoticesHttp = httpsFunction(named("listSentNoticesHttp"));
 export const getAttendanceRegisterHttp = httpsFunction(named("getAttendanceRegisterHttp"));
 export const saveAttendanceRegisterHttp = httpsFunction(named("saveAttendanceRegisterHttp"));
+export const inviteAccountHttp = httpsFunction(named("inviteAccountHttp"));
+export const resendInvitationHttp = httpsFunction(named("resendInvitationHttp"));
+export const listInvitationsHttp = httpsFunction(named("listInvitationsHttp"));
+export const acceptInvitationHttp = httpsFunction(named("acceptInvitationHttp"));

@@ -3,7 +3,12 @@
 // the same code Cloud Functions runs; this is only the Node transport and the stack's ports.
 import type { Firestore } from "firebase-admin/firestore";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { FunctionDefinition, FunctionHandler, Services } from "../../functions/src/core";
+import type {
+  AccountAdmin,
+  FunctionDefinition,
+  FunctionHandler,
+  Services,
+} from "../../functions/src/core";
 import { FUNCTION_BODY_LIMIT, handleCall } from "../../functions/src/envelope";
 import { BACKEND_FUNCTIONS } from "../../functions/src/functions";
 import type { Identify } from "../auth/caller";
@@ -59,6 +64,7 @@ export function stackServices(opts: {
   identify: Identify;
   firestore: Firestore;
   stack: StackServices;
+  accounts?: AccountAdmin;
   log: (line: string) => void;
 }): Services {
   const { stack } = opts;
@@ -81,7 +87,11 @@ export function stackServices(opts: {
       get learningSiteHost() {
         return stack.url === "" ? "" : `localhost:${new URL(stack.url).port}`;
       },
+      get appOrigin() {
+        return stack.url;
+      },
     },
+    ...(opts.accounts ? { accounts: opts.accounts } : {}),
     log: opts.log,
   };
 }
@@ -91,6 +101,7 @@ export function createFunctionsEndpoint(opts: {
   identify: Identify;
   firestore: Firestore;
   stack: StackServices;
+  accounts?: AccountAdmin;
   log: (line: string) => void;
 }) {
   const pattern = /^\/([^/]+)\/([a-z0-9-]+)\/([A-Za-z][A-Za-z0-9_-]*)$/;

@@ -1,0 +1,44 @@
+// The stack's accounts seen through the same few calls the functions make on firebase-admin's
+// Auth, so the handlers that create accounts run here unchanged.
+import { randomBytes } from "node:crypto";
+import type { AccountAdmin } from "../../functions/src/core";
+import type { AccountStore } from "./accounts";
+
+function notFound(): Error {
+  return Object.assign(
+    new Error("There is no user record corresponding to the provided identifier."),
+    {
+      code: "auth/user-not-found",
+    },
+  );
+}
+
+export function accountAdminOf(accounts: AccountStore): AccountAdmin {
+  return {
+    async getUserByEmail(email) {
+      const account = accounts.byEmail(email);
+      if (!account) throw notFound();
+      return { uid: account.uid, email: account.email };
+    },
+    async createUser(properties) {
+      const account = await accounts.create({
+        ...(properties.uid ? { uid: properties.uid } : {}),
+        email: properties.email,
+        displayName: properties.displayName ?? "",
+        // An account made without a password cannot be signed in to until one is set.
+        password: properties.password ?? randomBytes(32).toString("base64url"),
+      });
+      return { uid: account.uid };
+    },
+    async updateUser(uid, properties) {
+      if (!accounts.byUid(uid)) throw notFound();
+      if (properties.password !== undefined)
+        await accounts.changePassword(uid, properties.password);
+      return { uid };
+    },
+    async setCustomUserClaims(uid, claims) {
+      if (!accounts.byUid(uid)) throw notFound();
+      accounts.setCustomClaims(uid, claims ?? {});
+    },
+  };
+}
