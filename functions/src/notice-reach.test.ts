@@ -197,3 +197,31 @@ describe("a notice to the whole school", () => {
     expect((await mails()).length).toBe(480 + 4);
   });
 });
+
+describe("the parent's e-mail choice", () => {
+  const CALL = "updateParentNotificationPreferencesHttp";
+  const flags = {
+    paymentReminders: true,
+    paymentReceipts: true,
+    attendanceAbsent: true,
+    attendanceLate: true,
+  };
+  const stored = async () =>
+    (await db.doc("parentAccounts/pa").get()).get("notificationPreferences");
+
+  it("is saved when given and kept by a caller that does not send it", async () => {
+    CALLERS.pa = { uid: "pa", email: "pa@mail.test", claims: {} };
+    ok(await call(CALL, { notificationPreferences: { ...flags, emailNotices: true } }, "pa"));
+    expect(await stored()).toMatchObject({ emailNotices: true });
+    ok(await call(CALL, { notificationPreferences: { ...flags, attendanceLate: false } }, "pa"));
+    expect(await stored()).toEqual({ ...flags, attendanceLate: false, emailNotices: true });
+    const refused = await call(
+      CALL,
+      { notificationPreferences: { ...flags, emailNotices: "yes" } },
+      "pa",
+    );
+    expect(refused.body).toMatchObject({
+      error: { message: "notificationPreferences.emailNotices must be a boolean." },
+    });
+  });
+});
