@@ -2,6 +2,7 @@
 import { getAttendanceRegisterHttp, saveAttendanceRegisterHttp } from "./attendance-register";
 import { lookupSchoolBrandingHttp } from "./branding";
 import type { FunctionDefinition } from "./core";
+import { importFamiliesHttp, previewFamilyImportHttp } from "./family-import";
 import {
   acceptInvitationHttp,
   inviteAccountHttp,
@@ -42,4 +43,6 @@ export const BACKEND_FUNCTIONS: readonly FunctionDefinition[] = [
   resendInvitationHttp,
   listInvitationsHttp,
   acceptInvitationHttp,
+  previewFamilyImportHttp,
+  importFamiliesHttp,
 ];

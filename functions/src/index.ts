@@ -171,3 +171,5 @@ export const inviteAccountHttp = httpsFunction(named("inviteAccountHttp"));
 export const resendInvitationHttp = httpsFunction(named("resendInvitationHttp"));
 export const listInvitationsHttp = httpsFunction(named("listInvitationsHttp"));
 export const acceptInvitationHttp = httpsFunction(named("acceptInvitationHttp"));
+export const previewFamilyImportHttp = httpsFunction(named("previewFamilyImportHttp"));
+export const importFamiliesHttp = httpsFunction(named("importFamiliesHttp"));
