@@ -6,7 +6,9 @@ import CampaignRounded from "@mui/icons-material/CampaignRounded";
 import FactCheckRounded from "@mui/icons-material/FactCheckRounded";
 import GroupsRounded from "@mui/icons-material/GroupsRounded";
 import HowToRegRounded from "@mui/icons-material/HowToRegRounded";
+import MailOutlineRounded from "@mui/icons-material/MailOutlineRounded";
 import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
+import UploadFileRounded from "@mui/icons-material/UploadFileRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { useEffect, useId, useRef, type ReactNode } from "react";
 import { useNavigate } from "react-router";
@@ -20,7 +22,14 @@ import { pendingProofsText } from "../../proofs/pending-proofs";
  */
 let openedFrom: string | null = null;
 
-export function QuickActions({ pendingProofs }: { pendingProofs: number | null }) {
+export function QuickActions({
+  pendingProofs,
+  managesPeople = false,
+}: {
+  pendingProofs: number | null;
+  /** The school's admins bring people onto the app. */
+  managesPeople?: boolean;
+}) {
   const navigate = useNavigate();
   return (
     <Box sx={{ px: 3, mt: 4 }}>
@@ -64,6 +73,22 @@ export function QuickActions({ pendingProofs }: { pendingProofs: number | null }
           icon={<HowToRegRounded />}
           onTap={() => navigate("/register")}
         />
+        {managesPeople && (
+          <>
+            <ActionCard
+              title="Invitations"
+              subtitle="Invite parents, learners and staff to the app"
+              icon={<MailOutlineRounded />}
+              onTap={() => navigate("/people/invitations")}
+            />
+            <ActionCard
+              title="Import Learners and Families"
+              subtitle="From a CSV file of the school's spreadsheet"
+              icon={<UploadFileRounded />}
+              onTap={() => navigate("/people/import")}
+            />
+          </>
+        )}
       </Box>
     </Box>
   );
