@@ -2,7 +2,6 @@
 // byte-order mark, Windows line ends, names with accents, and commas, quotes and apostrophes
 // inside cells. The same seed gives the same file.
 import Papa from "papaparse";
-import { prng } from "../testing/prng";
 
 const FIRST = [
   "Zoë",
@@ -65,11 +64,24 @@ export interface FamilyCsvOptions {
   prefix?: string;
 }
 
+/** Picks from lists by a seeded sequence (mulberry32), so a seed always gives the same file. */
+function picker(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+}
+
 /** The file's text, BOM included. */
 export function familyCsv(opts: FamilyCsvOptions): string {
   if (opts.parents < opts.learners || opts.parents > 2 * opts.learners)
     throw new Error("parents must be between learners and twice as many");
-  const { pick } = prng(opts.seed ?? 2026);
+  const pick = picker(opts.seed ?? 2026);
   const prefix = opts.prefix ?? "IM";
   const people = Array.from({ length: opts.parents }, (_, i) => {
     const first = pick(FIRST);

@@ -45,16 +45,22 @@ export function InvitationsPage() {
 
 const day = (iso: string | null) => (iso ? iso.slice(0, 10) : "");
 
+/** Dark text on a light ground: readable at small size. */
+const CHIP_COLOURS = {
+  accepted: { bgcolor: "#DCFCE7", color: "#166534" },
+  pending: { bgcolor: "#FEF3C7", color: "#92400E" },
+  expired: { bgcolor: "#E2E8F0", color: "#334155" },
+} as const;
+
 function statusOf(row: InvitationRow): {
   label: string;
-  color: "success" | "warning" | "default";
   detail: string;
 } {
   if (row.status === "accepted")
-    return { label: "Accepted", color: "success", detail: `Accepted ${day(row.acceptedAt)}` };
+    return { label: "Accepted", detail: `Accepted ${day(row.acceptedAt)}` };
   if (row.status === "expired")
-    return { label: "Expired", color: "default", detail: `Expired ${day(row.expiresAt)}` };
-  return { label: "Waiting", color: "warning", detail: `Link works until ${day(row.expiresAt)}` };
+    return { label: "Expired", detail: `Expired ${day(row.expiresAt)}` };
+  return { label: "Waiting", detail: `Link works until ${day(row.expiresAt)}` };
 }
 
 const roleLabel = (role: string) => INVITE_ROLES.find((r) => r.value === role)?.label ?? role;
@@ -219,7 +225,11 @@ function Invitations({ userDoc }: { userDoc: UserDoc }) {
                       {row.sentCount > 1 ? ` · sent ${row.sentCount} times` : ""}
                     </Typography>
                   </Box>
-                  <Chip label={status.label} color={status.color} size="small" />
+                  <Chip
+                    label={status.label}
+                    size="small"
+                    sx={{ ...CHIP_COLOURS[row.status], fontWeight: 700 }}
+                  />
                   {row.status !== "accepted" && (
                     <Button
                       variant="outlined"
