@@ -85,19 +85,25 @@ const post = (name: string, body: string, headers: Record<string, string> = {}) 
   });
 
 describe("the Cloud Functions entry", () => {
-  it("exports the sixteen functions of the backend", async () => {
+  it("exports every function of the backend", async () => {
     const entry = await import("./index");
     expect(Object.keys(entry).sort()).toEqual([
+      "acceptInvitationHttp",
       "createMobileLearningSession",
       "getAttendanceRegisterHttp",
       "getMobileLearnerAssignments",
       "getParentPortalHttp",
+      "importFamiliesHttp",
+      "inviteAccountHttp",
+      "listInvitationsHttp",
       "listPaymentProofsHttp",
       "listSentNoticesHttp",
       "lookupSchoolBrandingHttp",
       "markAllParentNotificationsReadHttp",
       "markParentNotificationReadHttp",
+      "previewFamilyImportHttp",
       "registerParentDeviceTokenHttp",
+      "resendInvitationHttp",
       "reviewPaymentProofHttp",
       "saveAttendanceRegisterHttp",
       "sendSchoolNoticeHttp",
@@ -113,7 +119,7 @@ describe("the Cloud Functions entry", () => {
       { __endpoint: { region?: unknown } }
     >;
     const regions = Object.values(entry).map((fn) => fn.__endpoint.region);
-    expect(regions).toHaveLength(16);
+    expect(regions).toHaveLength(22);
     for (const region of regions) {
       const param = region as { name: string; options: { default?: unknown }; toCEL(): string };
       // The CLI resolves this expression from functions/.env.<project> at deploy time.

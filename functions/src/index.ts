@@ -14,8 +14,6 @@ import { DEVICE_TOKENS } from "./devices";
 import { handleCall } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
 
-export { inviteAccount } from "./invitations";
-
 /**
  * Where every function runs, set per project in `functions/.env.<project>`. It should be the
  * database's region: a function elsewhere pays a cross-region round trip on every read. The web
