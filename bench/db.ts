@@ -18,12 +18,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startStack } from "../server/stack";
 import { generateLargeSchool } from "../server/seed/generate-large";
-import {
-  capturePayment,
-  localDateText,
-  queries,
-  type CaptureInput,
-} from "../src/models/school-records";
+import { type CaptureInput } from "../src/domain/capture";
+import { localDateText } from "../src/domain/dates";
+import { queries } from "../src/models/queries";
+import { capturePayment } from "../src/models/record-writes";
 import type { DatabasePort, QuerySnapshot, DocSnapshot } from "../src/platform/ports";
 import {
   countingTransactions,

@@ -23,13 +23,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { startStack, type RunningStack } from "../server/stack";
-import {
-  capturePayment,
-  localDateText,
-  queries,
-  todaySpan,
-  type StaffProfile,
-} from "../src/models/school-records";
+import { localDateText } from "../src/domain/dates";
+import { type StaffProfile } from "../src/domain/school-scope";
+import { queries, todaySpan } from "../src/models/queries";
+import { capturePayment } from "../src/models/record-writes";
 import {
   countingTransactions,
   createStaff,

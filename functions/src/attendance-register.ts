@@ -7,7 +7,7 @@
 // writes a second alert for a mark that was already saved.
 import { FieldValue, type DocumentReference } from "firebase-admin/firestore";
 import { FUTURE_REGISTER_DAY } from "../../src/models/register-day";
-import { localDateText } from "../../src/models/school-records";
+import { localDateText } from "../../src/domain/dates";
 import { activeYearOf } from "../../src/domain/academic-year";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { NOTICE_READS, NOTICES } from "./parent-notices";

@@ -12,7 +12,7 @@ import { BACKEND_FUNCTIONS } from "./functions";
 import { redeemLearningToken, SESSION_TOKENS } from "./learner";
 import { sendParentNotice } from "./send-notice";
 import { PROOF_REFUSALS } from "./parent-proofs";
-import { totalsOwing } from "../../src/models/school-records";
+import { totalsOwing } from "../../src/domain/totals";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = Record<string, any>;

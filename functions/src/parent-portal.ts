@@ -36,7 +36,7 @@ import {
   storedFormsOfYear,
 } from "../../src/domain/academic-year";
 import { PARENT_ROLES } from "../../src/domain/roles";
-import { totalsOwing } from "../../src/models/school-records";
+import { totalsOwing } from "../../src/domain/totals";
 import { isDocumentId } from "./ids";
 import { loadProfile } from "./profile";
 import { isMap, num, text, toJson, type Json } from "./values";

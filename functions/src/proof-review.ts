@@ -8,12 +8,9 @@ import {
   type DocumentData,
   type DocumentSnapshot,
 } from "firebase-admin/firestore";
-import {
-  SCHOOL_TOTALS,
-  captureTotals,
-  captureWrites,
-  localDateText,
-} from "../../src/models/school-records";
+import { captureTotals, captureWrites } from "../../src/domain/capture";
+import { localDateText } from "../../src/domain/dates";
+import { SCHOOL_TOTALS } from "../../src/domain/totals";
 import type { DocWriteData } from "../../src/platform/ports";
 import { REJECTION_REASON_MAX } from "../../src/domain/limits";
 import { isValidAmount, PAYMENT_METHODS } from "../../src/domain/money";

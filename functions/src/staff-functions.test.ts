@@ -10,7 +10,7 @@ import { DEVICE_TOKENS } from "./devices";
 import { handleCall, type CallReply } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
 import { registerDay } from "./attendance-register";
-import { totalsId } from "../../src/models/school-records";
+import { totalsId } from "../../src/domain/totals";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = Record<string, any>;

@@ -33,16 +33,11 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, it, vi } from "vitest";
 import { MOBILE_STAFF_ROLES } from "../../src/core/role-access";
-import {
-  buildEnrolment,
-  captureTotals,
-  captureWrites,
-  deletionTotals,
-  enrolmentTotals,
-  queries,
-  todaySpan,
-  type Tenant,
-} from "../../src/models/school-records";
+import { captureTotals, captureWrites } from "../../src/domain/capture";
+import { buildEnrolment } from "../../src/domain/enrolment";
+import { type Tenant } from "../../src/domain/school-scope";
+import { deletionTotals, enrolmentTotals } from "../../src/domain/totals";
+import { queries, todaySpan } from "../../src/models/queries";
 import { buildQuery, toSdkData } from "../../src/platform/db-firestore";
 import { PUSH_DELIVERIES } from "../../src/platform/messaging-local";
 import type { DocWriteData } from "../../src/platform/ports";

@@ -3,7 +3,7 @@
 import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/firestore";
 import { batchedWriter } from "./batches";
 import { demoYearAt } from "./loader";
-import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/models/school-records";
+import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/domain/totals";
 import { PAYMENT_METHODS } from "../../src/domain/money";
 
 export interface LargeSchoolOptions {

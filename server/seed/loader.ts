@@ -9,12 +9,8 @@ import type { AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object-store";
 import { yearOfSchoolThatTurnsOn, type YearTurn } from "../../src/domain/academic-year";
 import { batchedWriter } from "./batches";
-import {
-  PAYMENTS,
-  SCHOOL_TOTALS,
-  STUDENTS,
-  computeSchoolTotals,
-} from "../../src/models/school-records";
+import { COLLECTIONS } from "../../src/common/backend-contract";
+import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/domain/totals";
 
 export const SEED_DIR = dirname(fileURLToPath(import.meta.url));
 const CLAIMS_FROM_PROFILE = ["role", "schoolId", "clientCode", "learnerId"] as const;
@@ -400,7 +396,7 @@ export function seedTotals(
   now: Date,
 ): Map<string, DocumentData> {
   const of = (name: string) => documents.filter((d) => d.collection === name).map((d) => d.data);
-  const totals = computeSchoolTotals(of(STUDENTS), of(PAYMENTS));
+  const totals = computeSchoolTotals(of(COLLECTIONS.students), of(COLLECTIONS.payments));
   for (const t of totals.values()) {
     Object.assign(t, { lastOp: "recount", lastId: "seed", updatedAt: Timestamp.fromDate(now) });
   }

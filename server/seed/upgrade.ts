@@ -7,12 +7,8 @@
 import { initializeApp } from "firebase-admin/app";
 import { Timestamp, getFirestore, type Firestore } from "firebase-admin/firestore";
 import { pathToFileURL } from "node:url";
-import {
-  PAYMENTS,
-  SCHOOL_TOTALS,
-  STUDENTS,
-  computeSchoolTotals,
-} from "../../src/models/school-records";
+import { COLLECTIONS } from "../../src/common/backend-contract";
+import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/domain/totals";
 import { batchedWriter } from "./batches";
 
 export interface UpgradeResult {
@@ -24,7 +20,7 @@ export interface UpgradeResult {
 export async function needsUpgrade(firestore: Firestore): Promise<boolean> {
   const [totals, students] = await Promise.all([
     firestore.collection(SCHOOL_TOTALS).limit(1).get(),
-    firestore.collection(STUDENTS).limit(1).get(),
+    firestore.collection(COLLECTIONS.students).limit(1).get(),
   ]);
   return totals.empty && !students.empty;
 }
@@ -34,8 +30,8 @@ export async function upgradeSchoolRecords(
   now = new Date(),
 ): Promise<UpgradeResult> {
   const [students, payments, notices] = await Promise.all([
-    firestore.collection(STUDENTS).get(),
-    firestore.collection(PAYMENTS).get(),
+    firestore.collection(COLLECTIONS.students).get(),
+    firestore.collection(COLLECTIONS.payments).get(),
     firestore.collection("parentNotices").get(),
   ]);
   const totals = computeSchoolTotals(

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { DatabasePort, QuerySpec } from "../platform/ports";
 import { loadLearnerDashboard } from "../services/learner-dashboard";
-import { queries, todaySpan } from "./school-records";
+import { queries, todaySpan } from "./queries";
 
 interface IndexDef {
   collectionGroup: string;

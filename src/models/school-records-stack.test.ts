@@ -8,15 +8,11 @@ import { createFirestoreDatabase } from "../platform/db-firestore";
 import type { DatabasePort } from "../platform/ports";
 import { readSeedSettings } from "../../server/seed/loader";
 import { firebaseClient, startTestStack, type TestStack } from "../../server/test-helpers";
-import {
-  buildEnrolment,
-  capturePayment,
-  deleteStudent,
-  enrolStudent,
-  localDateText,
-  queries,
-  type CaptureInput,
-} from "./school-records";
+import { type CaptureInput } from "../domain/capture";
+import { localDateText } from "../domain/dates";
+import { buildEnrolment } from "../domain/enrolment";
+import { queries } from "./queries";
+import { capturePayment, deleteStudent, enrolStudent } from "./record-writes";
 
 let stack: TestStack;
 const seed = readSeedSettings();

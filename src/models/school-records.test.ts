@@ -2,30 +2,15 @@ import { describe, expect, it } from "vitest";
 import { AppError, displayText } from "../core/app-error";
 import { DatabaseError, type DocData, type DocSnapshot } from "../platform/ports";
 import { Timestamp } from "../platform/timestamp";
-import {
-  PaymentRecord,
-  StudentRecord,
-  buildEnrolment,
-  followSchoolYear,
-  captureRefusal,
-  capturePayment,
-  extractIndexUrl,
-  figureMoney,
-  historyMoney,
-  listOwing,
-  owingFromDocs,
-  plainMoney,
-  queries,
-  resolveTenant,
-  safeAmount,
-  safeNum,
-  sumPayments,
-  todaySpan,
-  TOTAL_PAID_TOO_LARGE,
-  type CaptureInput,
-  type EnrolmentInput,
-  type TenantScreen,
-} from "./school-records";
+import { captureRefusal, TOTAL_PAID_TOO_LARGE, type CaptureInput } from "../domain/capture";
+import { buildEnrolment, type EnrolmentInput } from "../domain/enrolment";
+import { figureMoney, historyMoney, plainMoney } from "../domain/money-text";
+import { listOwing, owingFromDocs, sumPayments } from "../domain/owing";
+import { safeAmount, safeNum } from "../domain/values";
+import { extractIndexUrl, queries, todaySpan } from "./queries";
+import { capturePayment } from "./record-writes";
+import { PaymentRecord, StudentRecord } from "./records";
+import { followSchoolYear, resolveTenant, type TenantScreen } from "./tenant";
 import { createMemoryDatabase } from "../testing/memory-database";
 import { MemoryPreferences } from "../testing/providers";
 import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX } from "../domain/limits";

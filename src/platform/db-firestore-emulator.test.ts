@@ -14,7 +14,7 @@ import {
   type QuerySpec,
 } from "./ports";
 import { Timestamp, serverTimestamp } from "./timestamp";
-import { deleteStudent, enrolStudent } from "../models/school-records";
+import { deleteStudent, enrolStudent } from "../models/record-writes";
 import { demoYearAt } from "../../server/seed/loader";
 
 let stack: TestStack;

@@ -1,7 +1,7 @@
 // The services the app needs from its platform. Features depend only on these interfaces;
 // `src/platform/` holds the adapters (Firebase for production, the local stack for
 // development and tests, Capacitor on Android) and picks one set at start-up.
-import type { IncrementSentinel, ServerTimestampSentinel, Timestamp } from "./timestamp";
+import type { DbValue, DocData, DocWriteData } from "../domain/stored-values";
 
 export type Unsubscribe = () => void;
 
@@ -32,20 +32,8 @@ export interface AuthPort {
 
 // ---------------------------------------------------------------- document database
 
-/** Values that survive a round trip through the database. */
-export type DbValue =
-  null | boolean | number | string | Timestamp | DbValue[] | { [key: string]: DbValue };
-
-/** What a write may carry: plain values plus the server-timestamp and increment sentinels. */
-export type DbWriteValue =
-  | DbValue
-  | ServerTimestampSentinel
-  | IncrementSentinel
-  | DbWriteValue[]
-  | { [key: string]: DbWriteValue };
-
-export type DocData = { [key: string]: DbValue };
-export type DocWriteData = { [key: string]: DbWriteValue };
+// The document values are the domain's: its write builders describe writes in the same terms.
+export type { DbValue, DbWriteValue, DocData, DocWriteData } from "../domain/stored-values";
 
 export type WhereOp = "==" | "<" | "<=" | ">" | ">=";
 

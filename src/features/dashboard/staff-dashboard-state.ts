@@ -6,18 +6,12 @@
 // a broader fallback query.
 import type { DatabasePort, DocSnapshot, QuerySpec, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
-import {
-  figureMoney,
-  localDateText,
-  owingFromDocs,
-  queries,
-  sumPayments,
-  todaySpan,
-  totalsQuery,
-  yearTotalsOf,
-  type Tenant,
-  type YearTotals,
-} from "../../models/school-records";
+import { localDateText } from "../../domain/dates";
+import { figureMoney } from "../../domain/money-text";
+import { owingFromDocs, sumPayments } from "../../domain/owing";
+import { type Tenant } from "../../domain/school-scope";
+import { yearTotalsOf, type YearTotals } from "../../domain/totals";
+import { queries, todaySpan, totalsQuery } from "../../models/queries";
 
 export interface FigureState {
   loading: boolean;

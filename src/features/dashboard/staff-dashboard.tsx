@@ -5,7 +5,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
 import { ADMIN_ROLES, normalizedRole } from "../../core/role-access";
 import { activeYearOf } from "../../domain/academic-year";
-import { followSchoolYear, resolveTenant, type Tenant } from "../../models/school-records";
+import { type Tenant } from "../../domain/school-scope";
+import { followSchoolYear, resolveTenant } from "../../models/tenant";
 import type { UserDoc } from "../../models/user-doc";
 import {
   firebaseAuthProvider,

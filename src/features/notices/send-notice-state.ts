@@ -7,7 +7,8 @@ import { errorText } from "../../core/error-text";
 import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "../../domain/limits";
 import type { DatabasePort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
-import { queries, StudentRecord } from "../../models/school-records";
+import { queries } from "../../models/queries";
+import { StudentRecord } from "../../models/records";
 import { studentOptionsOf, type StudentOption } from "../staff-shell/student-search";
 import type { NoticeAudience, NoticeKind, SentNoticeRow, StaffApi } from "../../services/staff-api";
 

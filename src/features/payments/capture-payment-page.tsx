@@ -13,7 +13,7 @@ import {
 } from "@mui/material";
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
 import { useSearchParams } from "react-router";
-import { PAYMENT_METHODS } from "../../models/school-records";
+import { PAYMENT_METHODS } from "../../domain/money";
 import type { UserDoc } from "../../models/user-doc";
 import {
   firestoreProvider,

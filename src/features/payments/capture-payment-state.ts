@@ -9,16 +9,14 @@ import {
   type StudentOptions,
 } from "../staff-shell/student-search";
 import type { QuerySpec } from "../../platform/ports";
-import {
-  PAYMENT_METHODS,
-  STUDENTS,
-  StudentRecord,
-  capturePayment,
-  SELECT_STUDENT,
-  localDateText,
-  resolveTenant,
-  type StaffProfile,
-} from "../../models/school-records";
+import { COLLECTIONS } from "../../common/backend-contract";
+import { SELECT_STUDENT } from "../../domain/capture";
+import { localDateText } from "../../domain/dates";
+import { PAYMENT_METHODS } from "../../domain/money";
+import { type StaffProfile } from "../../domain/school-scope";
+import { capturePayment } from "../../models/record-writes";
+import { StudentRecord } from "../../models/records";
+import { resolveTenant } from "../../models/tenant";
 import { parseAmount } from "../../domain/money";
 
 /**
@@ -27,7 +25,10 @@ import { parseAmount } from "../../domain/money";
  * sorted here.
  */
 export function captureStudentsQuery(schoolId: string): QuerySpec {
-  return { collection: STUDENTS, where: [{ field: "schoolId", op: "==", value: schoolId }] };
+  return {
+    collection: COLLECTIONS.students,
+    where: [{ field: "schoolId", op: "==", value: schoolId }],
+  };
 }
 
 export interface CaptureSnapshot {

@@ -6,12 +6,9 @@ import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import {
-  extractIndexUrl,
-  historyMoney,
-  type MethodBadge,
-  type PaymentRecord,
-} from "../../models/school-records";
+import { historyMoney } from "../../domain/money-text";
+import { extractIndexUrl } from "../../models/queries";
+import { type MethodBadge, type PaymentRecord } from "../../models/records";
 import type { UserDoc } from "../../models/user-doc";
 import { firestoreProvider, usePlatform, useProviderValue } from "../../providers";
 import { ProfileGate } from "../staff-shell/profile-gate";

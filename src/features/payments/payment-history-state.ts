@@ -2,7 +2,8 @@
 import { displayText } from "../../core/app-error";
 import type { DatabasePort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
-import { PaymentRecord, queries } from "../../models/school-records";
+import { queries } from "../../models/queries";
+import { PaymentRecord } from "../../models/records";
 
 export type HistoryView =
   | { status: "loading" }

@@ -14,7 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { PAYMENT_METHODS } from "../../models/school-records";
+import { PAYMENT_METHODS } from "../../domain/money";
 import type { ProofRow } from "../../services/staff-api";
 import { CenteredProgress, useStaffMessages } from "../staff-shell/staff-ui";
 import { ProofReviewState } from "./proof-review-state";

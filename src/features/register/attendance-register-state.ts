@@ -4,7 +4,7 @@
 // outright: present, absent or late.
 import { errorText } from "../../core/error-text";
 import { FUTURE_REGISTER_DAY, isWeekend, weekdayOf } from "../../models/register-day";
-import { localDateText } from "../../models/school-records";
+import { localDateText } from "../../domain/dates";
 import type { Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
 import type { Mark, StaffApi } from "../../services/staff-api";

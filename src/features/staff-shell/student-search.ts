@@ -1,6 +1,6 @@
 // The search behind the staff screens' learner picker: one entry per student of the school,
 // folded for search, and the matches for what was typed.
-import type { StudentRecord } from "../../models/school-records";
+import { type StudentRecord } from "../../models/records";
 
 /** One entry of the student picker. */
 export interface StudentOption {

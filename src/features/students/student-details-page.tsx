@@ -23,7 +23,8 @@ import {
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
-import { plainMoney, type StudentRecord } from "../../models/school-records";
+import { plainMoney } from "../../domain/money-text";
+import { type StudentRecord } from "../../models/records";
 import { firestoreProvider, useProviderValue } from "../../providers";
 import {
   BackButton,

@@ -27,7 +27,9 @@ import {
   type RefObject,
 } from "react";
 import { useNavigate } from "react-router";
-import { extractIndexUrl, plainMoney, type StudentRecord } from "../../models/school-records";
+import { plainMoney } from "../../domain/money-text";
+import { extractIndexUrl } from "../../models/queries";
+import { type StudentRecord } from "../../models/records";
 import { firestoreProvider, usePlatform, useProviderValue } from "../../providers";
 import { ProfileGate } from "../staff-shell/profile-gate";
 import { ScreenBackground, staffBackgrounds } from "../staff-shell/screen-background";

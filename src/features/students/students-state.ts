@@ -4,19 +4,12 @@ import { displayText } from "../../core/app-error";
 import { errorText } from "../../core/error-text";
 import type { DatabasePort, PreferencesPort, Unsubscribe } from "../../platform/ports";
 import { defineProvider, Listeners } from "../../providers";
-import {
-  StudentRecord,
-  buildEnrolment,
-  deleteStudent,
-  enrolStudent,
-  enrolmentErrors,
-  queries,
-  resolveTenant,
-  watchStudent,
-  type EnrolmentErrors,
-  type StaffProfile,
-  type Tenant,
-} from "../../models/school-records";
+import { buildEnrolment, enrolmentErrors, type EnrolmentErrors } from "../../domain/enrolment";
+import { type StaffProfile, type Tenant } from "../../domain/school-scope";
+import { queries, watchStudent } from "../../models/queries";
+import { deleteStudent, enrolStudent } from "../../models/record-writes";
+import { StudentRecord } from "../../models/records";
+import { resolveTenant } from "../../models/tenant";
 
 export type Loadable<T> =
   | { status: "loading" }

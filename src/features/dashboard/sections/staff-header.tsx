@@ -3,7 +3,7 @@
 import LogoutRounded from "@mui/icons-material/LogoutRounded";
 import { Avatar, Box, Chip, IconButton, Typography } from "@mui/material";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../../core/layout";
-import type { Tenant } from "../../../models/school-records";
+import { type Tenant } from "../../../domain/school-scope";
 import { avatarLetter, roleChipText } from "../staff-dashboard-state";
 
 export function StaffHeader({
