@@ -160,6 +160,8 @@ describe("importing families", () => {
       academicYear: "2026",
       openBalance: 0,
     });
+    // Found by the lists' search: by name without its accent, and by admission number.
+    expect(zoe!.get("searchKeys")).toEqual(expect.arrayContaining(["zoe", "dlamini", "gf001"]));
     const [nomsa] = await byEmail("nomsa@fam.test");
     const [gogo] = await byEmail("gogo@fam.test");
     expect(nomsa!.data()).toMatchObject({
@@ -183,6 +185,13 @@ describe("importing families", () => {
   it("changes nothing when the same rows come again, and only what changed after an edit", async () => {
     ok(await call("importFamiliesHttp", { rows: ROWS }, "admin"));
     const before = await snapshotAll();
+    const trail = async () => (await db.collection("trail").get()).docs.map((d) => d.data());
+    expect((await trail()).map((t) => [t.action, t.subjectName, t.details.learnerAdded])).toEqual(
+      expect.arrayContaining([
+        ["learner.imported", "Zoë Dlamini", true],
+        ["learner.imported", "Sipho Dlamini", true],
+      ]),
+    );
     const again = ok(await call("importFamiliesHttp", { rows: ROWS }, "admin"));
     expect(again).toMatchObject({
       learnersAdded: 0,
@@ -200,6 +209,9 @@ describe("importing families", () => {
     });
     const [zoe] = await byNumber("GF-001");
     expect(zoe!.data()).toMatchObject({ grade: "Grade 1", classId: "", className: "" });
+    const edit = (await trail()).find((t) => t.details.learnerAdded === false);
+    expect(edit?.details).toMatchObject({ grade: "Grade 2 → Grade 1", classId: "c2a → (blank)" });
+    expect(await trail()).toHaveLength(3);
     expect((await db.collection("students").get()).size).toBe(2);
   });
 

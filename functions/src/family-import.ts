@@ -22,6 +22,8 @@ import {
   type RowProblem,
 } from "../../src/domain/family-import";
 import { ADMIN_ROLES, PARENT_ROLES } from "../../src/domain/roles";
+import { SEARCH_KEYS_FIELD, searchKeysOf } from "../../src/domain/learner-search";
+import { changesBetween, TRAIL, trailEntry } from "../../src/domain/trail";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { INVITATIONS, inviteAccount } from "./invitations";
 import { resolveStaffScope, type StaffScope } from "./staff-scope";
@@ -275,6 +277,10 @@ export async function importFamilies(ctx: FunctionContext): Promise<ImportSummar
   const rowWrites: Write[][] = [];
   checked.valid.forEach((row: CheckedRow, i) => {
     const writes: Write[] = [];
+    const rowParentsAdded = summary.parentsAdded;
+    const rowLinksAdded = summary.linksAdded;
+    const concerned: string[] = [];
+    let edits: Record<string, string> = {};
     const current = students[i]!;
     const exists =
       existingIds[i] !== "" && current.exists && text(current.get("schoolId")) === scope.schoolId;
@@ -314,6 +320,7 @@ export async function importFamilies(ctx: FunctionContext): Promise<ImportSummar
         known.linked.add(ref.id);
         summary.linksAdded += 1;
       }
+      concerned.push(known.ref.id);
       if (!guardians.some((g) => g.uid === known.ref.id)) {
         guardians.push({
           uid: known.ref.id,
@@ -338,6 +345,7 @@ export async function importFamilies(ctx: FunctionContext): Promise<ImportSummar
         kind: "create",
         data: {
           ...fields,
+          [SEARCH_KEYS_FIELD]: searchKeysOf(fields),
           schoolId: scope.schoolId,
           clientCode: view.clientCode,
           academicYear: view.yearId,
@@ -366,16 +374,51 @@ export async function importFamilies(ctx: FunctionContext): Promise<ImportSummar
       const changed = Object.fromEntries(
         Object.entries(fields).filter(([key, value]) => text(before[key]) !== value),
       );
+      edits = changesBetween(
+        Object.fromEntries(Object.keys(changed).map((key) => [key, text(before[key])])),
+        changed,
+        Object.keys(changed),
+      );
       if (Object.keys(changed).length > 0 || guardiansChanged) {
         writes.push({
           ref,
           kind: "update",
-          data: { ...changed, ...(guardiansChanged ? { guardians } : {}), updatedAt: now },
+          data: {
+            ...changed,
+            // The lists find a learner by these; they follow the name, grade and number.
+            ...(["fullName", "grade", "admissionNumber"].some((key) => key in changed)
+              ? { [SEARCH_KEYS_FIELD]: searchKeysOf(fields) }
+              : {}),
+            ...(guardiansChanged ? { guardians } : {}),
+            updatedAt: now,
+          },
         });
         if (Object.keys(changed).length > 0) summary.learnersUpdated += 1;
         else summary.learnersUnchanged += 1;
       } else summary.learnersUnchanged += 1;
     }
+    // A row that changed anything says so in the trail, in the row's own commit.
+    if (writes.length > 0)
+      writes.push({
+        ref: db.collection(TRAIL).doc(),
+        kind: "create",
+        data: trailEntry({
+          actorUid: scope.uid,
+          actorName: scope.fullName,
+          schoolId: scope.schoolId,
+          action: "learner.imported",
+          subject: { kind: "learner", id: ref.id, name: row.fullName },
+          details: {
+            admissionNumber: row.admissionNumber,
+            learnerAdded: !exists,
+            parentsAdded: summary.parentsAdded - rowParentsAdded,
+            linksAdded: summary.linksAdded - rowLinksAdded,
+            ...edits,
+          },
+          alsoConcerns: concerned,
+          at: now,
+        }) as unknown as Record<string, unknown>,
+      });
     rowWrites.push(writes);
   });
 

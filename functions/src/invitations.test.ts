@@ -150,6 +150,22 @@ describe("inviting", () => {
     expect(mail!.message.html).toContain(
       '<a href="https://app.green.test/set-password?invitation=',
     );
+    const trail = (await db.collection("trail").get()).docs.map((d) => d.data());
+    expect(trail).toEqual([
+      expect.objectContaining({
+        schoolId: "green",
+        actorUid: "admin",
+        action: "account.invited",
+        subjectId: result.uid,
+        people: ["admin", result.uid],
+        details: {
+          email: "pat.parent@mail.test",
+          role: "guardian",
+          accountCreated: true,
+          resent: false,
+        },
+      }),
+    ]);
     const listed = ok(await call("listInvitationsHttp", {}, "admin")).invitations;
     expect(listed).toEqual([
       expect.objectContaining({ email: "pat.parent@mail.test", status: "pending", sentCount: 1 }),

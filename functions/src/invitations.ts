@@ -18,6 +18,7 @@ import {
   type FunctionContext,
   type Services,
 } from "./core";
+import { TRAIL, trailEntry } from "../../src/domain/trail";
 import { isDocumentId } from "./ids";
 import { escapeHtml, isEmailAddress, mailDocument, mailRef, paragraphsHtml } from "./mail";
 import { resolveStaffScope, type StaffScope } from "./staff-scope";
@@ -261,6 +262,19 @@ export async function inviteAccount(
       acceptedAt: FieldValue.delete(),
     },
     { merge: true },
+  );
+  // Who invited whom, recorded with the invitation itself.
+  batch.create(
+    db.collection(TRAIL).doc(),
+    trailEntry({
+      actorUid: request.invitedBy.uid,
+      actorName: request.invitedBy.name,
+      schoolId: request.schoolId,
+      action: "account.invited",
+      subject: { kind: "account", id: uid, name: fullName },
+      details: { email, role, accountCreated: created, resent: previous.exists },
+      at: now,
+    }),
   );
   if (request.sendMail !== false) {
     batch.set(

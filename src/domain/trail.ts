@@ -41,6 +41,8 @@ export const TRAIL_ACTION_LABELS: Readonly<Record<string, string>> = {
   "staff.role-changed": "Role changed",
   "staff.deactivated": "Account deactivated",
   "staff.reactivated": "Account reactivated",
+  "account.invited": "Invitation sent",
+  "learner.imported": "Learner imported",
 };
 
 /** A detail value: texts, numbers, yes/no and blanks only, so every reader can show it. */

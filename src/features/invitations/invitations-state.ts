@@ -3,7 +3,8 @@
 // is not accepted yet.
 import { errorText } from "../../core/error-text";
 import { isEmailAddress } from "../../domain/family-import";
-import { queries, StudentRecord } from "../../models/school-records";
+import { queries } from "../../models/queries";
+import { StudentRecord } from "../../models/records";
 import type { DatabasePort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
 import type { InvitationRow, PeopleOfficeApi } from "../../services/people-office-api";
