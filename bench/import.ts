@@ -61,7 +61,7 @@ async function main() {
       `File: ${LEARNERS} learners, ${PARENTS} parents, ${(csv.length / 1024).toFixed(0)} KiB`,
     );
 
-    const importOnce = async () => {
+    const importOnce = async (invite = false) => {
       const t0 = performance.now();
       const parsed = parseCsvBytes(csv, "families.csv");
       if (!parsed.ok) throw new Error(parsed.message);
@@ -83,7 +83,10 @@ async function main() {
       let problems = checked.problems.length;
       const valid: ImportRow[] = checked.valid;
       for (let i = 0; i < valid.length; i += CHUNK) {
-        const summary = await call("importFamiliesHttp", { rows: valid.slice(i, i + CHUNK) });
+        const summary = await call("importFamiliesHttp", {
+          rows: valid.slice(i, i + CHUNK),
+          invite,
+        });
         for (const [key, value] of Object.entries(summary))
           if (typeof value === "number") totals[key] = (totals[key] ?? 0) + value;
         problems += (summary.problems as unknown[]).length;
@@ -143,6 +146,10 @@ async function main() {
     await batch.commit();
     const baseline = performance.now() - t0;
 
+    // With INVITE=1, a third import that also invites every parent (an account and an e-mail
+    // each): the optional last step of the screen, timed on its own.
+    const invited = process.env.INVITE === "1" ? await importOnce(true) : null;
+
     const line = (label: string, run: Awaited<ReturnType<typeof importOnce>>) =>
       console.log(
         `${label}: read ${seconds(run.read)}, preview ${seconds(run.preview)}, import ${seconds(run.write)}, ` +
@@ -150,6 +157,7 @@ async function main() {
       );
     line("First import ", first);
     line("Second import", second);
+    if (invited) line("With invitations", invited);
     console.log(
       `Second import changed ${changed} and added ${added} of ${after.size} learner, parent and admission-number documents.`,
     );

@@ -435,7 +435,9 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     close() {
       return (closing ??= (async () => {
         if (exportTimer) clearInterval(exportTimer);
+        // Mail seen before the stop is still put in the outbox.
         mail.stop();
+        await mail.idle();
         storage.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -37,6 +37,7 @@ export const MAX_IMPORT_ROWS = 100;
 const MAX_LOOKUPS = 5_000;
 /** Writes per commit; a commit takes 500. */
 const COMMIT_WRITES = 450;
+const INVITE_CONCURRENCY = 16;
 
 export const IMPORT_REFUSALS = {
   adminOnly: "Only the school's admins may import learners and families.",
@@ -463,17 +464,24 @@ export async function importFamilies(ctx: FunctionContext): Promise<ImportSummar
     const emails = [...new Set(checked.valid.flatMap((row) => row.parents.map((p) => p.email)))];
     const refs = emails.map((email) => db.collection(INVITATIONS).doc(parents.get(email)!.ref.id));
     const sent = refs.length ? await db.getAll(...refs) : [];
-    for (const [i, email] of emails.entries()) {
-      if (sent[i]!.exists) continue;
-      const parent = checked.valid.flatMap((row) => row.parents).find((p) => p.email === email)!;
-      await inviteAccount(ctx.services, {
-        schoolId: scope.schoolId,
-        email,
-        fullName: parent.fullName || email,
-        role: parents.get(email)!.role,
-        invitedBy: { uid: scope.uid, name: scope.fullName },
-      });
-      summary.invited += 1;
+    const wanted = emails.filter((_, i) => !sent[i]!.exists);
+    // A few at a time: each makes an account, and the accounts service takes its time.
+    for (let i = 0; i < wanted.length; i += INVITE_CONCURRENCY) {
+      await Promise.all(
+        wanted.slice(i, i + INVITE_CONCURRENCY).map(async (email) => {
+          const parent = checked.valid
+            .flatMap((row) => row.parents)
+            .find((p) => p.email === email)!;
+          await inviteAccount(ctx.services, {
+            schoolId: scope.schoolId,
+            email,
+            fullName: parent.fullName || email,
+            role: parents.get(email)!.role,
+            invitedBy: { uid: scope.uid, name: scope.fullName },
+          });
+          summary.invited += 1;
+        }),
+      );
     }
   }
   return summary;
