@@ -45,19 +45,17 @@ describe("the outbox", () => {
       now: () => new Date("2026-09-01T08:00:00Z"),
       log: () => {},
     });
-    await db
-      .doc("mail/m1")
-      .set(
-        mailDocument(
-          {
-            to: "pat@x.test",
-            subject: "Your account",
-            text: "Choose a password:\nhttp://127.0.0.1:4300/set-password?invitation=a.b\n",
-            html: "<p>x</p>",
-          },
-          { schoolId: "green", kind: "invitation" },
-        ),
-      );
+    await db.doc("mail/m1").set(
+      mailDocument(
+        {
+          to: "pat@x.test",
+          subject: "Your account",
+          text: "Choose a password:\nhttp://127.0.0.1:4300/set-password?invitation=a.b\n",
+          html: "<p>x</p>",
+        },
+        { schoolId: "green", kind: "invitation" },
+      ),
+    );
     await expect.poll(() => lines(file).length, { timeout: 10_000 }).toBe(1);
     await watcher.idle();
     expect(lines(file)[0]).toEqual({
