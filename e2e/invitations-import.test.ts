@@ -91,6 +91,9 @@ describe("an invited parent", () => {
     await page.goto(mail.link!);
     await page.getByText(`Amahle Khumalo, this is your account at`).waitFor({ timeout: 15_000 });
     await screenshot(page, "set-password-390x844");
+    await page.setViewportSize(DESKTOP);
+    await screenshot(page, "set-password-1280x800");
+    await page.setViewportSize(PHONE);
     await page.getByLabel("New password").fill("short");
     await page.getByLabel("Type it again").fill("short");
     await page.getByRole("button", { name: "Set password" }).click();
@@ -100,6 +103,7 @@ describe("an invited parent", () => {
     await page.getByRole("button", { name: "Set password" }).click();
     await page.getByRole("heading", { name: "Your password is set" }).waitFor();
     expect(await seriousAxeFindings(page)).toEqual([]);
+    await screenshot(page, "set-password-done-390x844");
     await page.setViewportSize(DESKTOP);
     await screenshot(page, "set-password-done-1280x800");
     await page.setViewportSize(PHONE);
@@ -170,6 +174,9 @@ describe("importing learners and families", () => {
     await admin.page.getByRole("button", { name: "Import Learners and Families" }).click();
     await admin.page.getByRole("heading", { name: "Choose a CSV file" }).waitFor();
     await screenshot(admin.page, "import-choose-1280x800");
+    await admin.page.setViewportSize(PHONE);
+    await screenshot(admin.page, "import-choose-390x844");
+    await admin.page.setViewportSize(DESKTOP);
 
     const first = await importFile("families.csv", true);
     expect(first).toContain("30 learners added");
@@ -178,6 +185,45 @@ describe("importing learners and families", () => {
     expect(second).toContain("0 learners added");
     expect(second).toContain("30 learners already up to date");
     expect(second).toContain("0 parents and guardians added");
+  });
+
+  it("names every row's problem in the preview", async () => {
+    const page = admin.page;
+    const bad = [
+      "Admission No,Learner Name,Grade,Parent 1 Email",
+      "P-1,,Grade 2,a@families.test",
+      "P-2,Thabo Nkosi,Grade 14,b@families.test",
+      "P-3,Lindi Nkosi,Grade 3,not-an-email",
+      "P-4,Sam One,Grade 4,c@families.test",
+      "P-4,Sam Two,Grade 4,d@families.test",
+      "P-5,Fatima Adams,Grade 1,parent@riverside.test",
+      "P-6,Good Row,Grade 1,e@families.test",
+    ].join("\r\n");
+    await page.locator('input[type="file"]').setInputFiles({
+      name: "problems.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from(bad, "utf8"),
+    });
+    await page.getByRole("button", { name: "Check rows" }).click();
+    await page.getByRole("heading", { name: "Preview" }).waitFor({ timeout: 20_000 });
+    const problems = await page.getByRole("list", { name: /^Problems/ }).innerText();
+    for (const line of [
+      "Row 2, Learner's full name: missing.",
+      'Row 3, Grade: "Grade 14" is not a grade of the school.',
+      'Row 4, Parent 1 e-mail: "not-an-email" is not an e-mail address.',
+      "Row 5, Admission number: P-4 is used more than once in the file (rows 5, 6).",
+      "Row 6, Admission number: P-4 is used more than once in the file (rows 5, 6).",
+      "Row 7, Parent 1 e-mail: parent@riverside.test is already linked to an account of another school.",
+    ])
+      expect(problems).toContain(line);
+    await page.getByText("7 rows: 1 ready, 6 with problems that will be left out.").waitFor();
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await screenshot(page, "import-problems-1280x800");
+    await page.setViewportSize(PHONE);
+    await screenshot(page, "import-problems-390x844");
+    await page.setViewportSize(DESKTOP);
+    await page.getByRole("button", { name: "Change the columns" }).click();
+    await page.getByRole("button", { name: "Choose another file" }).click();
   });
 
   it("refuses a file that is not UTF-8 and names the problem", async () => {

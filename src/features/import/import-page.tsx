@@ -11,6 +11,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useMediaQuery } from "../../core/use-media-query";
 import { IMPORT_FIELDS, problemText, type ImportField } from "../../domain/family-import";
 import { usePeopleOfficeApi } from "../invitations/invitations-page";
 import { cardSx, StaffScreenFrame } from "../staff-shell/staff-screen-frame";
@@ -223,6 +224,8 @@ function PreviewStep({
 }) {
   const preview = snap.preview!;
   const ready = preview.valid.length;
+  // A phone shows each row as a card: five columns do not fit its width.
+  const narrow = useMediaQuery("(max-width: 599.95px)");
   const refused = preview.refusedLines.length;
   return (
     <>
@@ -263,7 +266,32 @@ function PreviewStep({
             )}
           </Box>
         )}
-        {ready > 0 && (
+        {ready > 0 && narrow && (
+          <Box component="section" aria-labelledby="import-ready-heading">
+            <Typography id="import-ready-heading" component="h3" sx={{ fontWeight: 700, mb: 1 }}>
+              First {Math.min(ROWS_SHOWN, ready)} of {ready} ready rows
+            </Typography>
+            <Box component="ul" sx={{ listStyle: "none", p: 0, m: 0, display: "grid", gap: 1 }}>
+              {preview.valid.slice(0, ROWS_SHOWN).map((row) => (
+                <Box
+                  component="li"
+                  key={row.line}
+                  sx={{ border: "1px solid #E2E8F0", borderRadius: "12px", p: 1.5, fontSize: 14 }}
+                >
+                  <Typography sx={{ fontWeight: 700 }}>{row.fullName}</Typography>
+                  <Typography sx={{ fontSize: 14, color: "#334155" }}>
+                    Row {row.line} · {row.admissionNumber} · {row.grade}
+                    {row.className ? ` ${row.className}` : ""}
+                  </Typography>
+                  <Typography sx={{ fontSize: 14, color: "#475569", overflowWrap: "anywhere" }}>
+                    {row.parents.map((p) => p.fullName || p.email).join("; ")}
+                  </Typography>
+                </Box>
+              ))}
+            </Box>
+          </Box>
+        )}
+        {ready > 0 && !narrow && (
           <Box sx={{ overflowX: "auto" }}>
             <Box component="table" sx={tableSx}>
               <caption style={{ textAlign: "left", fontWeight: 700, paddingBottom: 8 }}>
