@@ -169,6 +169,47 @@ describe("a notice to a grade", () => {
   });
 });
 
+describe("a notice to a class", () => {
+  it("reaches every linked family of the class, by e-mail where the app is not, and no other class's", async () => {
+    const batch = db.batch();
+    batch.set(db.doc("classes/c2a"), {
+      schoolId: "green",
+      yearId: "2026",
+      grade: "Grade 2",
+      name: "2A",
+    });
+    batch.set(db.doc("classes/river-1"), {
+      schoolId: "river",
+      yearId: "2026",
+      grade: "Grade 2",
+      name: "R1",
+    });
+    batch.update(db.doc("students/g1"), { classId: "c2a", className: "2A" });
+    batch.update(db.doc("students/g2"), { classId: "c2a", className: "2A" });
+    batch.update(db.doc("students/g3"), { classId: "c2b", className: "2B" });
+    await batch.commit();
+    const send = (classId: string, sendId: string) =>
+      call(
+        "sendSchoolNoticeHttp",
+        { ...gradeNotice, sendId, audience: { type: "class", classId } },
+        "admin",
+      );
+    expect(ok(await send("c2a", "send-class-2a"))).toMatchObject({
+      recipients: 2,
+      pushed: 1,
+      emailed: 1,
+    });
+    expect(await noticeOwners()).toEqual(["pa", "pb"]);
+    expect((await mails()).map((m) => m.to)).toEqual(["pb@mail.test"]);
+    expect((await db.doc("noticeSends/send-class-2a").get()).get("audienceLabel")).toBe("Class 2A");
+    // Another school's class is refused, as an unknown one is.
+    for (const classId of ["river-1", "nope"])
+      expect((await send(classId, `send-class-${classId}`)).body).toMatchObject({
+        error: { message: "This class is not one of the school's classes." },
+      });
+  });
+});
+
 describe("a notice to the whole school", () => {
   it("reaches a school of more families than one commit can write", async () => {
     const batch = db.batch();

@@ -46,7 +46,8 @@ export const SEND_REFUSALS = {
   sendId: "sendId must be 8 to 64 letters, digits, - or _.",
   kind: 'kind must be "general" or "payment_reminder".',
   audience:
-    'audience must be {"type": "learner", "studentId"}, {"type": "grade", "grade"} or {"type": "school"}.',
+    'audience must be {"type": "learner", "studentId"}, {"type": "class", "classId"}, {"type": "grade", "grade"} or {"type": "school"}.',
+  klass: "This class is not one of the school's classes.",
   learner: "This learner is not on the school's records.",
   nobody: "No parent or guardian of this audience has a portal account.",
   tooMany: `A notice reaches at most ${MAX_RECIPIENTS} parents at a time.`,
@@ -54,8 +55,9 @@ export const SEND_REFUSALS = {
 } as const;
 
 interface Audience {
-  type: "learner" | "grade" | "school";
+  type: "learner" | "class" | "grade" | "school";
   studentId?: string;
+  classId?: string;
   grade?: string;
   label: string;
 }
@@ -74,6 +76,12 @@ function audienceOf(raw: unknown): Omit<Audience, "label"> {
     a.grade.length <= 100
   )
     return { type: "grade", grade: a.grade.trim() };
+  if (
+    a.type === "class" &&
+    typeof a.classId === "string" &&
+    /^[A-Za-z0-9_-]{1,200}$/.test(a.classId)
+  )
+    return { type: "class", classId: a.classId };
   if (
     a.type === "learner" &&
     typeof a.studentId === "string" &&
@@ -99,6 +107,17 @@ async function recipientsOf(
       throw new HttpsError("invalid-argument", SEND_REFUSALS.learner);
     students = [student];
     label = `Parents of ${text(student.get("fullName")) || "a learner"}`;
+  } else if (wanted.type === "class") {
+    const klass = await db.collection("classes").doc(wanted.classId!).get();
+    if (!klass.exists || text(klass.get("schoolId")) !== scope.schoolId)
+      throw new HttpsError("invalid-argument", SEND_REFUSALS.klass);
+    const members = await db
+      .collection("students")
+      .where("schoolId", "==", scope.schoolId)
+      .where("classId", "==", klass.id)
+      .get();
+    students = members.docs;
+    label = `Class ${text(klass.get("name")) || klass.id}`;
   } else {
     const all = await db.collection("students").where("schoolId", "==", scope.schoolId).get();
     students = all.docs.filter(
@@ -216,6 +235,7 @@ export async function sendSchoolNotice(ctx: FunctionContext) {
       audienceLabel: audience.label,
       ...(audience.studentId ? { studentId: audience.studentId } : {}),
       ...(audience.grade ? { grade: audience.grade } : {}),
+      ...(audience.classId ? { classId: audience.classId } : {}),
       recipientUids: uids,
       written: false,
       pushed: false,
