@@ -288,7 +288,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     identify,
     firestore,
     stack,
-    accounts: accountAdminOf(accounts),
+    accountAdmin: accountAdminOf(accounts),
     log: logError,
   });
   // The app is served with Hosting's own headers. Its policy lets the app reach and frame HTTPS

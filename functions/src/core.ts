@@ -137,7 +137,7 @@ export interface Services {
   push: PushPort;
   config: FunctionConfig;
   /** Sign-in accounts; only the functions that create or change accounts need them. */
-  accounts?: AccountAdmin;
+  accountAdmin?: AccountAdmin;
   /** Where internal failures are written; never shown to callers. */
   log(line: string): void;
   /** The clock the handlers read; the wall clock unless a test or the stack sets another. */

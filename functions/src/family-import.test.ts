@@ -115,7 +115,7 @@ beforeAll(async () => {
     files: { metadata: async () => null, downloadUrl: async () => null },
     push: { send: async () => 0, registrationFields: () => ({}), releaseDevice: async () => {} },
     config: { learningSiteHost: "", appOrigin: "https://app.test" },
-    accounts: accountAdminOf(accounts),
+    accountAdmin: accountAdminOf(accounts),
     log: () => {},
     now: () => new Date("2026-09-01T08:00:00Z"),
   };

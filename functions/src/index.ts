@@ -108,7 +108,7 @@ function productionServices(): Services {
       learningSiteHost: process.env.LEARNING_SITE_HOST ?? "",
       appOrigin: process.env.APP_ORIGIN ?? "",
     },
-    accounts: auth,
+    accountAdmin: auth,
     log: (line) => logger.error(line),
   };
   return services;

@@ -96,7 +96,7 @@ beforeAll(async () => {
     files: { metadata: async () => null, downloadUrl: async () => null },
     push: { send: async () => 0, registrationFields: () => ({}), releaseDevice: async () => {} },
     config: { learningSiteHost: "", appOrigin: "https://app.green.test" },
-    accounts: accountAdminOf(accounts),
+    accountAdmin: accountAdminOf(accounts),
     log: () => {},
     now: () => clock,
   };

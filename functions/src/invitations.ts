@@ -83,9 +83,10 @@ function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-function accountsOf(services: Pick<Services, "accounts">): AccountAdmin {
-  if (!services.accounts) throw new HttpsError("failed-precondition", INVITE_REFUSALS.noAccounts);
-  return services.accounts;
+function accountsOf(services: Pick<Services, "accountAdmin">): AccountAdmin {
+  if (!services.accountAdmin)
+    throw new HttpsError("failed-precondition", INVITE_REFUSALS.noAccounts);
+  return services.accountAdmin;
 }
 
 function roleOf(value: string): string {
@@ -172,7 +173,7 @@ async function schoolLearners(db: Firestore, schoolId: string, ids: string[]): P
  * already used by another school's account is refused, never taken over.
  */
 export async function inviteAccount(
-  services: Pick<Services, "db" | "accounts" | "config" | "now">,
+  services: Pick<Services, "db" | "accountAdmin" | "config" | "now">,
   request: InviteRequest,
 ): Promise<InviteResult> {
   const { db } = services;

@@ -64,7 +64,7 @@ export function stackServices(opts: {
   identify: Identify;
   firestore: Firestore;
   stack: StackServices;
-  accounts?: AccountAdmin;
+  accountAdmin?: AccountAdmin;
   log: (line: string) => void;
 }): Services {
   const { stack } = opts;
@@ -91,7 +91,7 @@ export function stackServices(opts: {
         return stack.url;
       },
     },
-    ...(opts.accounts ? { accounts: opts.accounts } : {}),
+    ...(opts.accountAdmin ? { accountAdmin: opts.accountAdmin } : {}),
     log: opts.log,
   };
 }
@@ -101,7 +101,7 @@ export function createFunctionsEndpoint(opts: {
   identify: Identify;
   firestore: Firestore;
   stack: StackServices;
-  accounts?: AccountAdmin;
+  accountAdmin?: AccountAdmin;
   log: (line: string) => void;
 }) {
   const pattern = /^\/([^/]+)\/([a-z0-9-]+)\/([A-Za-z][A-Za-z0-9_-]*)$/;
