@@ -9,6 +9,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useSearchParams } from "react-router";
 import type { UserDoc } from "../../models/user-doc";
 import {
   firebaseAuthProvider,
@@ -65,8 +66,26 @@ function statusOf(row: InvitationRow): {
 
 const roleLabel = (role: string) => INVITE_ROLES.find((r) => r.value === role)?.label ?? role;
 
+/**
+ * Other screens open this one for a person: `?role=parent&studentId=<learner>` (or `guardian`,
+ * `learner`, a staff role, with `name` and `email` when they are known) starts the form filled.
+ */
+export function invitationsPath(prefill: {
+  role: string;
+  studentId?: string;
+  fullName?: string;
+  email?: string;
+}): string {
+  const query = new URLSearchParams({ role: prefill.role });
+  if (prefill.studentId) query.set("studentId", prefill.studentId);
+  if (prefill.fullName) query.set("name", prefill.fullName);
+  if (prefill.email) query.set("email", prefill.email);
+  return `/people/invitations?${query.toString()}`;
+}
+
 function Invitations({ userDoc }: { userDoc: UserDoc }) {
   const api = usePeopleOfficeApi();
+  const [search] = useSearchParams();
   const db = useProviderValue(firestoreProvider);
   const toast = useStaffMessages();
   const state = useMemo(
@@ -74,8 +93,15 @@ function Invitations({ userDoc }: { userDoc: UserDoc }) {
     [api, db, userDoc.schoolId],
   );
   useEffect(() => {
+    const role = INVITE_ROLES.find((r) => r.value === search.get("role"))?.value;
+    if (role) state.setField("role", role);
+    state.setField("studentId", search.get("studentId") ?? "");
+    state.setField("fullName", search.get("name") ?? "");
+    state.setField("email", search.get("email") ?? "");
     state.start();
     return () => state.dispose();
+    // The address fills the form once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const nameRef = useRef<HTMLInputElement>(null);
