@@ -247,6 +247,18 @@ describe("inviting", () => {
     expect((await db.collection("invitations").get()).size).toBe(0);
   });
 
+  it("makes nothing while the functions do not know the app's address", async () => {
+    const bare = { ...services, config: { learningSiteHost: "" } };
+    await expect(
+      inviteAccount(bare, {
+        schoolId: "green",
+        ...invitePat,
+        invitedBy: { uid: "admin", name: "Ada" },
+      }),
+    ).rejects.toThrow(INVITE_REFUSALS.noOrigin);
+    expect(accounts.count()).toBe(0);
+  });
+
   it("is offered to other screens as a plain call, which also refuses another school's address", async () => {
     const invitedBy = { uid: "admin", name: "Ada" };
     const made = await inviteAccount(services, {

@@ -44,6 +44,8 @@ export const INVITE_REFUSALS = {
     "This invitation was accepted already: the account holder signs in with their password.",
   missing: "There is no invitation of this school with that id.",
   noAccounts: "Accounts cannot be created here.",
+  noOrigin:
+    "Invitations cannot be sent yet: the functions do not know the app's address (APP_ORIGIN).",
   link: "This invitation link is not valid. Ask the school to send a new one.",
   expired: "This invitation has expired. Ask the school to send a new one.",
   used: "This invitation was used already: sign in with your password, or reset it from the sign-in screen.",
@@ -178,6 +180,9 @@ export async function inviteAccount(
 ): Promise<InviteResult> {
   const { db } = services;
   const accounts = accountsOf(services);
+  // A link without the app's address would lead nowhere; nothing is made until it is known.
+  if (!/^https?:\/\/[^/]+/.test(services.config.appOrigin ?? ""))
+    throw new HttpsError("failed-precondition", INVITE_REFUSALS.noOrigin);
   const email = request.email.trim().toLowerCase();
   if (!isEmailAddress(email)) bad(INVITE_REFUSALS.email);
   const fullName = request.fullName.trim();
