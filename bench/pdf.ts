@@ -6,7 +6,7 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import { performance } from "node:perf_hooks";
 import { ChargeItem, PaymentItem } from "../src/features/parent/finance";
 import { ParentChild } from "../src/features/parent/children";
-import type { StatementPdfLine } from "../src/common/pdf-writer";
+import type { StatementPdfLine } from "../src/core/pdf-writer";
 import {
   buildAcademicReportPdfBytes,
   buildAcademicReportPdfPages,

@@ -145,7 +145,7 @@ describe("parent portal tabs", () => {
     await expect.poll(() => proofCount(session)).toBe(before + 1);
     const tracking = page.getByText("Proof Tracking");
     await tracking.scrollIntoViewIfNeeded();
-    await expect.poll(() => page.locator("body").innerText()).toContain("R 420.50");
+    await expect.poll(() => page.locator("body").innerText()).toContain("R\u00A0420.50");
     await context.close();
   });
 

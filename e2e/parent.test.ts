@@ -48,7 +48,8 @@ describe("parent portal", () => {
     const third = (await storedDoc(session.stack.firestore, "students", LINKED[2]))!;
     expect(await hero.innerText()).toContain(String(third.fullName));
     const owing = Number(third.openBalance).toLocaleString("en-US", { minimumFractionDigits: 2 });
-    expect(await hero.innerText()).toContain(`R ${owing}`);
+    // The figure keeps the "R" on its line with a no-break space.
+    expect(await hero.innerText()).toContain(`R\u00A0${owing}`);
     expect(calls).toBeLessThanOrEqual(2);
     await screenshot(page, "parent-home-phone");
     await page.setViewportSize(TABLET);

@@ -128,7 +128,7 @@ describe("staff close the loop with parents", () => {
     await reloadPortal(parent);
     await openTab(parent, "Finance");
     const body = () => parent.locator("body").innerText();
-    await expect.poll(body, { timeout: 15_000 }).toMatch(/R 420\.50[\s\S]*Approved/);
+    await expect.poll(body, { timeout: 15_000 }).toMatch(/R\u00A0420\.50[\s\S]*Approved/);
     await parent.getByText("Proof Tracking").scrollIntoViewIfNeeded();
     await screenshot(parent, "parent-proof-approved-phone");
     await context.close();

@@ -35,6 +35,7 @@ import { loadSeed, readSeed, readSeedSettings, type DemoAccount } from "./seed/l
 import { needsUpgrade, upgradeSchoolRecords } from "./seed/upgrade";
 import { watchMail, type MailWatcher } from "./mail/outbox";
 import { ObjectStore } from "./storage/object-store";
+import { storagePathRules, type StoragePathRule } from "./rules/storage";
 import { createStorageService, DEFAULT_STORAGE_LIMIT } from "./storage/service";
 import { MANIFEST_PATHS, versionManifest } from "./update-manifest";
 
@@ -64,6 +65,8 @@ export interface StackOptions {
   projectId?: string;
   bucket?: string;
   maxUploadBytes?: number;
+  /** Storage rules for further prefixes, checked besides the stack's own (tests' own files). */
+  extraStorageRules?: readonly StoragePathRule[];
   /** Seed an empty data folder (default true). */
   seed?: boolean;
   /** Seed data folder; default server/seed/data. */
@@ -274,6 +277,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     firestore,
     maxObjectBytes: opts.maxUploadBytes ?? DEFAULT_STORAGE_LIMIT,
     publicUrl: () => publicUrl,
+    rules: [...storagePathRules, ...(opts.extraStorageRules ?? [])],
   });
   const database = createFirestoreProxy({
     projectId,

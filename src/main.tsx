@@ -1,13 +1,7 @@
 // Entry point: platform set-up in a fixed order, then the root inside the container's scope.
 import { createRoot } from "react-dom/client";
 import { KeldaroApp } from "./app/keldaro-app";
-import {
-  activateAppCheck,
-  firebaseMessagingBackgroundHandler,
-  registerBackgroundMessageHandler,
-  registerPlugins,
-  WEB_PLUGINS,
-} from "./app/start-up";
+import { activateAppCheck, registerPlugins, WEB_PLUGINS } from "./app/start-up";
 import { createPlatform } from "./platform";
 import { runsInNativeShell } from "./platform/native-shell";
 import { appUpdateCheckProvider } from "./features/update/app-update";
@@ -38,11 +32,11 @@ async function main(): Promise<void> {
   // settled instead of drawing the start-up screen for one pass.
   container.read(firebaseAppProvider);
   await platform.backendApp.catch(() => undefined);
-  // 3. App Check, 4. the background push handler.
+  // 3. App Check. Push outside the foreground arrives through the service worker on the web and
+  // through the shell's plug-in on Android, neither of which needs anything registered here.
   await (native ? native.selectAppCheck(platform, activateAppCheck) : activateAppCheck(platform));
-  await registerBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   await Promise.race([updateCheck, new Promise((r) => setTimeout(r, FIRST_SCREEN_WAIT_MS))]);
-  // 5. The root, in the application scope of the state container.
+  // 4. The root, in the application scope of the state container.
   root.render(
     <AppScope container={container}>
       <KeldaroApp />

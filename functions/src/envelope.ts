@@ -3,6 +3,7 @@
 // already) and the local stack (a plain Node request) both answer through `handleCall`.
 // Nothing of a handler runs unless the request is well formed and, for functions that need it,
 // carries a valid ID token.
+import { isPlainMap } from "../../src/domain/values";
 import { isHttpsError, wireOf, type Caller, type FunctionDefinition, type Services } from "./core";
 
 export const FUNCTION_BODY_LIMIT = 1024 * 1024;
@@ -38,10 +39,6 @@ export function bearerToken(authorization: string | undefined): string | null {
   return match ? match[1] : null;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The "data" object of a body, or the refusal text for a body that is not an envelope. */
 function dataOf(bytes: Buffer): Record<string, unknown> | string {
   let text: string;
@@ -57,10 +54,10 @@ function dataOf(bytes: Buffer): Record<string, unknown> | string {
   } catch {
     return "The request body is not valid JSON.";
   }
-  if (!isPlainObject(body) || !("data" in body))
+  if (!isPlainMap(body) || !("data" in body))
     return 'The request body must be an object with a "data" member.';
   if (body.data === null) return {};
-  if (!isPlainObject(body.data)) return 'The "data" member must be an object.';
+  if (!isPlainMap(body.data)) return 'The "data" member must be an object.';
   const broken = brokenTextAt(body.data);
   if (broken !== null)
     return `The text at ${broken} is not valid Unicode (it holds a lone surrogate escape).`;
@@ -84,7 +81,7 @@ function brokenTextAt(data: Record<string, unknown>): string | null {
       if (LONE_SURROGATE.test(value)) return path;
     } else if (Array.isArray(value)) {
       value.forEach((item, i) => pending.push([item, `${path}[${i}]`]));
-    } else if (isPlainObject(value)) {
+    } else if (isPlainMap(value)) {
       for (const [key, item] of Object.entries(value)) {
         const at = /^[A-Za-z_$][\w$]*$/.test(key) ? `${path}.${key}` : `${path}[…]`;
         if (LONE_SURROGATE.test(key)) return at;

@@ -379,6 +379,22 @@ describe("parent portal", () => {
     }
   });
 
+  // The paid total and the fee are read as the staff records read a stored figure: plain
+  // decimal notation only, so a hex or binary text is no figure at all.
+  it.each([
+    [{ totalPaid: "0x10", expectedFee: "0b101" }, 0, 0],
+    [{ totalPaid: " 120.5 ", expectedFee: "1e3" }, 120.5, 1000],
+    [{ totalPaid: "Infinity", annualFee: 4500 }, 0, 4500],
+  ])("reads %j as paid %d and fee %d", async (fields, paid, fee) => {
+    await db.doc("students/s2").set({ schoolId: "alpha", fullName: "Sue Two", ...fields });
+    try {
+      const portal = result(await call("getParentPortalHttp", {}, "parent-two-token"));
+      expect(portal.student).toMatchObject({ totalPaid: paid, expectedFee: fee });
+    } finally {
+      await db.doc("students/s2").set({ schoolId: "alpha", fullName: "Sue Two" });
+    }
+  });
+
   it("shows only the caller's own-school children, notices and records", async () => {
     const portal = result(await call("getParentPortalHttp", {}, "parent-token"));
     expect(portal.children.map((c: Loose) => c.id)).toEqual(["s1"]);

@@ -1,12 +1,2 @@
-// Document ids that come from outside (requests, stored links) are used only when they name one
-// document: never a path, never a reserved id.
-export function isDocumentId(id: string): boolean {
-  return (
-    id !== "" &&
-    id.length <= 500 &&
-    !id.includes("/") &&
-    id !== "." &&
-    id !== ".." &&
-    !/^__.*__$/.test(id)
-  );
-}
+// The document-id check is the domain's; this name stays only for the callers not yet moved to it.
+export { isDocumentId } from "../../src/domain/document-ids";

@@ -8,7 +8,7 @@
 import { FieldValue, type DocumentData, type Firestore } from "firebase-admin/firestore";
 import { defineFunction, HttpsError, type FunctionContext } from "./core";
 import { MAX_TOKEN_LENGTH, registerDevice, unregisterDevice } from "./devices";
-import { isDocumentId } from "./ids";
+import { isDocumentId } from "../../src/domain/document-ids";
 import { resolveParentScope, type ParentScope } from "./parent-portal";
 import { EMAIL_FLAG, PREFERENCE_FLAGS } from "./push-preferences";
 
@@ -30,7 +30,7 @@ function callerOf(ctx: FunctionContext) {
 
 function noticeId(value: unknown, name: string): string {
   const id = text(value);
-  if (id.length > 200 || !isDocumentId(id)) {
+  if (!isDocumentId(id)) {
     throw new HttpsError("invalid-argument", `${name} must be a notice id.`);
   }
   return id;

@@ -14,6 +14,7 @@
 //   academicReports        published reports per learner
 //   archivedDocuments      statement and report-card PDFs kept in storage
 //   paymentProofs          proofs of payment a parent submitted
+import { decimalOrNull } from "../../src/domain/values";
 import {
   Timestamp,
   type DocumentData,
@@ -37,9 +38,9 @@ import {
 } from "../../src/domain/academic-year";
 import { PARENT_ROLES } from "../../src/domain/roles";
 import { totalsOwing } from "../../src/domain/totals";
-import { isDocumentId } from "./ids";
+import { isDocumentId } from "../../src/domain/document-ids";
 import { loadProfile } from "./profile";
-import { isMap, num, text, toJson, type Json } from "./values";
+import { isMap, text, toJson, type Json } from "./values";
 
 export { PARENT_ROLES };
 
@@ -243,8 +244,8 @@ async function chargeRows(db: Firestore, schoolId: string, studentId: string, ye
   return rows.map((doc) => {
     const extra: Record<string, Json> = {};
     // A fee schedule may name only the month and day; the date follows from its year.
-    const month = num(doc.data.dueMonth);
-    const day = num(doc.data.dueDay) ?? 1;
+    const month = decimalOrNull(doc.data.dueMonth);
+    const day = decimalOrNull(doc.data.dueDay) ?? 1;
     const year = text(doc.data.yearId);
     if (
       (doc.data.dueDate === undefined || doc.data.dueDate === null) &&
@@ -265,10 +266,10 @@ function childRow(
   const data = student.data;
   // What the learner still owes, by the rule of the staff list and the dashboard.
   const owing = totalsOwing(data);
-  const explicitFee = num(data.expectedFee) ?? num(data.annualFee) ?? 0;
+  const explicitFee = decimalOrNull(data.expectedFee) ?? decimalOrNull(data.annualFee) ?? 0;
   const scheduled = charges
     .filter((c) => text(c.yearId) === yearId)
-    .reduce((sum, c) => sum + (num(c.amount) ?? 0), 0);
+    .reduce((sum, c) => sum + (decimalOrNull(c.amount) ?? 0), 0);
   return {
     id: student.id,
     fullName: text(data.fullName) || text(data.name),
@@ -276,7 +277,7 @@ function childRow(
     classId: text(data.classId),
     className: text(data.className),
     studentRef: text(data.studentRef) || text(data.studentNumber),
-    totalPaid: num(data.totalPaid) ?? 0,
+    totalPaid: decimalOrNull(data.totalPaid) ?? 0,
     // The portal reads "outstanding", then "openBalance", then "totalOutstanding": all three
     // carry the owing, so a paid-up learner never falls through to the year's fee.
     outstanding: owing,

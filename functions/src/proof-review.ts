@@ -2,6 +2,7 @@
 // and the review ("reviewPaymentProofHttp"). An approval is the capture transaction of the staff
 // app (the same payment and learner totals) plus the proof's new status, in one transaction on
 // the proof: two approvals racing each other make one payment, the second finds it approved.
+import { decimalOrNull } from "../../src/domain/values";
 import {
   FieldValue,
   Timestamp as AdminTimestamp,
@@ -10,6 +11,7 @@ import {
 } from "firebase-admin/firestore";
 import { captureTotals, captureWrites } from "../../src/domain/capture";
 import { localDateText } from "../../src/domain/dates";
+import { plainMoney } from "../../src/domain/money-text";
 import { SCHOOL_TOTALS } from "../../src/domain/totals";
 import type { DocWriteData } from "../../src/platform/ports";
 import { REJECTION_REASON_MAX } from "../../src/domain/limits";
@@ -22,12 +24,12 @@ import {
 } from "../../src/platform/timestamp";
 import { activeYearOf } from "../../src/domain/academic-year";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
-import { isDocumentId } from "./ids";
+import { isDocumentId } from "../../src/domain/document-ids";
 import { NOTICES } from "./parent-notices";
 import { PROOFS } from "./parent-proofs";
 import { pushNotice } from "./send-notice";
 import { requiredId, resolveStaffScope, STAFF_REFUSALS } from "./staff-scope";
-import { num, text, toJson } from "./values";
+import { text, toJson } from "./values";
 
 export const MAX_REASON = REJECTION_REASON_MAX;
 const MAX_LISTED = 300;
@@ -111,8 +113,8 @@ export async function listPaymentProofs({ caller, services }: FunctionContext) {
         studentName: nameOf(students, text(data.studentId)),
         parentUid: text(data.parentUid),
         parentName: nameOf(parents, text(data.parentUid)),
-        amount: num(data.amount) ?? 0,
-        approvedAmount: num(data.approvedAmount),
+        amount: decimalOrNull(data.amount) ?? 0,
+        approvedAmount: decimalOrNull(data.approvedAmount),
         paymentDate: text(data.paymentDate),
         note: text(data.note),
         rejectionReason: text(data.rejectionReason),
@@ -182,7 +184,7 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
       reviewedAt: FieldValue.serverTimestamp(),
       updatedAt: FieldValue.serverTimestamp(),
     };
-    let amount = num(proof.amount) ?? 0;
+    let amount = decimalOrNull(proof.amount) ?? 0;
     let studentName = "";
     if (decision === "approve") {
       amount = amountOf(data.amount, amount);
@@ -222,7 +224,7 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
     }
     const title =
       decision === "approve" ? "Proof of payment approved" : `Proof of payment rejected: ${reason}`;
-    const money = `R ${amount.toFixed(2)}`;
+    const money = plainMoney(amount);
     const message =
       decision === "approve"
         ? `Your payment of ${money}${studentName ? ` for ${studentName}` : ""} has been recorded.`

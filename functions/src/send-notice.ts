@@ -5,7 +5,7 @@
 import { FieldValue, type DocumentSnapshot, type Firestore } from "firebase-admin/firestore";
 import { activeYearOf } from "../../src/domain/academic-year";
 import { HttpsError, nowOf, type Services } from "./core";
-import { isDocumentId } from "./ids";
+import { isDocumentId } from "../../src/domain/document-ids";
 import { PARENT_ROLES } from "./parent-portal";
 import { NOTICES, PARENT_ACCOUNTS } from "./parent-notices";
 import { emailWanted, pushAllowed } from "./push-preferences";

@@ -285,9 +285,10 @@ describe("reviewing proofs of payment", () => {
     expect(seen.payments.some((p: Loose) => p.id === reply.paymentId)).toBe(true);
     expect(seen.paymentProofs.find((p: Loose) => p.id === "pp1").status).toBe("approved");
     // The receipt is filed in the same year as the payment, so the parent sees both.
-    expect(seen.notifications.find((n: Loose) => n.type === "payment_receipt")?.yearId).toBe(
-      SCHOOL_YEAR,
-    );
+    const receipt = seen.notifications.find((n: Loose) => n.type === "payment_receipt");
+    expect(receipt?.yearId).toBe(SCHOOL_YEAR);
+    // The receipt names the amount as the staff list writes it.
+    expect(receipt?.message).toContain("Your payment of R 250.50");
   });
 
   it("rejects with the reason the parent sees, and needs one", async () => {

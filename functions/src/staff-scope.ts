@@ -1,5 +1,6 @@
 // Who on the school's staff is calling, and what they may do: the profile decides the role and
 // the school; a token that names another school than the profile is trusted with neither.
+import { isDocumentId } from "../../src/domain/document-ids";
 import type { Firestore } from "firebase-admin/firestore";
 import {
   handlesMoney,
@@ -68,15 +69,7 @@ export function requiredText(
 export function requiredId(data: Record<string, unknown>, key: string, label: string): string {
   const value = data[key];
   const id = typeof value === "string" ? value.trim() : "";
-  if (
-    id === "" ||
-    id.length > 200 ||
-    id.includes("/") ||
-    /^__.*__$/.test(id) ||
-    id === "." ||
-    id === ".."
-  )
-    return bad(`${label} must be given.`);
+  if (!isDocumentId(id)) return bad(`${label} must be given.`);
   return id;
 }
 

@@ -1,4 +1,5 @@
 // Reading loosely typed stored values, and turning them into JSON for replies.
+import { isPlainObject } from "../../src/domain/values";
 import { Timestamp } from "firebase-admin/firestore";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -11,22 +12,8 @@ export function text(value: unknown): string {
   return "";
 }
 
-/** A finite number, or a text that holds one; else null. */
-export function num(value: unknown): number | null {
-  if (typeof value === "number" && Number.isFinite(value)) return value;
-  if (typeof value === "string" && value.trim() !== "") {
-    const parsed = Number(value.trim());
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
-}
-
-/** A stored map (not a list, timestamp or other special value). */
-export function isMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
+/** A stored map (not a list, timestamp or other special value): the domain's reading. */
+export const isMap = isPlainObject;
 
 /** Stored values as JSON: timestamps become ISO 8601 texts. */
 export function toJson(value: unknown): Json {

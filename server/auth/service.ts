@@ -1,8 +1,9 @@
 // The Firebase Authentication emulator REST protocol, as far as the app's SDK calls go:
 // password sign-in, account lookup, token refresh and the password-reset round trip.
+import { isPlainMap } from "../../src/domain/values";
 import { appendFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BodyTooLargeError, isPlainObject, MalformedBodyError, readBody } from "../http/body";
+import { BodyTooLargeError, MalformedBodyError, readBody } from "../http/body";
 import { sendJson } from "../http/respond";
 import type { Account, AccountStore } from "./accounts";
 import { decoyHash, hashPassword, needsRehash, verifyPassword } from "./passwords";
@@ -106,7 +107,7 @@ async function readParams(req: IncomingMessage): Promise<Record<string, unknown>
   } catch {
     throw new MalformedBodyError("INVALID_JSON");
   }
-  if (!isPlainObject(parsed)) throw new MalformedBodyError("INVALID_JSON");
+  if (!isPlainMap(parsed)) throw new MalformedBodyError("INVALID_JSON");
   return parsed;
 }
 

@@ -57,30 +57,3 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on("error", (error) => settle(() => reject(error)));
   });
 }
-
-/** Reads and parses a JSON body; an empty body is an error, as is anything but valid UTF-8 JSON. */
-export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
-  const bytes = await readBody(req, limit);
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    throw new MalformedBodyError("The request body is not valid UTF-8.");
-  }
-  if (text.trim() === "") throw new MalformedBodyError("The request body is empty.");
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new MalformedBodyError("The request body is not valid JSON.");
-  }
-}
-
-/** Reads an application/x-www-form-urlencoded body (the token endpoint speaks it). */
-export async function readForm(req: IncomingMessage, limit: number): Promise<URLSearchParams> {
-  const bytes = await readBody(req, limit);
-  return new URLSearchParams(bytes.toString("utf8"));
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

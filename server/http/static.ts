@@ -4,6 +4,7 @@ import { createReadStream, existsSync, readFileSync, realpathSync, statSync } fr
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
+import { acceptsGzip, header } from "./respond";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -53,10 +54,6 @@ const COMPRESSIBLE = new Set([
   ".svg",
   ".txt",
 ]);
-
-export function acceptsGzip(req: IncomingMessage): boolean {
-  return /\bgzip\b/i.test(String(req.headers["accept-encoding"] ?? ""));
-}
 
 function wantsHtml(req: IncomingMessage): boolean {
   return String(req.headers.accept ?? "").includes("text/html");
@@ -108,7 +105,8 @@ export function createStaticHandler(
   function send(req: IncomingMessage, res: ServerResponse, file: string, urlPath: string): void {
     const stat = statSync(file);
     const version = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
-    const gzip = COMPRESSIBLE.has(extname(file).toLowerCase()) && acceptsGzip(req);
+    const gzip =
+      COMPRESSIBLE.has(extname(file).toLowerCase()) && acceptsGzip(header(req, "accept-encoding"));
     const etag = `W/"${version}${gzip ? "-gz" : ""}"`;
     const headers: Record<string, string> = {
       "Content-Type": contentTypeFor(file),

@@ -50,7 +50,3 @@ export function isMobileStaff(profile: AuthProfile): boolean {
 export function isParent(profile: AuthProfile): boolean {
   return PARENT_ROLES.has(profile.role);
 }
-
-export function isLearner(profile: AuthProfile): boolean {
-  return LEARNER_ROLES.has(profile.role);
-}

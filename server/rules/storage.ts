@@ -1,6 +1,7 @@
 // Access rules for stored files. Everything is refused unless a path rule below allows it.
 // Each rule covers one path prefix; add a rule for a new kind of file rather than widening one.
 // storage.rules at the repository root grants the same rights to a school's Firebase project.
+import { PROOF_CONTENT_TYPES, PROOF_MAX_BYTES } from "../../src/domain/limits";
 import type { Firestore } from "firebase-admin/firestore";
 import type { Caller } from "../auth/caller";
 import { isMobileStaff, isParent, loadProfile, text, type AuthProfile } from "./profile";
@@ -95,9 +96,6 @@ const schoolFiles: StoragePathRule = {
 
 // ------------------------------------------------------------------ parents' files
 
-/** The largest proof of payment a parent may upload. */
-export const PROOF_MAX_BYTES = 10 * 1024 * 1024;
-
 /** Whether the caller is a parent of this school linked to this learner of the same school. */
 async function isLinkedParent(request: StorageAccessRequest, schoolId: string, studentId: string) {
   if (schoolId === "" || studentId === "") return false;
@@ -129,17 +127,6 @@ async function archiveReadAllowed(
     (await isSchoolStaff(request, schoolId)) || (await isLinkedParent(request, schoolId, studentId))
   );
 }
-
-// Photos and PDFs only. Script-capable images (SVG) are left out: the stack serves stored files
-// from the app's own origin.
-const PROOF_CONTENT_TYPES: ReadonlySet<string> = new Set([
-  "application/pdf",
-  "image/jpeg",
-  "image/png",
-  "image/webp",
-  "image/heic",
-  "image/heif",
-]);
 
 function isProofContentType(contentType: string): boolean {
   return PROOF_CONTENT_TYPES.has(contentType.split(";")[0]!.trim().toLowerCase());
@@ -173,18 +160,15 @@ const parentPaymentProofs: StoragePathRule = {
   },
 };
 
-export const storagePathRules: StoragePathRule[] = [schoolFiles, parentPaymentProofs];
+/** The stack's own storage rules, one per prefix. */
+export const storagePathRules: readonly StoragePathRule[] = [schoolFiles, parentPaymentProofs];
 
-/** Adds a rule for another prefix (used by the features that own those files). */
-export function addStoragePathRule(rule: StoragePathRule): void {
-  if (!rule.prefix.endsWith("/") || storagePathRules.some((r) => r.prefix === rule.prefix)) {
-    throw new Error(`Storage rule prefix must be new and end with "/": ${rule.prefix}`);
-  }
-  storagePathRules.push(rule);
-}
-
-export async function allowStorage(request: StorageAccessRequest): Promise<boolean> {
-  const rule = storagePathRules.find((r) => request.path.startsWith(r.prefix));
+/** Whether `rules` allow the request: the rule of the path's prefix decides; no rule, no access. */
+export async function allowStorage(
+  request: StorageAccessRequest,
+  rules: readonly StoragePathRule[] = storagePathRules,
+): Promise<boolean> {
+  const rule = rules.find((r) => request.path.startsWith(r.prefix));
   if (!rule) return false;
   return rule.allow(request, request.path.split("/"));
 }

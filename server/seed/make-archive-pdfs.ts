@@ -3,7 +3,7 @@
 //   npx tsx server/seed/make-archive-pdfs.ts
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { assemblePdfDocument, PdfPageLayout, statementDivider } from "../../src/common/pdf-writer";
+import { assemblePdfDocument, PdfPageLayout, statementDivider } from "../../src/core/pdf-writer";
 import { SEED_DIR } from "./loader";
 
 export const ARCHIVE_ASSET_DIR = join(SEED_DIR, "assets", "parent-archives");

@@ -13,23 +13,23 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFirebaseAuth } from "../../src/platform/auth-firebase";
 import type { StoragePort, UploadProgress } from "../../src/platform/ports";
 import { createFirebaseStorage, storagePathFromUrl } from "../../src/platform/storage-firebase";
-import { addStoragePathRule } from "../rules/storage";
+import type { StoragePathRule } from "../rules/storage";
 import { DEMO, firebaseClient, idTokenFor, startTestStack, type TestStack } from "../test-helpers";
 import { isValidObjectName } from "./object-store";
-import { parseRange } from "./service";
+import { parseRange } from "./wire";
 
 // Uploads in these tests go to a prefix only its owner may use.
-addStoragePathRule({
+const testUploads: StoragePathRule = {
   prefix: "test-uploads/",
   allow: ({ caller }, segments) =>
     caller !== null && segments[1] === caller.uid && segments.length > 2,
-});
+};
 
 const LIMIT = 1024 * 1024;
 let stack: TestStack;
 
 beforeAll(async () => {
-  stack = await startTestStack({ maxUploadBytes: LIMIT });
+  stack = await startTestStack({ maxUploadBytes: LIMIT, extraStorageRules: [testUploads] });
 });
 afterAll(async () => {
   await stack.dispose();

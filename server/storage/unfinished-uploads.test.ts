@@ -5,7 +5,8 @@ import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO, idTokenFor, startTestStack, type TestStack } from "../test-helpers";
-import { createStorageService, type UnfinishedUploadLimits } from "./service";
+import { createStorageService } from "./service";
+import type { UnfinishedUploadLimits } from "./upload-sessions";
 
 const KIB = 1024;
 const BUCKET = "keldaro-local.appspot.com";

@@ -4,7 +4,8 @@ import { RouterProvider } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import { forgetShownScreens } from "../core/page-title";
 import { AppScope } from "../providers/react";
-import { createTestContainer, FakeAuthUser, MemoryDatabase, settle } from "../testing/providers";
+import { memoryDatabaseWith } from "../testing/memory-database";
+import { createTestContainer, FakeAuthUser, settle } from "../testing/providers";
 import { createAppRouter } from "./router";
 import { APP_ROUTES } from "./routes";
 
@@ -15,7 +16,7 @@ afterEach(() => {
 });
 
 async function mount(path: string, users: Record<string, Record<string, string>> = {}) {
-  const t = createTestContainer({ database: new MemoryDatabase({ users }) });
+  const t = createTestContainer({ database: memoryDatabaseWith({ users }) });
   await settle();
   const owned = createAppRouter(t.container, { initialEntries: [path] });
   render(

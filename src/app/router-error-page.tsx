@@ -1,4 +1,5 @@
 // Shown for a location that matches no route: one button back to a safe page.
+import { BRAND_BLUE } from "../core/contrast";
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import { Box, Button, Card, Typography } from "@mui/material";
 import { useNavigate } from "react-router";
@@ -6,6 +7,7 @@ import { usePageTitle } from "../core/page-title";
 import { useProvider } from "../providers/react";
 import { authStateProvider } from "../providers/session";
 import { valueOrNone } from "../providers/store";
+import { SEED_COLOR } from "./theme";
 
 export function GradientTile({ children }: { children: React.ReactNode }) {
   return (
@@ -18,7 +20,7 @@ export function GradientTile({ children }: { children: React.ReactNode }) {
         display: "grid",
         placeItems: "center",
         color: "#fff",
-        background: "linear-gradient(135deg, #4F7CFF 0%, #0284C7 100%)",
+        background: `linear-gradient(135deg, ${BRAND_BLUE} 0%, ${SEED_COLOR} 100%)`,
         mb: 2,
       }}
     >

@@ -4,13 +4,14 @@ import { RouterProvider } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppScope } from "../providers/react";
 import { sessionValidationProvider } from "../providers/session";
-import { createTestContainer, FakeAuthUser, MemoryDatabase, settle } from "../testing/providers";
+import { memoryDatabaseWith } from "../testing/memory-database";
+import { createTestContainer, FakeAuthUser, settle } from "../testing/providers";
 import { createAppRouter } from "./router";
 
 afterEach(cleanup);
 
 async function mount(path: string, users: Record<string, Record<string, string>> = {}) {
-  const t = createTestContainer({ database: new MemoryDatabase({ users }) });
+  const t = createTestContainer({ database: memoryDatabaseWith({ users }) });
   await settle();
   const owned = createAppRouter(t.container, { initialEntries: [path] });
   render(

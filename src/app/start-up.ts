@@ -1,5 +1,4 @@
 // Start-up steps around the root. On the web most are no-ops; the Android shell fills them in.
-import { readBuildSettings } from "../platform/settings";
 import type { Platform } from "../platform";
 
 export interface PluginRegistration {
@@ -36,22 +35,3 @@ export function registerPlugins(
  * build has no attestation provider configured, so nothing runs here.
  */
 export async function activateAppCheck(_platform: Platform): Promise<void> {}
-
-type BackgroundHandler = (message: unknown) => Promise<void>;
-
-/** Push messages outside the foreground only need the backend app initialised. */
-export async function firebaseMessagingBackgroundHandler(_message: unknown): Promise<void> {
-  const { initBackendApp } = await import("../platform/firebase-app");
-  initBackendApp(readBuildSettings(import.meta.env));
-}
-
-let backgroundHandler: BackgroundHandler | null = null;
-
-/** Web push arrives through the service worker; the handler is kept for the native shell. */
-export async function registerBackgroundMessageHandler(handler: BackgroundHandler): Promise<void> {
-  backgroundHandler = handler;
-}
-
-export function registeredBackgroundHandler(): BackgroundHandler | null {
-  return backgroundHandler;
-}

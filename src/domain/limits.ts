@@ -31,3 +31,21 @@ export function tooLongMessage(what: string, max: number): string {
 export function lengthProblem(text: string, max: number, what: string): string | null {
   return text.trim().length <= max ? null : tooLongMessage(what, max);
 }
+
+// ---------------------------------------------------------------- files
+
+/** The largest proof of payment a parent may upload, in bytes (storage rules). */
+export const PROOF_MAX_BYTES = 10 * 1024 * 1024;
+
+/**
+ * What a proof of payment may be: photos and PDFs (storage rules). Script-capable images (SVG)
+ * are left out, since stored files may be served from the app's own origin.
+ */
+export const PROOF_CONTENT_TYPES: ReadonlySet<string> = new Set([
+  "application/pdf",
+  "image/jpeg",
+  "image/png",
+  "image/webp",
+  "image/heic",
+  "image/heif",
+]);

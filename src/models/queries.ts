@@ -23,24 +23,24 @@ export function todaySpan(now: Date = new Date()): DaySpan {
 }
 
 const eq = (field: string, value: DbValue) => ({ field, op: "==" as const, value });
+const ofCode = (t: Tenant) => [eq("clientCode", t.clientCode)];
+const ofYear = (t: Tenant) => [...ofCode(t), eq("academicYear", t.academicYear)];
+const onDay = (day: DaySpan) => [
+  { field: "paymentDate", op: ">=" as const, value: day.start },
+  { field: "paymentDate", op: "<" as const, value: day.end },
+];
+const newestFirst = { field: "createdAt", direction: "desc" } as const;
 
 export const queries = {
   /** Student list: the tenant's students of the year, newest first. */
   studentsOfYearNewestFirst(t: Tenant): QuerySpec {
-    return {
-      collection: STUDENTS,
-      where: [eq("clientCode", t.clientCode), eq("academicYear", t.academicYear)],
-      orderBy: { field: "createdAt", direction: "desc" },
-    };
+    return { collection: STUDENTS, where: ofYear(t), orderBy: newestFirst };
   },
   studentsOfYear(t: Tenant): QuerySpec {
-    return {
-      collection: STUDENTS,
-      where: [eq("clientCode", t.clientCode), eq("academicYear", t.academicYear)],
-    };
+    return { collection: STUDENTS, where: ofYear(t) };
   },
   studentsOfClientCode(t: Tenant): QuerySpec {
-    return { collection: STUDENTS, where: [eq("clientCode", t.clientCode)] };
+    return { collection: STUDENTS, where: ofCode(t) };
   },
   /** Capture dropdown: every student of the school, by name. */
   studentsOfSchoolByName(schoolId: string): QuerySpec {
@@ -52,41 +52,19 @@ export const queries = {
   },
   /** Payment history: every payment of the school, newest first. */
   paymentsOfSchoolNewestFirst(schoolId: string): QuerySpec {
-    return {
-      collection: PAYMENTS,
-      where: [eq("schoolId", schoolId)],
-      orderBy: { field: "createdAt", direction: "desc" },
-    };
+    return { collection: PAYMENTS, where: [eq("schoolId", schoolId)], orderBy: newestFirst };
   },
   paymentsOfYear(t: Tenant): QuerySpec {
-    return {
-      collection: PAYMENTS,
-      where: [eq("clientCode", t.clientCode), eq("academicYear", t.academicYear)],
-    };
+    return { collection: PAYMENTS, where: ofYear(t) };
   },
   paymentsOfClientCode(t: Tenant): QuerySpec {
-    return { collection: PAYMENTS, where: [eq("clientCode", t.clientCode)] };
+    return { collection: PAYMENTS, where: ofCode(t) };
   },
   paymentsOfDayInYear(t: Tenant, day: DaySpan): QuerySpec {
-    return {
-      collection: PAYMENTS,
-      where: [
-        eq("clientCode", t.clientCode),
-        eq("academicYear", t.academicYear),
-        { field: "paymentDate", op: ">=", value: day.start },
-        { field: "paymentDate", op: "<", value: day.end },
-      ],
-    };
+    return { collection: PAYMENTS, where: [...ofYear(t), ...onDay(day)] };
   },
   paymentsOfDay(t: Tenant, day: DaySpan): QuerySpec {
-    return {
-      collection: PAYMENTS,
-      where: [
-        eq("clientCode", t.clientCode),
-        { field: "paymentDate", op: ">=", value: day.start },
-        { field: "paymentDate", op: "<", value: day.end },
-      ],
-    };
+    return { collection: PAYMENTS, where: [...ofCode(t), ...onDay(day)] };
   },
 };
 

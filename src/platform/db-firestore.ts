@@ -2,6 +2,7 @@
 // the port's Timestamp and server-timestamp sentinel become the SDK's and back, so no feature
 // ever sees an SDK class. Failures become DatabaseError with the SDK's own message, which for a
 // missing index carries the console link that the screens show.
+import { isPlainObject } from "../domain/values";
 import {
   Bytes,
   DocumentReference,
@@ -102,19 +103,13 @@ export function toDatabaseError(error: unknown): unknown {
   return error;
 }
 
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 /** A port value as the SDK writes it. */
 export function toSdkValue(value: DbWriteValue): unknown {
   if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
   if (isServerTimestamp(value)) return sdkServerTimestamp();
   if (isIncrement(value)) return sdkIncrement(incrementBy(value));
   if (Array.isArray(value)) return value.map(toSdkValue);
-  if (isPlainMap(value)) {
+  if (isPlainObject(value)) {
     return Object.fromEntries(
       Object.entries(value).map(([k, v]) => [k, toSdkValue(v as DbWriteValue)]),
     );

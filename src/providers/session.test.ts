@@ -12,10 +12,11 @@ import {
   userDocProvider,
 } from "./session";
 import { valueOrNone } from "./store";
-import { createTestContainer, FakeAuthUser, MemoryDatabase, settle } from "../testing/providers";
+import { memoryDatabaseWith, type MemorySeed } from "../testing/memory-database";
+import { createTestContainer, FakeAuthUser, settle } from "../testing/providers";
 
-function setup(seed: ConstructorParameters<typeof MemoryDatabase>[0] = {}) {
-  const database = new MemoryDatabase(seed);
+function setup(seed: MemorySeed = {}) {
+  const database = memoryDatabaseWith(seed);
   const t = createTestContainer({ database });
   const deliveries: (UserDoc | null)[] = [];
   t.container.read(userDocProvider).listen((doc) => deliveries.push(doc));
@@ -131,8 +132,9 @@ describe("userDocProvider", () => {
     const t = setup({ users: { u1: { role: "teacher" } } });
     t.auth.setUser(new FakeAuthUser("u1", "t@x.test", null));
     await settle();
-    t.database.emitError(
+    t.database.failWith(
       new DatabaseError("permission-denied", "Missing or insufficient permissions."),
+      { queries: true },
     );
     t.auth.setUser(new FakeAuthUser("u1", "t@x.test", null));
     await settle();
@@ -158,7 +160,7 @@ describe("routerRefreshProvider", () => {
     t.container.read(sessionValidationProvider).set(true);
     t.container.read(sessionValidationProvider).set(false);
     expect(count - base).toBe(4);
-    t.database.emitError(new DatabaseError("permission-denied", "no"));
+    t.database.failWith(new DatabaseError("permission-denied", "no"), { queries: true });
     t.auth.setUser(new FakeAuthUser("u1", "t@x.test", null));
     await settle();
     // The sign-in event notifies; the profile error that follows does not.

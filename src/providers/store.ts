@@ -91,20 +91,9 @@ export const AsyncValue = {
   },
 };
 
-export function isLoading(state: AsyncValue<unknown>): boolean {
-  return state.status === "loading";
-}
-
 /** The last delivered value, or null when none was delivered yet. */
 export function valueOrNone<T>(state: AsyncValue<T>): T | null {
   return state.last ? state.last.value : null;
-}
-
-/** Whether the state holds a value now (not loading, not failed). */
-export function hasValue<T>(
-  state: AsyncValue<T>,
-): state is { status: "value"; value: T; last: Delivered<T> } {
-  return state.status === "value";
 }
 
 /**

@@ -2,7 +2,7 @@
 // own rules: a time limit, and only status 200 counts (the reply's "error" member is never
 // read), because the learner screens show their own texts instead of backend messages.
 import { AppError } from "../core/app-error";
-import { isPlainMap, textOf } from "../core/text";
+import { isPlainMap, textOf } from "../domain/values";
 import type { AuthPort, AuthUser, BackendApp, FunctionsPort, HttpPort } from "../platform/ports";
 import { Timestamp } from "../platform/timestamp";
 import { defineProvider } from "../providers/container";

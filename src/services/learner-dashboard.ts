@@ -2,7 +2,7 @@
 // a list that cannot be read becomes a warning and an empty list. Only a missing school link,
 // a failed school read and the overall time limit fail it.
 import { AppError } from "../core/app-error";
-import { isPlainMap, textOf } from "../core/text";
+import { isPlainMap, textOf } from "../domain/values";
 import {
   DatabaseError,
   type DatabasePort,

@@ -1,7 +1,9 @@
-// An in-memory DatabasePort for tests of the staff screens and the capture transaction. It
-// keeps the behaviours those depend on: live queries that re-deliver after each commit,
-// equality and range filters, one ordering, server timestamps, and transactions whose commit
-// is refused (and the function run again) when a document read meanwhile changed.
+// The in-memory DatabasePort of every screen, state and provider test. It keeps the behaviours
+// those depend on: live queries that re-deliver after each commit, equality and range filters,
+// one ordering, server timestamps, increments applied to the stored number, merge-sets that
+// keep the fields they do not name, and transactions whose commit is refused (and the function
+// run again) when a document read meanwhile changed. Anything it cannot show is tested against
+// the emulator instead.
 import type {
   DatabasePort,
   DbValue,
@@ -54,6 +56,16 @@ function resolveValue(v: DbWriteValue, now: Timestamp, old?: DbValue): DbValue {
   if (v instanceof Timestamp || v === null || typeof v !== "object") return v as DbValue;
   if (Array.isArray(v)) return v.map((x) => resolveValue(x, now));
   return resolveWrite(v as DocWriteData, now);
+}
+
+/**
+ * An update: the fields it names replace the stored ones (a map as a whole), except that an
+ * increment adds to the stored number.
+ */
+function updateWrite(stored: DocData, data: DocWriteData, now: Timestamp): DocData {
+  const out: DocData = { ...stored };
+  for (const [k, v] of Object.entries(data)) out[k] = resolveValue(v, now, stored[k]);
+  return out;
 }
 
 /** A merge-set: nested maps merge into the stored ones, sentinels apply to the stored values. */
@@ -118,7 +130,10 @@ export interface MemoryDatabase extends DatabasePort {
   /** The stored document, or undefined. */
   peek(collection: string, id: string): DocData | undefined;
   all(collection: string): Array<{ id: string; data: DocData }>;
-  /** Makes the next writes (and, when `queries` is set, live queries) fail with this error. */
+  /**
+   * Makes the next writes fail with this error, and, when `queries` is set, the reads and live
+   * queries and document listens too (as a backend that refuses or cannot be reached would).
+   */
   failWith(error: DatabaseError | null, options?: { queries?: boolean }): void;
   /** When set, live queries (and document listens) for which it returns an error fail with it. */
   queryFailure:
@@ -128,6 +143,20 @@ export interface MemoryDatabase extends DatabasePort {
   /** Runs before every transaction commit; lets a test slip in a concurrent write. */
   beforeCommit: (() => void) | null;
   readonly commits: number;
+}
+
+/** Collections of documents by id, as a test puts them in place before it starts. */
+export type MemorySeed = Record<string, Record<string, DocData>>;
+
+/** A memory database holding `seed`, as another tool would have written it. */
+export function memoryDatabaseWith(
+  seed: MemorySeed,
+  clock: () => Date = () => new Date(),
+): MemoryDatabase {
+  const db = createMemoryDatabase(clock);
+  for (const [collection, docs] of Object.entries(seed))
+    for (const [id, data] of Object.entries(docs)) db.seed(collection, id, data);
+  return db;
 }
 
 export function createMemoryDatabase(clock: () => Date = () => new Date()): MemoryDatabase {
@@ -199,6 +228,7 @@ export function createMemoryDatabase(clock: () => Date = () => new Date()): Memo
       failQueries = options?.queries ?? false;
     },
     async getDoc(collection, id) {
+      if (failQueries && failure) throw failure;
       return snapshot(id, col(collection).get(id));
     },
     onDoc(collection, id, next, error) {
@@ -256,7 +286,7 @@ export function createMemoryDatabase(clock: () => Date = () => new Date()): Memo
       checkWrite();
       const s = col(collection).get(id);
       if (!s) throw new DatabaseError("not-found", `No document to update: ${collection}/${id}`);
-      write(collection, id, { ...s.data, ...resolveWrite(data, Timestamp.fromDate(clock())) });
+      write(collection, id, updateWrite(s.data, data, Timestamp.fromDate(clock())));
       notify();
     },
     async deleteDoc(collection, id) {
@@ -295,7 +325,7 @@ export function createMemoryDatabase(clock: () => Date = () => new Date()): Memo
             writes.push(() => {
               const s = col(c).get(id);
               if (!s) throw new DatabaseError("not-found", `No document to update: ${c}/${id}`);
-              write(c, id, { ...s.data, ...resolveWrite(data, Timestamp.fromDate(clock())) });
+              write(c, id, updateWrite(s.data, data, Timestamp.fromDate(clock())));
             });
           },
           delete(c, id) {

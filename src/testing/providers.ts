@@ -7,30 +7,22 @@ import type {
   AuthUser,
   BackendApp,
   DatabasePort,
-  DbValue,
-  DocData,
-  DocSnapshot,
-  DocWriteData,
   HttpPort,
   HttpResponse,
   PackageInfo,
   PackageInfoPort,
   PreferencesPort,
-  QuerySnapshot,
-  QuerySpec,
   StoragePort,
-  Transaction,
   Unsubscribe,
   UrlLauncherPort,
 } from "../platform/ports";
-import { DatabaseError } from "../platform/ports";
 import {
   LOCAL_FIREBASE_OPTIONS,
   readBuildSettings,
   type BuildSettings,
 } from "../platform/settings";
-import { isServerTimestamp, Timestamp } from "../platform/timestamp";
 import { createAppContainer, type AppContainer, type Override } from "../providers/container";
+import { createMemoryDatabase } from "./memory-database";
 import { Listeners } from "../providers/store";
 
 // ---------------------------------------------------------------- preferences
@@ -202,199 +194,6 @@ export class FakeAuth implements AuthPort {
   }
 }
 
-// ---------------------------------------------------------------- document database
-
-function materialise(data: DocWriteData): DocData {
-  const out: DocData = {};
-  const conv = (v: unknown): DbValue => {
-    if (isServerTimestamp(v)) return Timestamp.now();
-    if (Array.isArray(v)) return v.map(conv);
-    if (v instanceof Timestamp || v === null || typeof v !== "object") return v as DbValue;
-    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, conv(x)]));
-  };
-  for (const [k, v] of Object.entries(data)) out[k] = conv(v);
-  return out;
-}
-
-function snapshotOf(id: string, data: DocData | undefined): DocSnapshot {
-  const copy = data ? structuredClone(data) : undefined;
-  return { id, exists: data !== undefined, data: () => (copy ? structuredClone(copy) : undefined) };
-}
-
-function compare(a: unknown, b: unknown): number {
-  const key = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : v);
-  const x = key(a) as number | string;
-  const y = key(b) as number | string;
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
-function same(a: unknown, b: unknown): boolean {
-  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-/**
- * An in-memory document database with the port's query subset. Good enough for screen and
- * state tests; the real adapters are tested against the local stack.
- */
-export class MemoryDatabase implements DatabasePort {
-  readonly collections = new Map<string, Map<string, DocData>>();
-  private readonly changes = new Listeners();
-  private counter = 0;
-  /** When set, every read and listen fails with it. */
-  failWith: DatabaseError | null = null;
-
-  constructor(seed: Record<string, Record<string, DocData>> = {}) {
-    for (const [name, docs] of Object.entries(seed)) {
-      this.collections.set(
-        name,
-        new Map(Object.entries(docs).map(([id, d]) => [id, structuredClone(d)])),
-      );
-    }
-  }
-
-  private col(name: string): Map<string, DocData> {
-    let c = this.collections.get(name);
-    if (!c) this.collections.set(name, (c = new Map()));
-    return c;
-  }
-
-  private run(query: QuerySpec): QuerySnapshot {
-    let rows = [...this.col(query.collection).entries()].filter(([, d]) =>
-      (query.where ?? []).every((w) => {
-        const v = d[w.field];
-        if (w.op === "==") return same(v, w.value);
-        if (v === undefined) return false;
-        const c = compare(v, w.value);
-        return w.op === "<" ? c < 0 : w.op === "<=" ? c <= 0 : w.op === ">" ? c > 0 : c >= 0;
-      }),
-    );
-    if (query.orderBy) {
-      const { field, direction } = query.orderBy;
-      rows = rows.filter(([, d]) => d[field] !== undefined);
-      rows.sort(([, a], [, b]) => compare(a[field], b[field]) * (direction === "desc" ? -1 : 1));
-    }
-    if (query.limit !== undefined) rows = rows.slice(0, query.limit);
-    const docs = rows.map(([id, d]) => snapshotOf(id, d));
-    return { docs, size: docs.length, empty: docs.length === 0 };
-  }
-
-  private check(): void {
-    if (this.failWith) throw this.failWith;
-  }
-
-  async getDoc(collection: string, id: string): Promise<DocSnapshot> {
-    this.check();
-    return snapshotOf(id, this.col(collection).get(id));
-  }
-
-  onDoc(
-    collection: string,
-    id: string,
-    next: (s: DocSnapshot) => void,
-    error: (e: DatabaseError) => void,
-  ): Unsubscribe {
-    if (this.failWith) {
-      const e = this.failWith;
-      queueMicrotask(() => error(e));
-      return () => {};
-    }
-    let last: string | undefined;
-    const push = () => {
-      const data = this.col(collection).get(id);
-      const key = JSON.stringify(data ?? null);
-      if (key === last) return;
-      last = key;
-      next(snapshotOf(id, data));
-    };
-    const off = this.changes.add(push);
-    queueMicrotask(() => {
-      if (this.changes.size > 0) push();
-    });
-    return off;
-  }
-
-  async getQuery(query: QuerySpec): Promise<QuerySnapshot> {
-    this.check();
-    return this.run(query);
-  }
-
-  onQuery(
-    query: QuerySpec,
-    next: (s: QuerySnapshot) => void,
-    error: (e: DatabaseError) => void,
-  ): Unsubscribe {
-    if (this.failWith) {
-      const e = this.failWith;
-      queueMicrotask(() => error(e));
-      return () => {};
-    }
-    let active = true;
-    const push = () => {
-      if (active) next(this.run(query));
-    };
-    const off = this.changes.add(push);
-    queueMicrotask(push);
-    return () => {
-      active = false;
-      off();
-    };
-  }
-
-  /** Fails the next listener(s) of a document as a backend would (e.g. permission denied). */
-  emitError(error: DatabaseError): void {
-    this.failWith = error;
-  }
-
-  newDocId(_collection: string): string {
-    this.counter += 1;
-    return `doc${String(this.counter).padStart(4, "0")}`;
-  }
-
-  async addDoc(collection: string, data: DocWriteData): Promise<string> {
-    const id = this.newDocId(collection);
-    await this.setDoc(collection, id, data);
-    return id;
-  }
-
-  async setDoc(collection: string, id: string, data: DocWriteData): Promise<void> {
-    this.col(collection).set(id, materialise(data));
-    this.changes.emit();
-  }
-
-  async updateDoc(collection: string, id: string, data: DocWriteData): Promise<void> {
-    const current = this.col(collection).get(id);
-    if (!current)
-      throw new DatabaseError("not-found", `No document to update: ${collection}/${id}`);
-    this.col(collection).set(id, { ...current, ...materialise(data) });
-    this.changes.emit();
-  }
-
-  async deleteDoc(collection: string, id: string): Promise<void> {
-    this.col(collection).delete(id);
-    this.changes.emit();
-  }
-
-  async runTransaction<T>(update: (tx: Transaction) => Promise<T>): Promise<T> {
-    const writes: (() => void)[] = [];
-    const tx: Transaction = {
-      get: async (c, id) => snapshotOf(id, this.col(c).get(id)),
-      set: (c, id, data) => void writes.push(() => this.col(c).set(id, materialise(data))),
-      update: (c, id, data) =>
-        void writes.push(() => {
-          const cur = this.col(c).get(id);
-          if (!cur) throw new DatabaseError("not-found", `No document to update: ${c}/${id}`);
-          this.col(c).set(id, { ...cur, ...materialise(data) });
-        }),
-      delete: (c, id) => void writes.push(() => this.col(c).delete(id)),
-    };
-    const result = await update(tx);
-    for (const w of writes) w();
-    this.changes.emit();
-    return result;
-  }
-}
-
 // ---------------------------------------------------------------- HTTP
 
 export interface RecordedRequest {
@@ -500,7 +299,7 @@ export function testSettings(overrides: Partial<BuildSettings> = {}): BuildSetti
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const settings = testSettings(options.settings);
   const auth = options.auth ?? new FakeAuth();
-  const database = options.database ?? new MemoryDatabase();
+  const database = options.database ?? createMemoryDatabase();
   const http = options.http ?? new FakeHttp();
   const preferences = options.preferences ?? new MemoryPreferences();
   const urlLauncher = options.urlLauncher ?? new FakeUrlLauncher();

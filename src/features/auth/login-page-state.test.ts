@@ -1,3 +1,4 @@
+import { memoryDatabaseWith } from "../../testing/memory-database";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppError } from "../../core/app-error";
 import { DatabaseError } from "../../platform/ports";
@@ -5,7 +6,6 @@ import { StateStore } from "../../providers/store";
 import {
   FakeAuth,
   FakeAuthError,
-  MemoryDatabase,
   MemoryPreferences,
   type FakeAccount,
 } from "../../testing/providers";
@@ -63,7 +63,7 @@ const USERS = {
 
 function setup(prefs: Record<string, string> = {}) {
   const auth = new FakeAuth(ACCOUNTS);
-  const database = new MemoryDatabase({ users: USERS });
+  const database = memoryDatabaseWith({ users: USERS });
   const preferences = new MemoryPreferences(prefs);
   const api = brandingApi();
   const validation = new StateStore(false);
@@ -486,7 +486,9 @@ describe("doLogin", () => {
     ["a matching staff account", SignInMode.staff, "staff@demo.test"],
   ])("signs %s out again when the profile cannot be read", async (_name, mode, email) => {
     const t = setup();
-    t.database.failWith = new DatabaseError("unavailable", "The service is currently unavailable.");
+    t.database.failWith(new DatabaseError("unavailable", "The service is currently unavailable."), {
+      queries: true,
+    });
     fill(t, mode, "DEMO-001", email);
     await t.state.doLogin();
     expect(t.state.getSnapshot().toast?.message).toBe(

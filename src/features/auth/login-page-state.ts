@@ -11,7 +11,7 @@ import {
   matchesPersonalClientCode,
 } from "../../core/login-code";
 import { isLearnerRole, isParentRole } from "../../core/role-access";
-import { isPlainMap, textOf } from "../../core/text";
+import { isPlainMap, textOf } from "../../domain/values";
 import { withTimeLimit } from "../../core/time-limit";
 import type { AuthPort, AuthUser, DatabasePort, PreferencesPort } from "../../platform/ports";
 import { Listeners, type StateStore, type Unsubscribe } from "../../providers/store";

@@ -1,4 +1,5 @@
 // The display parts of the sign-in screen. Each is drawn from its inputs only.
+import { BRAND_BLUE } from "../../core/contrast";
 import {
   useEffect,
   useLayoutEffect,
@@ -15,7 +16,7 @@ import { paintMeshGradient } from "./mesh-gradient";
 import { CloudDoneIcon, ShieldIcon, SpeedIcon } from "./sign-in-icons";
 import "./sign-in.css";
 
-export const ACCENT = "#4F7CFF";
+export const ACCENT = BRAND_BLUE;
 const GROUND = "#F7FBFF";
 
 // ---------------------------------------------------------------- background

@@ -16,7 +16,7 @@ import { LearnerFigures } from "./sections/learner-figures";
 import { LearnerGreeting } from "./sections/learner-greeting";
 import { HomeLoadFailed, HomeLoading } from "./sections/load-states";
 import { NotificationsSection } from "./sections/notifications-section";
-import { RefreshIndicator, usePullToRefresh } from "./sections/pull-to-refresh";
+import { PullIndicator, usePullToRefresh } from "../../core/pull-to-refresh";
 import { ResultsSection } from "./sections/results-section";
 import { SchoolBanner } from "./sections/school-banner";
 import { SubjectsSection } from "./sections/subjects-section";
@@ -96,7 +96,7 @@ export function LearnerDashboardPage({ userDoc }: { userDoc: UserDoc }) {
           bgcolor: "background.default",
         }}
       >
-        <RefreshIndicator pull={pull} refreshing={refreshing} />
+        <PullIndicator pull={pull} refreshing={refreshing} />
         <Box
           sx={{
             maxWidth: 1200,

@@ -34,7 +34,7 @@ import {
 import { StudentPicker } from "../staff-shell/student-picker";
 import { CapturePaymentState } from "./capture-payment-state";
 import { COMPACT_SCREEN } from "../../core/layout";
-import { accentGradient } from "../../common/contrast";
+import { accentGradient } from "../../core/contrast";
 
 export function CapturePaymentPage() {
   return (

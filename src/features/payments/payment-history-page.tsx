@@ -1,4 +1,5 @@
 // Every payment captured for the school, newest first.
+import { BRAND_BLUE, BRAND_CYAN } from "../../core/contrast";
 import AccountBalanceRounded from "@mui/icons-material/AccountBalanceRounded";
 import CreditCardRounded from "@mui/icons-material/CreditCardRounded";
 import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
@@ -180,7 +181,7 @@ export function ErrorGlassCard({ link }: { link: string | null }) {
             <Typography
               sx={{
                 fontSize: 13,
-                color: "#4F7CFF",
+                color: BRAND_BLUE,
                 textDecoration: "underline",
                 userSelect: "text",
                 overflowWrap: "anywhere",
@@ -197,7 +198,7 @@ export function ErrorGlassCard({ link }: { link: string | null }) {
 }
 
 const BADGES: Record<MethodBadge, { colors: [string, string]; Icon: typeof CreditCardRounded }> = {
-  card: { colors: ["#4F7CFF", "#00C6FF"], Icon: CreditCardRounded },
+  card: { colors: [BRAND_BLUE, BRAND_CYAN], Icon: CreditCardRounded },
   eft: { colors: ["#8B5CFF", "#614BFF"], Icon: AccountBalanceRounded },
   cash: { colors: ["#00E676", "#00B0FF"], Icon: PaymentsRounded },
 };

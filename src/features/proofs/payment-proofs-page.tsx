@@ -1,5 +1,6 @@
 // "Proofs of Payment": the school's proofs, pending first; admin and finance staff approve one
 // (recording the payment) or reject it with a reason; everyone else reads the list.
+import { zar } from "../../domain/money-text";
 import {
   Box,
   Button,
@@ -18,7 +19,7 @@ import { PAYMENT_METHODS } from "../../domain/money";
 import type { ProofRow } from "../../services/staff-api";
 import { CenteredProgress, useStaffMessages } from "../staff-shell/staff-ui";
 import { ProofReviewState } from "./proof-review-state";
-import { cardSx, StaffScreenFrame, useStaffApi, zar } from "../staff-shell/staff-screen-frame";
+import { cardSx, StaffScreenFrame, useStaffApi } from "../staff-shell/staff-screen-frame";
 
 export function PaymentProofsPage() {
   return <StaffScreenFrame title="Proofs of Payment">{() => <ProofList />}</StaffScreenFrame>;

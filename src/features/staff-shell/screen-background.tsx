@@ -1,6 +1,7 @@
 // The soft drifting glows behind the staff screens. Painted on a small canvas that the
 // browser scales up: the picture is all low frequencies, so a canvas at an eighth of the
 // screen's size looks the same after the blur and costs almost nothing per frame.
+import { BRAND_BLUE } from "../../core/contrast";
 import { useEffect, useRef } from "react";
 import { pacedFrames, pingPong } from "../auth/animation-controller";
 
@@ -38,7 +39,7 @@ export const staffBackgrounds = {
       {
         x: 0.1 * w,
         y: 0.2 * h + 30 * Math.sin(TAU * t),
-        color: "#4F7CFF",
+        color: BRAND_BLUE,
         opacity: 0.12,
         radius: 300,
       },
@@ -58,7 +59,7 @@ export const staffBackgrounds = {
       {
         x: 0.8 * w,
         y: 0.2 * h + 30 * Math.sin(TAU * t),
-        color: "#4F7CFF",
+        color: BRAND_BLUE,
         opacity: 0.15,
         radius: 300,
       },
@@ -78,7 +79,7 @@ export const staffBackgrounds = {
       {
         x: 0.1 * w,
         y: 0.5 * h + 40 * Math.sin(TAU * t),
-        color: "#4F7CFF",
+        color: BRAND_BLUE,
         opacity: 0.1,
         radius: 300,
       },

@@ -82,8 +82,3 @@ export const cardSx = {
   border: "1px solid #E2E8F0",
   p: 2,
 } as const;
-
-export function zar(amount: number): string {
-  // The staff screens write money as the payment history does: "R 1,200.50".
-  return `R\u00A0${amount.toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
-}

@@ -33,7 +33,7 @@ import {
   useLeaveScreen,
 } from "../staff-shell/staff-ui";
 import { StudentDetailsState } from "./students-state";
-import { accentGradient } from "../../common/contrast";
+import { BRAND_BLUE, accentGradient } from "../../core/contrast";
 
 export function StudentDetailsPage({ id }: { id: string }) {
   const db = useProviderValue(firestoreProvider);
@@ -229,7 +229,7 @@ export function InfoTile({
       variant="outlined"
       sx={{ p: 2, borderRadius: "16px", display: "flex", alignItems: "center", gap: 2 }}
     >
-      <Box aria-hidden="true" sx={{ color: "#4F7CFF", display: "flex" }}>
+      <Box aria-hidden="true" sx={{ color: BRAND_BLUE, display: "flex" }}>
         {icon}
       </Box>
       <Box sx={{ minWidth: 0 }}>

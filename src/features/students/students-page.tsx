@@ -43,7 +43,7 @@ import { StudentsPageState, studentListMemoryProvider } from "./students-state";
 import { WindowedList } from "../staff-shell/windowed-list";
 import { useHideOnScroll } from "../staff-shell/use-hide-on-scroll";
 import { COMPACT_SCREEN, TWO_LINES_WHEN_COMPACT } from "../../core/layout";
-import { accentGradient } from "../../common/contrast";
+import { BRAND_BLUE, accentGradient } from "../../core/contrast";
 import { useScrollPaddingForBar } from "../../core/scroll-padding";
 
 export function StudentsPage() {
@@ -229,9 +229,9 @@ function SearchField({
       sx={{
         "& .MuiOutlinedInput-root": { borderRadius: "16px", bgcolor: "#FFFFFF" },
         "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": {
-          borderColor: "#4F7CFF",
+          borderColor: BRAND_BLUE,
         },
-        "& .MuiOutlinedInput-root.Mui-focused .search-icon": { color: "#4F7CFF" },
+        "& .MuiOutlinedInput-root.Mui-focused .search-icon": { color: BRAND_BLUE },
       }}
     />
   );
@@ -274,7 +274,7 @@ const ListArea = memo(function ListArea({
               sx={{
                 userSelect: "text",
                 textDecoration: "underline",
-                color: "#4F7CFF",
+                color: BRAND_BLUE,
                 overflowWrap: "anywhere",
                 textAlign: "center",
               }}
@@ -368,7 +368,7 @@ const rowStyles = (
         border: "1px solid #E2E8F0",
         WebkitTapHighlightColor: "transparent",
         outline: "none",
-        "&:focus-visible": { outline: "2px solid #4F7CFF", outlineOffset: 2 },
+        "&:focus-visible": { outline: `2px solid ${BRAND_BLUE}`, outlineOffset: 2 },
         "&:active": { backgroundColor: "#F8FAFC" },
         // The avatar only repeats the name's first letter; the grade moves under the name.
         [COMPACT_SCREEN]: {

@@ -1,5 +1,6 @@
 // The school's four live figures, one tile each, in a grid that takes as many columns as the
 // screen and the user's text size allow.
+import { BRAND_BLUE, BRAND_CYAN } from "../../../core/contrast";
 import CalendarTodayRounded from "@mui/icons-material/CalendarTodayRounded";
 import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
 import PeopleAltRounded from "@mui/icons-material/PeopleAltRounded";
@@ -31,7 +32,7 @@ export function FigureTiles({
         label="Students"
         figure={figures.students}
         icon={<PeopleAltRounded />}
-        gradient={["#4F7CFF", "#00C6FF"]}
+        gradient={[BRAND_BLUE, BRAND_CYAN]}
       />
       <StatCard
         label="Total Owing"
@@ -49,7 +50,7 @@ export function FigureTiles({
         label="Paid Today"
         figure={figures.today}
         icon={<CalendarTodayRounded />}
-        gradient={["#00C6FF", "#00E676"]}
+        gradient={[BRAND_CYAN, "#00E676"]}
       />
     </Box>
   );

@@ -1,5 +1,6 @@
 // The staff dashboard's way into every staff screen, one card each; the proofs card says how
 // many proofs wait for review (null while that is not known).
+import { BRAND_BLUE } from "../../../core/contrast";
 import AccountBalanceWalletRounded from "@mui/icons-material/AccountBalanceWalletRounded";
 import ArrowForwardIosRounded from "@mui/icons-material/ArrowForwardIosRounded";
 import CampaignRounded from "@mui/icons-material/CampaignRounded";
@@ -147,7 +148,7 @@ export function ActionCard({
           height: 48,
           borderRadius: "14px",
           bgcolor: "#EEF2FF",
-          color: "#4F7CFF",
+          color: BRAND_BLUE,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",

@@ -1,4 +1,5 @@
 // The staff dashboard's own drift of glows, painted by the staff screens' background.
+import { BRAND_BLUE, BRAND_CYAN } from "../../../core/contrast";
 import type { BackgroundPainter } from "../../staff-shell/screen-background";
 
 const TAU = Math.PI * 2;
@@ -11,7 +12,7 @@ export const DashboardBackgroundPainter: BackgroundPainter = {
     {
       x: 0.1 * w,
       y: 0.1 * h + 30 * Math.sin(TAU * t),
-      color: "#4F7CFF",
+      color: BRAND_BLUE,
       opacity: 0.15,
       radius: 300,
     },
@@ -22,6 +23,6 @@ export const DashboardBackgroundPainter: BackgroundPainter = {
       opacity: 0.12,
       radius: 350,
     },
-    { x: 0.2 * w, y: 0.9 * h, color: "#00C6FF", opacity: 0.1, radius: 300 },
+    { x: 0.2 * w, y: 0.9 * h, color: BRAND_CYAN, opacity: 0.1, radius: 300 },
   ],
 };

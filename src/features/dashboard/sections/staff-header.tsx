@@ -1,5 +1,6 @@
 // The top of the staff dashboard: who is signed in, in which role, for which school and year,
 // and the way out.
+import { BRAND_BLUE } from "../../../core/contrast";
 import LogoutRounded from "@mui/icons-material/LogoutRounded";
 import { Avatar, Box, Chip, IconButton, Typography } from "@mui/material";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../../core/layout";
@@ -34,7 +35,7 @@ export function StaffHeader({
         sx={{
           width: 52,
           height: 52,
-          bgcolor: "#4F7CFF",
+          bgcolor: BRAND_BLUE,
           fontWeight: 700,
           [COMPACT_SCREEN]: { display: "none" },
         }}

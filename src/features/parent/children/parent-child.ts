@@ -1,4 +1,5 @@
-import { clean, safeNum, type PortalMap } from "../shared";
+import { safeNum } from "../../../domain/values";
+import { clean, type PortalMap } from "../shared";
 
 function firstText(source: PortalMap, ...keys: string[]): string {
   for (const key of keys.slice(0, -1)) {

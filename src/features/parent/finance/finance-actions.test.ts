@@ -1,3 +1,4 @@
+import { PROOF_MAX_BYTES } from "../../../domain/limits";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PROOF_NOTE_MAX } from "../../../domain/limits";
 import { MONEY_MESSAGES } from "../../../domain/money";
@@ -19,7 +20,6 @@ import {
   proofContentTypeFor,
   proofExtensionOf,
   proofForeground,
-  PROOF_MAX_BYTES,
   saveArchivedDocument,
   UPLOAD_GIVE_UP_MS,
   UPLOAD_STALL_MS,

@@ -1,6 +1,7 @@
 // The Finance and Reports tabs' actions: sending a proof of payment and saving archived PDFs.
 // They drive the portal screen's state through a narrow host, so they run without React and a
 // late outcome after the screen is gone changes nothing.
+import { PROOF_MAX_BYTES } from "../../../domain/limits";
 import { format } from "date-fns";
 import { AppError } from "../../../core/app-error";
 import { errorText } from "../../../core/error-text";
@@ -21,8 +22,7 @@ import { PDF_MIME_TYPE } from "./statement-pdf";
 
 export const PROOF_EXTENSIONS: readonly string[] = Object.freeze(["jpg", "jpeg", "png", "pdf"]);
 export const PROOF_STORAGE_PREFIX = "parent-payment-proofs/";
-/** What storage accepts for one proof; a larger file is refused before anything is sent. */
-export const PROOF_MAX_BYTES = 10 * 1024 * 1024;
+// A proof larger than the storage rules take (PROOF_MAX_BYTES) is refused before anything is sent.
 /** The largest archived document read from storage. */
 export const ARCHIVE_MAX_BYTES = 16 * 1024 * 1024;
 

@@ -1,13 +1,6 @@
+import { safeNum } from "../../../domain/values";
 import { belongsToYear } from "../../../domain/academic-year";
-import {
-  asDate,
-  clean,
-  isMissingDate,
-  portalRows,
-  safeInt,
-  safeNum,
-  type PortalMap,
-} from "../shared";
+import { asDate, clean, isMissingDate, portalRows, safeInt, type PortalMap } from "../shared";
 
 // Reading rules shared by the finance and report records.
 

@@ -1,5 +1,6 @@
 // The Finance tab: the proof-of-payment form, the year summary from the statement ledger, the
 // charge schedule, archived statements, payments and submitted proofs.
+import { zar } from "../../../domain/money-text";
 import Download from "@mui/icons-material/Download";
 import UploadFile from "@mui/icons-material/UploadFile";
 import {
@@ -26,7 +27,6 @@ import {
   SectionBlock,
   SEPARATOR,
   StatusPill,
-  zar,
 } from "../shared";
 import { PROOF_NOTE_MAX } from "../../../domain/limits";
 import type { PickedFile } from "../../../platform/file-picker";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppError } from "../../../core/app-error";
 import { charge, child, NOW, payment, portal, school } from "../../../testing/finance-fixtures";
-import { statementDivider, type StatementPdfLine } from "../../../common/pdf-writer";
+import { statementDivider, type StatementPdfLine } from "../../../core/pdf-writer";
 import {
   buildStatementPdfPages,
   fileSafeSegment,

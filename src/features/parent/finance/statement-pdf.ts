@@ -1,3 +1,4 @@
+import { zar } from "../../../domain/money-text";
 import { activeYearOf } from "../../../domain/academic-year";
 import { format } from "date-fns";
 import { errorText } from "../../../core/error-text";
@@ -12,8 +13,8 @@ import {
   truncateStatementText,
   wrapStatementText,
   type StatementPdfLine,
-} from "../../../common/pdf-writer";
-import { isMissingDate, zar } from "../shared";
+} from "../../../core/pdf-writer";
+import { isMissingDate } from "../shared";
 import type { SchoolInfo } from "../school";
 import {
   buildStatementLedger,
@@ -22,6 +23,10 @@ import {
   type StatementLedger,
   type StatementLedgerRow,
 } from "./statement-ledger";
+
+// A statement line is laid out in fixed columns and never wraps by itself, and a figure copied
+// out of a saved statement should hold an ordinary space: the screens' no-break space is left out.
+const money = (amount: number): string => zar(amount).replace("\u00A0", " ");
 
 /**
  * The platform's save-file dialog as the PDF actions need it: it writes the bytes where the user
@@ -107,14 +112,14 @@ export function ledgerColumns(moneyTexts: readonly string[]): LedgerColumns {
 }
 
 function rowAmountText(row: StatementLedgerRow): string {
-  return row.kind === "payment" ? `-${zar(row.amount)}` : zar(row.amount);
+  return row.kind === "payment" ? `-${money(row.amount)}` : money(row.amount);
 }
 
 /** The columns that fit every money text the statement prints in its ledger. */
 export function statementLedgerColumns(ledger: StatementLedger): LedgerColumns {
   return ledgerColumns([
-    ...ledger.rows.flatMap((row) => [rowAmountText(row), zar(row.balance)]),
-    zar(ledger.balanceDue),
+    ...ledger.rows.flatMap((row) => [rowAmountText(row), money(row.balance)]),
+    money(ledger.balanceDue),
   ]);
 }
 
@@ -135,14 +140,14 @@ function isoLocalDate(date: Date): string {
 
 export function ledgerRowLine(
   row: StatementLedgerRow,
-  columns: LedgerColumns = ledgerColumns([rowAmountText(row), zar(row.balance)]),
+  columns: LedgerColumns = ledgerColumns([rowAmountText(row), money(row.balance)]),
 ): string {
   const date = isMissingDate(row.date) ? "-" : isoLocalDate(row.date);
   return [
     padRight(date, DATE_WIDTH),
     padRight(truncateStatementText(row.description, columns.description), columns.description),
     padLeft(rowAmountText(row), columns.money),
-    padLeft(zar(row.balance), columns.money),
+    padLeft(money(row.balance), columns.money),
   ].join("  ");
 }
 
@@ -195,23 +200,23 @@ export function buildStatementPdfPages(
     layout,
     summaryPairLine(
       "Opening Balance",
-      zar(ledger.openingBalance),
+      money(ledger.openingBalance),
       "Total Paid",
-      zar(ledger.totalPaid),
+      money(ledger.totalPaid),
     ),
     PLAIN,
   );
   addStyled(
     layout,
-    summaryPairLine("School Fees", zar(ledger.schoolFees), "Balance", zar(ledger.balanceDue)),
+    summaryPairLine("School Fees", money(ledger.schoolFees), "Balance", money(ledger.balanceDue)),
     PLAIN,
   );
   addStyled(
     layout,
-    summaryPairLine("Total Due", zar(ledger.totalDue), "Status", ledger.status),
+    summaryPairLine("Total Due", money(ledger.totalDue), "Status", ledger.status),
     PLAIN,
   );
-  if (ledger.credit > 0) addStyled(layout, `Credit on account: ${zar(ledger.credit)}`, PLAIN);
+  if (ledger.credit > 0) addStyled(layout, `Credit on account: ${money(ledger.credit)}`, PLAIN);
   addSpacer(layout, 4);
   addLedgerHeader(layout, columns);
 
@@ -222,7 +227,7 @@ export function buildStatementPdfPages(
 
   layout.ensureSpace(3, false);
   addStyled(layout, statementDivider(), PLAIN);
-  addStyled(layout, ledgerFooterLine(zar(ledger.balanceDue), columns), PLAIN_BOLD);
+  addStyled(layout, ledgerFooterLine(money(ledger.balanceDue), columns), PLAIN_BOLD);
   addSpacer(layout, 6);
 
   const bank = info.bankDetails;

@@ -1,4 +1,5 @@
 // The Home tab: finance snapshot, latest payments and reports, attendance and notices.
+import { zar } from "../../../domain/money-text";
 import NotificationsActiveOutlined from "@mui/icons-material/NotificationsActiveOutlined";
 import { Box, Button } from "@mui/material";
 import type { ReactElement } from "react";
@@ -29,7 +30,6 @@ import {
   SectionBlock,
   SEPARATOR,
   StatusPill,
-  zar,
 } from "../shared";
 
 /** What the Home tab shows of the loaded portal (a `ParentPortalData` fits). */

@@ -29,7 +29,7 @@ describe("child cards", () => {
     );
     expect(screen.queryByText(`${count} Alerts`) !== null).toBe(shown);
     expect(screen.getByRole("group", { name: `Alerts: ${count}` })).toBeTruthy();
-    expect(screen.getByRole("group", { name: "Outstanding: R 950.00" })).toBeTruthy();
+    expect(screen.getByRole("group", { name: "Outstanding: R\u00A0950.00" })).toBeTruthy();
     for (const pill of ["Grade not set", "Ref No ref", "Year 2025"])
       expect(screen.getByText(pill)).toBeTruthy();
     if (line) {

@@ -1,7 +1,8 @@
 // The selected child's summary card and the cards for switching between linked children.
+import { zar } from "../../../domain/money-text";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { AMBER, BLUE, PillRow, PURPLE, RED, StatusPill, zar } from "../shared";
+import { AMBER, BLUE, PillRow, PURPLE, RED, StatusPill } from "../shared";
 import type { ParentChild } from "../children";
 import { COMPACT_SCREEN } from "../../../core/layout";
 

@@ -221,8 +221,8 @@ describe("Finance tab", () => {
     ]);
 
     const summary = section("Statement Summary");
-    expect(within(summary).getByRole("group", { name: "Total Due: R 1,250.50" })).toBeTruthy();
-    expect(within(summary).getByRole("group", { name: "Total Paid: R 400.00" })).toBeTruthy();
+    expect(within(summary).getByRole("group", { name: "Total Due: R\u00A01,250.50" })).toBeTruthy();
+    expect(within(summary).getByRole("group", { name: "Total Paid: R\u00A0400.00" })).toBeTruthy();
     const balance = within(summary).getByText("R 850.50");
     expect(getComputedStyle(balance).color).toBe("rgb(185, 28, 28)");
     expect(within(summary).getByText("Ayanda Dlamini • Year 2025")).toBeTruthy();

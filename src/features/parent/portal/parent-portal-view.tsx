@@ -11,7 +11,7 @@ import { PortalContent } from "./portal-content";
 import { PortalMessage } from "./portal-message";
 import { BottomBar, NavigationRail } from "./portal-navigation";
 import { PARENT_TABS, tabContentIndex } from "./portal-tabs";
-import { PullIndicator, usePullToRefresh } from "./pull-to-refresh";
+import { PullIndicator, usePullToRefresh } from "../../../core/pull-to-refresh";
 import { useTabScroll } from "./tab-scroll";
 
 export const WIDE_LAYOUT_MIN_WIDTH = 760;
@@ -20,12 +20,13 @@ export const WIDE_LAYOUT_MIN_WIDTH = 760;
 export function ParentPortalView({ state }: { state: ParentDashboardPageState }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const wide = useMediaQuery(`(min-width:${WIDE_LAYOUT_MIN_WIDTH}px)`, { noSsr: true });
-  const { pull, handlers } = usePullToRefresh(
-    snapshot.portal.status === "ready",
-    () => void state.refreshPortal(),
-  );
   const selectTab = (index: number) => state.selectTab(index);
   const mainRef = useRef<HTMLElement | null>(null);
+  const pull = usePullToRefresh(
+    mainRef,
+    () => void state.refreshPortal(),
+    snapshot.portal.status === "ready",
+  );
   const rememberScroll = useTabScroll(mainRef, snapshot);
   const bottomBarRef = useRef<HTMLElement | null>(null);
   useScrollPaddingForBar(mainRef, bottomBarRef, "bottom");
@@ -47,7 +48,6 @@ export function ParentPortalView({ state }: { state: ParentDashboardPageState })
         aria-busy={snapshot.portal.status === "loading"}
         ref={mainRef}
         onScroll={rememberScroll}
-        {...handlers}
         sx={{
           position: "relative",
           zIndex: 1,

@@ -1,4 +1,6 @@
 // Loose payloads never break the portal: every reader returns its type, whatever arrives.
+import { safeNum } from "../../../domain/values";
+import { zar } from "../../../domain/money-text";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { AppError } from "../../../core/app-error";
@@ -6,17 +8,7 @@ import { AttendanceItem, loadAttendanceFromPortal, ParentChild } from "../childr
 import { NoticeItem, noticesFromPortal } from "../notices";
 import { ParentInfo, ParentNotificationPreferences } from "../profile";
 import { ParentPortalData } from "./parent-portal-data";
-import {
-  asDate,
-  clean,
-  mapOf,
-  portalRows,
-  prettyDate,
-  safeBool,
-  safeInt,
-  safeNum,
-  zar,
-} from "../shared";
+import { asDate, clean, mapOf, portalRows, prettyDate, safeBool, safeInt } from "../shared";
 import { loadPortal } from "./portal-loader";
 import { BankDetails, SchoolInfo } from "../school";
 
@@ -55,7 +47,7 @@ describe("tolerant readers on random input", () => {
         expect(typeof prettyDate(asDate(value))).toBe("string");
         expect(typeof mapOf(value)).toBe("object");
         expect(Array.isArray(portalRows(value))).toBe(true);
-        expect(zar(safeNum(value))).toMatch(/^-?R \d{1,3}(,\d{3})*\.\d{2}$/);
+        expect(zar(safeNum(value))).toMatch(/^-?R\u00A0\d{1,3}(,\d{3})*\.\d{2}$/);
       }),
       runs,
     );

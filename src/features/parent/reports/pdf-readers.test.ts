@@ -14,7 +14,7 @@ import {
   report,
   school,
 } from "../../../testing/finance-fixtures";
-import { pdfWinAnsiText, type StatementPdfLine } from "../../../common/pdf-writer";
+import { pdfWinAnsiText, type StatementPdfLine } from "../../../core/pdf-writer";
 import { buildAcademicReportPdfBytes, buildAcademicReportPdfPages } from "./report-pdf";
 import {
   buildStatementLedger,

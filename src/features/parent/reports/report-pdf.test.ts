@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppError } from "../../../core/app-error";
 import { child, NOW, portal, report, school } from "../../../testing/finance-fixtures";
-import { statementDivider, type StatementPdfLine } from "../../../common/pdf-writer";
+import { statementDivider, type StatementPdfLine } from "../../../core/pdf-writer";
 import {
   buildAcademicReportPdfPages,
   compactNumber,

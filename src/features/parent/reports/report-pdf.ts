@@ -9,7 +9,7 @@ import {
   summaryPairLine,
   wrapStatementText,
   type StatementPdfLine,
-} from "../../../common/pdf-writer";
+} from "../../../core/pdf-writer";
 import type { AcademicReportItem, AcademicSubjectRow } from "./report-records";
 import type { SchoolInfo } from "../school";
 import {

@@ -1,4 +1,5 @@
-import { asDate, clean, mapOf, portalRows, safeInt, safeNum, type PortalMap } from "../shared";
+import { safeNum } from "../../../domain/values";
+import { asDate, clean, mapOf, portalRows, safeInt, type PortalMap } from "../shared";
 import { capitalised, timeOf } from "../finance";
 
 /** One subject line of a report. An empty `subject` stays empty here; displays show "Subject". */

@@ -26,9 +26,7 @@ export {
   roundHalfAwayFromZero,
   safeBool,
   safeInt,
-  safeNum,
   SEPARATOR,
-  zar,
   type PortalMap,
 } from "./portal-conversions";
 export {

@@ -8,8 +8,6 @@ import {
   prettyDate,
   safeBool,
   safeInt,
-  safeNum,
-  zar,
 } from "./portal-conversions";
 
 describe("clean", () => {
@@ -56,25 +54,6 @@ describe("mapOf and portalRows", () => {
 });
 
 describe("numbers and booleans", () => {
-  it.each<[unknown, number]>([
-    [12, 12],
-    [" 12.50 ", 12.5],
-    ["-3", -3],
-    [".5", 0.5],
-    ["1e3", 1000],
-    ["R 12", 0],
-    ["0x10", 0],
-    ["12abc", 0],
-    ["", 0],
-    [null, 0],
-    [true, 0],
-    [Number.NaN, 0],
-    [Number.POSITIVE_INFINITY, 0],
-    [{ amount: 4 }, 0],
-  ])("safeNum(%j) is %j", (value, expected) => {
-    expect(safeNum(value)).toBe(expected);
-  });
-
   it.each<[unknown, number]>([
     ["2.5", 3],
     ["-2.5", -3],
@@ -156,21 +135,5 @@ describe("asDate and prettyDate", () => {
 
   it("shows a date one millisecond after the epoch", () => {
     expect(prettyDate(new Date(1))).not.toBe("-");
-  });
-});
-
-describe("zar", () => {
-  it.each<[number, string]>([
-    [0, "R 0.00"],
-    [5, "R 5.00"],
-    [1234.5, "R 1,234.50"],
-    [1234567.891, "R 1,234,567.89"],
-    [-20, "-R 20.00"],
-    [-1500.256, "-R 1,500.26"],
-    [999.995, "R 1,000.00"],
-    [-0.001, "R 0.00"],
-    [Number.NaN, "R 0.00"],
-  ])("zar(%s) is %j", (amount, expected) => {
-    expect(zar(amount)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
 import { format } from "date-fns";
+import { isPlainObject, safeNum } from "../../../domain/values";
 import { Timestamp } from "../../../platform/timestamp";
 
 /**
@@ -31,12 +32,6 @@ export function clean(value: unknown): string {
   return textForm(value).trim();
 }
 
-function isPlainObject(value: unknown): value is PortalMap {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** True for values `mapOf` reads as maps (plain objects and Map instances). */
 export function isKeyValueMap(value: unknown): boolean {
   return isPlainObject(value) || value instanceof Map;
@@ -59,16 +54,7 @@ export function portalRows(value: unknown): PortalMap[] {
   return value.map((element) => mapOf(element));
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const INTEGER = /^[+-]?\d+$/;
-
-/** The value's text form read as a decimal number; 0 when it is not one. */
-export function safeNum(value: unknown): number {
-  const text = clean(value);
-  if (!DECIMAL.test(text)) return 0;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : 0;
-}
 
 /** Rounds to the nearest integer, halves away from zero (Math.round rounds -2.5 to -2). */
 export function roundHalfAwayFromZero(value: number): number {
@@ -187,19 +173,4 @@ export const SEPARATOR = " • ";
 /** The non-empty parts, joined with the separator. */
 export function joinParts(parts: readonly string[]): string {
   return parts.filter((part) => part !== "").join(SEPARATOR);
-}
-
-const MONEY = new Intl.NumberFormat("en-US", {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: true,
-});
-
-/** The portal's money text: "R 1,234.50", "-R 20.00". */
-export function zar(amount: number): string {
-  const value = Number.isFinite(amount) ? amount : 0;
-  const digits = MONEY.format(Math.abs(value));
-  // A tiny negative that rounds to zero cents reads as "R 0.00", not "-R 0.00".
-  const negative = value < 0 && digits !== "0.00";
-  return `${negative ? "-" : ""}R ${digits}`;
 }

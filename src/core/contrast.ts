@@ -19,6 +19,11 @@ export function contrastRatio(a: string, b: string): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
+/** The brand's bright blue: icons, outlines, gradients and the backgrounds' shapes. */
+export const BRAND_BLUE = "#4F7CFF";
+/** The brand's cyan, the other end of its gradients. */
+export const BRAND_CYAN = "#00C6FF";
+
 /** Blue for text and focused labels on white or the pale screen background. */
 export const ACCENT_TEXT = "#3563EB";
 

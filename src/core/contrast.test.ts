@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  BRAND_BLUE,
+  BRAND_CYAN,
   ACCENT_GRADIENT_STOPS,
   ACCENT_TEXT,
   SIGN_IN_BUTTON,
@@ -21,8 +23,8 @@ describe("contrastRatio", () => {
     ["#FFFFFF", "#000000", 21],
     ["#777777", "#FFFFFF", 4.48],
     ["#0284C7", "#FFFFFF", 4.1],
-    ["#4F7CFF", "#FFFFFF", 3.71],
-    ["#00C6FF", "#FFFFFF", 2.0],
+    [BRAND_BLUE, "#FFFFFF", 3.71],
+    [BRAND_CYAN, "#FFFFFF", 2.0],
     ["#123456", "#123456", 1],
   ])("%s against %s is %d:1", (a, b, ratio) => {
     expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
