@@ -2,7 +2,7 @@
 // backend, what it refuses before asking, and what it shows afterwards.
 import { describe, expect, it } from "vitest";
 import { AppError } from "../../core/app-error";
-import { MemoryDatabase } from "../../testing/providers";
+import { createMemoryDatabase } from "../../testing/memory-database";
 import type {
   InvitationAbout,
   InvitationRow,
@@ -133,7 +133,7 @@ describe("the invitations screen", () => {
         resent.push(id);
       },
     };
-    const state = new InvitationsState(api, new MemoryDatabase(), "green");
+    const state = new InvitationsState(api, createMemoryDatabase(), "green");
     return { state, sent, resent };
   }
 
