@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 import { build, loadEnv, type Plugin, type ResolvedConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { UPDATE_MANIFEST_PATHS } from "./src/common/backend-contract.ts";
+import { UPDATE_MANIFEST_PATHS } from "./src/domain/backend-names.ts";
+import { DOMAIN_ALIAS } from "./scripts/domain-alias.ts";
 import { BUILD_INFO_FILE, describeBuild } from "./scripts/hosting-build.ts";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -41,7 +42,9 @@ function appWorker(): Plugin {
         logLevel: config.logLevel,
         publicDir: false,
         resolve: {
-          alias: push ? [] : [{ find: /^\.\/push$/, replacement: WORKER_WITHOUT_PUSH }],
+          alias: push
+            ? [DOMAIN_ALIAS]
+            : [DOMAIN_ALIAS, { find: /^\.\/push$/, replacement: WORKER_WITHOUT_PUSH }],
         },
         build: {
           outDir: resolve(config.root, config.build.outDir),
@@ -163,7 +166,7 @@ export default defineConfig(({ mode }) => ({
   // functions/ has its own installed copy of the admin SDK, for its deploy. Code under
   // functions/src would load that copy while the stack and the tests hand it the root's: two
   // copies whose Firestore classes (FieldValue, Timestamp) do not recognise each other's values.
-  resolve: { dedupe: ["firebase-admin", "firebase-functions"] },
+  resolve: { alias: [DOMAIN_ALIAS], dedupe: ["firebase-admin", "firebase-functions"] },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.KELDARO_BUILD_NUMBER ?? "1"),

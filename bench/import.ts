@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { familyCsv } from "../server/seed/family-csv";
 import { readSeedSettings } from "../server/seed/loader";
 import { startStack } from "../server/stack";
-import { checkRows, guessMapping, rowsOf, type ImportRow } from "../src/domain/family-import";
+import { checkRows, guessMapping, rowsOf, type ImportRow } from "@domain/family-import";
 import { parseCsvBytes } from "../src/features/import/parse-csv";
 import { LOCAL_FIREBASE_OPTIONS } from "../src/platform/settings";
 

@@ -23,8 +23,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { startStack, type RunningStack } from "../server/stack";
-import { localDateText } from "../src/domain/dates";
-import { type StaffProfile } from "../src/domain/school-scope";
+import { localDateText } from "@domain/dates";
+import { type StaffProfile } from "@domain/school-scope";
 import { queries, todaySpan } from "../src/models/queries";
 import { capturePayment } from "../src/models/record-writes";
 import {

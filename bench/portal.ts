@@ -29,7 +29,7 @@ import { PHONE, findChromium, signIn } from "../e2e/harness";
 import { batchedWriter } from "../server/seed/batches";
 import { generateLargeSchool, type LargeSchool } from "../server/seed/generate-large";
 import { startStack, type RunningStack } from "../server/stack";
-import { GET_PORTAL_FUNCTION } from "../src/services/parent-api";
+import { FUNCTION_NAMES } from "@domain/backend-names";
 import { buildApp } from "./builds";
 import { LOCAL_ONLY_ARGS, closeGuarded, guardLocal } from "./local-only";
 import { addAccount, addYear, type BenchAccount } from "./seeding";
@@ -128,7 +128,7 @@ async function measure(browser: Browser, url: string, family: Family): Promise<S
   let replies: Promise<Reply>[] = [];
   page.on("response", (response) => {
     const request = response.request();
-    if (request.method() === "POST" && request.url().includes(`/${GET_PORTAL_FUNCTION}`))
+    if (request.method() === "POST" && request.url().includes(`/${FUNCTION_NAMES.getParentPortal}`))
       replies.push(replyOf(response));
   });
   const shown = async () => {
@@ -148,7 +148,7 @@ async function measure(browser: Browser, url: string, family: Family): Promise<S
         tap: w.__benchTapAt,
         afterReply: reply ? w.__benchShownAfterStart - reply.responseEnd : Number.NaN,
       };
-    }, GET_PORTAL_FUNCTION);
+    }, FUNCTION_NAMES.getParentPortal);
   };
   try {
     await page.goto(url, { waitUntil: "commit", timeout: TIMEOUT_MS });

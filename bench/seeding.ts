@@ -5,7 +5,7 @@ import { Timestamp } from "firebase-admin/firestore";
 import { batchedWriter } from "../server/seed/batches";
 import type { LargeSchool } from "../server/seed/generate-large";
 import type { RunningStack } from "../server/stack";
-import * as records from "../src/domain/totals";
+import * as records from "@domain/totals";
 import { demoYearAt } from "../server/seed/loader";
 
 export interface BenchAccount {

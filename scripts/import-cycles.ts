@@ -3,20 +3,11 @@
 // alone; `npm run lint` fails on any.
 //
 //   npx tsx scripts/import-cycles.ts [folder ...]     (default: src server functions/src)
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { relative, resolve } from "node:path";
+import { isProjectSpecifier, resolveModule, sourceFiles } from "./module-paths.ts";
 
-const SOURCE = /\.(ts|tsx)$/;
-
-function sourceFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((name) => {
-    if (name === "node_modules" || name === "lib" || name.startsWith(".")) return [];
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sourceFiles(path);
-    return SOURCE.test(name) && !name.endsWith(".d.ts") ? [path] : [];
-  });
-}
+const PROJECT_ROOT = resolve(import.meta.dirname, "..");
 
 /**
  * The relative module specifiers a file imports or re-exports, type-only ones included: a type
@@ -30,22 +21,7 @@ export function importsOf(code: string): string[] {
     /(?:^|[;\n])\s*(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?["']([^"']+)["']/g;
   for (const match of text.matchAll(statement)) found.push(match[1]);
   for (const match of text.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)) found.push(match[1]);
-  return found.filter((spec) => spec.startsWith("."));
-}
-
-function resolveModule(from: string, spec: string): string | null {
-  const base = resolve(dirname(from), spec);
-  for (const candidate of [
-    base,
-    `${base}.ts`,
-    `${base}.tsx`,
-    join(base, "index.ts"),
-    join(base, "index.tsx"),
-  ]) {
-    if (existsSync(candidate) && statSync(candidate).isFile() && SOURCE.test(candidate))
-      return candidate;
-  }
-  return null;
+  return found.filter(isProjectSpecifier);
 }
 
 /** Every cycle, as the list of files around it (strongly connected parts with more than one file, or a file importing itself). */
@@ -85,11 +61,11 @@ export function findCycles(graph: Map<string, string[]>): string[][] {
   return cycles;
 }
 
-export function importGraph(folders: string[]): Map<string, string[]> {
+export function importGraph(folders: string[], projectRoot = PROJECT_ROOT): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of folders.flatMap(sourceFiles)) {
     const targets = importsOf(readFileSync(file, "utf8"))
-      .map((spec) => resolveModule(file, spec))
+      .map((spec) => resolveModule(projectRoot, file, spec))
       .filter((target): target is string => target !== null);
     graph.set(file, [...new Set(targets)]);
   }

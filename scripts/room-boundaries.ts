@@ -6,8 +6,9 @@
 // chunk. `npm run lint` fails on any breach.
 //
 //   npx tsx scripts/room-boundaries.ts [room-root ...]     (default: ROOM_ROOTS)
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { readFileSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+import { isProjectSpecifier, resolveModule, sourceFiles } from "./module-paths.ts";
 
 /** Folders whose sub-folders are rooms; another feature opts in by being listed here. */
 export const ROOM_ROOTS = ["src/features/parent"];
@@ -15,7 +16,6 @@ export const ROOM_ROOTS = ["src/features/parent"];
 /** Where importers are looked for: everything that may reach into a room. */
 export const SCANNED_FOLDERS = ["src", "server", "functions/src", "bench", "e2e", "scripts"];
 
-const SOURCE = /\.(ts|tsx)$/;
 const INDEX = /^index\.tsx?$/;
 
 export interface RoomBreach {
@@ -23,16 +23,6 @@ export interface RoomBreach {
   readonly file: string;
   readonly target: string;
   readonly reason: string;
-}
-
-function sourceFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir).flatMap((name) => {
-    if (name === "node_modules" || name === "lib" || name.startsWith(".")) return [];
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sourceFiles(path);
-    return SOURCE.test(name) && !name.endsWith(".d.ts") ? [path] : [];
-  });
 }
 
 /**
@@ -44,22 +34,7 @@ export function staticImportsOf(code: string): string[] {
   const text = code.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:])\/\/.*$/gm, "$1");
   const statement =
     /(?:^|[;\n])\s*(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?["']([^"']+)["']/g;
-  return [...text.matchAll(statement)].map((match) => match[1]).filter((s) => s.startsWith("."));
-}
-
-function resolveModule(from: string, spec: string): string | null {
-  const base = resolve(dirname(from), spec);
-  for (const candidate of [
-    base,
-    `${base}.ts`,
-    `${base}.tsx`,
-    join(base, "index.ts"),
-    join(base, "index.tsx"),
-  ]) {
-    if (existsSync(candidate) && statSync(candidate).isFile() && SOURCE.test(candidate))
-      return candidate;
-  }
-  return null;
+  return [...text.matchAll(statement)].map((match) => match[1]).filter(isProjectSpecifier);
 }
 
 /** The room a file belongs to (its room root and room folder), or null outside every room. */
@@ -89,7 +64,7 @@ export function roomBreaches(
   for (const file of files.sort()) {
     const home = roomOf(file, roots);
     for (const spec of staticImportsOf(readFileSync(file, "utf8"))) {
-      const target = resolveModule(file, spec);
+      const target = resolveModule(projectRoot, file, spec);
       if (target === null) continue;
       const room = roomOf(target, roots);
       if (room === null) continue;

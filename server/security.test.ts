@@ -3,8 +3,8 @@
 // be refused and leave the data as it was. What the app may do in the database itself is
 // firestore.rules' to decide; rules/firestore-rules.test.ts holds those attacks.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { localDateText } from "../src/domain/dates";
-import { buildEnrolment } from "../src/domain/enrolment";
+import { localDateText } from "@domain/dates";
+import { buildEnrolment } from "@domain/enrolment";
 import { capturePayment, enrolStudent } from "../src/models/record-writes";
 import { createFirebaseAuth } from "../src/platform/auth-firebase";
 import { createFirestoreDatabase } from "../src/platform/db-firestore";

@@ -3,9 +3,9 @@
 // demand a build far newer than any real one, to show the blocking update screen.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { PACKAGE_DOWNLOAD_PATH, UPDATE_MANIFEST_PATHS } from "@domain/backend-names";
 
-export const MANIFEST_PATHS = ["/downloads/keldaro-mobile-version.json", "/mobile-version.json"];
-export const PACKAGE_PATH = "/downloads/Keldaro-Parent.apk";
+export const MANIFEST_PATHS: readonly string[] = Object.values(UPDATE_MANIFEST_PATHS);
 export const REQUIRE_UPDATE_FILE = "require-update";
 const DEMANDED_BUILD = 9999;
 
@@ -25,7 +25,7 @@ export function updateRequired(opts: Pick<ManifestOptions, "dataDir" | "requireU
 export function versionManifest(opts: ManifestOptions): Record<string, unknown> {
   const build = Number.parseInt(opts.appBuild, 10);
   const current = Number.isFinite(build) ? build : 0;
-  const androidUrl = `${opts.publicUrl()}${PACKAGE_PATH}`;
+  const androidUrl = `${opts.publicUrl()}${PACKAGE_DOWNLOAD_PATH}`;
   if (updateRequired(opts)) {
     return {
       latestVersion: `${DEMANDED_BUILD}.0.0`,

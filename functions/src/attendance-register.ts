@@ -6,16 +6,15 @@
 // have ids made of the day, the learner and the mark, so a retry updates the records and never
 // writes a second alert for a mark that was already saved.
 import { FieldValue, type DocumentReference } from "firebase-admin/firestore";
-import { FUTURE_REGISTER_DAY } from "../../src/models/register-day";
-import { localDateText } from "../../src/domain/dates";
-import { activeYearOf } from "../../src/domain/academic-year";
+import { FUTURE_REGISTER_DAY } from "@domain/register-day";
+import { localDateText } from "@domain/dates";
+import { activeYearOf } from "@domain/academic-year";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
-import { NOTICE_READS, NOTICES } from "./parent-notices";
 import { pushNotice } from "./send-notice";
 import { parentsOfSchool, resolveStaffScope, STAFF_REFUSALS, type StaffScope } from "./staff-scope";
 import { text } from "./values";
+import { COLLECTIONS, FUNCTION_NAMES } from "@domain/backend-names";
 
-export const ATTENDANCE = "attendanceRecords";
 export const MAX_REGISTER = 200;
 const MARKS = ["present", "absent", "late"] as const;
 type Mark = (typeof MARKS)[number];
@@ -54,7 +53,7 @@ const recordId = (schoolId: string, day: string, studentId: string) =>
 
 async function gradeLearners(ctx: FunctionContext, scope: StaffScope) {
   const all = await ctx.services.db
-    .collection("students")
+    .collection(COLLECTIONS.students)
     .where("schoolId", "==", scope.schoolId)
     .get();
   return all.docs;
@@ -83,7 +82,7 @@ export async function getAttendanceRegister(ctx: FunctionContext) {
   const saved = inGrade.length
     ? await db.getAll(
         ...inGrade.map((doc) =>
-          db.collection(ATTENDANCE).doc(recordId(scope.schoolId, day, doc.id)),
+          db.collection(COLLECTIONS.attendanceRecords).doc(recordId(scope.schoolId, day, doc.id)),
         ),
       )
     : [];
@@ -170,19 +169,19 @@ export async function saveAttendanceRegister(ctx: FunctionContext) {
   if (grade === "") throw new HttpsError("invalid-argument", REGISTER_REFUSALS.grade);
   const entries = entriesOf(ctx.data.entries);
   const parents = await parentsOfSchool(db, scope.schoolId);
-  const school = await db.collection("schools").doc(scope.schoolId).get();
+  const school = await db.collection(COLLECTIONS.schools).doc(scope.schoolId).get();
   const yearId = activeYearOf(school.data(), nowOf(ctx.services));
 
   const outcome = await db.runTransaction(async (tx) => {
     const students = await tx.getAll(
-      ...entries.map((e) => db.collection("students").doc(e.studentId)),
+      ...entries.map((e) => db.collection(COLLECTIONS.students).doc(e.studentId)),
     );
     students.forEach((snap, i) => {
       if (!snap.exists || text(snap.get("schoolId")) !== scope.schoolId)
         throw new HttpsError("invalid-argument", REGISTER_REFUSALS.learner(entries[i]!.studentId));
     });
     const recordRefs = entries.map((e) =>
-      db.collection(ATTENDANCE).doc(recordId(scope.schoolId, day, e.studentId)),
+      db.collection(COLLECTIONS.attendanceRecords).doc(recordId(scope.schoolId, day, e.studentId)),
     );
     const before = await tx.getAll(...recordRefs);
 
@@ -200,8 +199,11 @@ export async function saveAttendanceRegister(ctx: FunctionContext) {
       for (const [uid, parent] of parents) {
         if (!parent.learnerIds.includes(entry.studentId)) continue;
         if (previous !== "present") {
-          const ref = db.collection(NOTICES).doc(alertId(record, previous, uid));
-          earlier.push({ ref, mark: db.collection(NOTICE_READS).doc(`${uid}_${ref.id}`) });
+          const ref = db.collection(COLLECTIONS.parentNotices).doc(alertId(record, previous, uid));
+          earlier.push({
+            ref,
+            mark: db.collection(COLLECTIONS.parentNoticeReads).doc(`${uid}_${ref.id}`),
+          });
         }
         const corrects = entry.status === "present" ? earlier.length - 1 : undefined;
         const words =
@@ -213,7 +215,7 @@ export async function saveAttendanceRegister(ctx: FunctionContext) {
             ? correctionId(record, previous, uid)
             : alertId(record, entry.status, uid);
         wanted.push({
-          ref: db.collection(NOTICES).doc(id),
+          ref: db.collection(COLLECTIONS.parentNotices).doc(id),
           parentUid: uid,
           studentId: entry.studentId,
           ...words,
@@ -263,7 +265,9 @@ export async function saveAttendanceRegister(ctx: FunctionContext) {
         message: alert.message,
         createdAt: FieldValue.serverTimestamp(),
       });
-      tx.delete(db.collection(NOTICE_READS).doc(`${alert.parentUid}_${alert.ref.id}`));
+      tx.delete(
+        db.collection(COLLECTIONS.parentNoticeReads).doc(`${alert.parentUid}_${alert.ref.id}`),
+      );
     }
     return { alerts: sent, withdrawn };
   });
@@ -306,10 +310,10 @@ export async function saveAttendanceRegister(ctx: FunctionContext) {
 }
 
 export const getAttendanceRegisterHttp = defineFunction(
-  "getAttendanceRegisterHttp",
+  FUNCTION_NAMES.getAttendanceRegister,
   getAttendanceRegister,
 );
 export const saveAttendanceRegisterHttp = defineFunction(
-  "saveAttendanceRegisterHttp",
+  FUNCTION_NAMES.saveAttendanceRegister,
   saveAttendanceRegister,
 );

@@ -1,6 +1,7 @@
 // The sign-in screen's branding lookup: a school client code in, the school's name and logo out.
 // It answers without sign-in, so it reveals nothing beyond what the login screen shows.
 import { defineFunction, HttpsError, type FunctionContext } from "./core";
+import { COLLECTIONS, FUNCTION_NAMES } from "@domain/backend-names";
 
 const PERSONAL_CODE = /^CLT-\d+$/;
 
@@ -20,7 +21,7 @@ export async function lookupSchoolBranding({
   // answering them here would let anyone probe which personal codes exist.
   if (code === "" || code.length > 64 || PERSONAL_CODE.test(code)) return { found: false };
   const matches = await services.db
-    .collection("schools")
+    .collection(COLLECTIONS.schools)
     .where("clientCode", "==", code)
     .limit(1)
     .get();
@@ -41,7 +42,7 @@ export async function lookupSchoolBranding({
 }
 
 export const lookupSchoolBrandingHttp = defineFunction(
-  "lookupSchoolBrandingHttp",
+  FUNCTION_NAMES.lookupSchoolBranding,
   lookupSchoolBranding,
   "none",
 );

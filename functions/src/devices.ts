@@ -5,8 +5,8 @@
 import { createHash } from "node:crypto";
 import { FieldValue, type Firestore } from "firebase-admin/firestore";
 import type { PushPort } from "./core";
+import { COLLECTIONS } from "@domain/backend-names";
 
-export const DEVICE_TOKENS = "parentDeviceTokens";
 export const MAX_TOKEN_LENGTH = 4096;
 
 /** Lower-case hex SHA-256 of the token, the same address the app's local adapter computes. */
@@ -22,7 +22,7 @@ export async function registerDevice(
   platform: string,
 ): Promise<{ deviceKey: string; movedFrom: string | null }> {
   const deviceKey = deviceKeyOf(token);
-  const ref = db.collection(DEVICE_TOKENS).doc(deviceKey);
+  const ref = db.collection(COLLECTIONS.parentDeviceTokens).doc(deviceKey);
   return db.runTransaction(async (tx) => {
     const existing = await tx.get(ref);
     const previousUid = existing.exists ? String(existing.get("uid") ?? "") : "";
@@ -52,7 +52,7 @@ export async function unregisterDevice(
   token: string,
 ): Promise<boolean> {
   const deviceKey = deviceKeyOf(token);
-  const ref = db.collection(DEVICE_TOKENS).doc(deviceKey);
+  const ref = db.collection(COLLECTIONS.parentDeviceTokens).doc(deviceKey);
   return db.runTransaction(async (tx) => {
     const existing = await tx.get(ref);
     if (!existing.exists || String(existing.get("uid") ?? "") !== uid) return false;

@@ -3,7 +3,7 @@
 // already) and the local stack (a plain Node request) both answer through `handleCall`.
 // Nothing of a handler runs unless the request is well formed and, for functions that need it,
 // carries a valid ID token.
-import { isPlainMap } from "../../src/domain/values";
+import { isPlainMap } from "@domain/values";
 import { isHttpsError, wireOf, type Caller, type FunctionDefinition, type Services } from "./core";
 
 export const FUNCTION_BODY_LIMIT = 1024 * 1024;

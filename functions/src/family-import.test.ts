@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { accountAdminOf } from "../../server/auth/account-admin";
 import { AccountStore } from "../../server/auth/accounts";
 import { testProjectId } from "../../server/testing/projects";
-import type { ImportRow } from "../../src/domain/family-import";
+import type { ImportRow } from "@domain/family-import";
 import type { Caller, Services } from "./core";
 import { handleCall, type CallReply } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";

@@ -9,7 +9,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from "firebase-admin/firestore";
-import { activeYearOf } from "../../src/domain/academic-year";
+import { activeYearOf } from "@domain/academic-year";
 import {
   admissionIdentity,
   checkRows,
@@ -20,10 +20,10 @@ import {
   type ImportParent,
   type ImportRow,
   type RowProblem,
-} from "../../src/domain/family-import";
-import { ADMIN_ROLES, PARENT_ROLES } from "../../src/domain/roles";
-import { SEARCH_KEYS_FIELD, searchKeysOf } from "../../src/domain/learner-search";
-import { changesBetween, TRAIL, trailEntry } from "../../src/domain/trail";
+} from "@domain/family-import";
+import { ADMIN_ROLES, PARENT_ROLES } from "@domain/roles";
+import { SEARCH_KEYS_FIELD, searchKeysOf } from "@domain/learner-search";
+import { changesBetween, TRAIL, trailEntry } from "@domain/trail";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { INVITATIONS, inviteAccount } from "./invitations";
 import { resolveStaffScope, type StaffScope } from "./staff-scope";

@@ -6,13 +6,14 @@ import { getFirestore, Timestamp, type Firestore } from "firebase-admin/firestor
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { testProjectId } from "../../server/testing/projects";
 import { defineFunction, HttpsError, type Caller, type PushPort, type Services } from "./core";
-import { deviceKeyOf, DEVICE_TOKENS } from "./devices";
+import { deviceKeyOf } from "./devices";
 import { handleCall, type CallReply } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
-import { redeemLearningToken, SESSION_TOKENS } from "./learner";
+import { redeemLearningToken } from "./learner";
 import { sendParentNotice } from "./send-notice";
 import { PROOF_REFUSALS } from "./parent-proofs";
-import { totalsOwing } from "../../src/domain/totals";
+import { totalsOwing } from "@domain/totals";
+import { COLLECTIONS } from "@domain/backend-names";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = Record<string, any>;
@@ -36,7 +37,10 @@ const callers: Record<string, Caller> = {
 
 const push: PushPort = {
   async send(to, content) {
-    const devices = await db.collection(DEVICE_TOKENS).where("uid", "==", to.uid).get();
+    const devices = await db
+      .collection(COLLECTIONS.parentDeviceTokens)
+      .where("uid", "==", to.uid)
+      .get();
     for (const _ of devices.docs)
       sent.push({ uid: to.uid, title: content.title, data: content.data });
     return devices.size;
@@ -524,7 +528,7 @@ describe("device registrations and notices", () => {
   it("keeps what the push service asks for, moves a device to its next parent and lets only the owner remove it", async () => {
     result(await call("registerParentDeviceTokenHttp", { token: "phone-1" }, "parent-token"));
     const key = deviceKeyOf("phone-1");
-    expect((await db.doc(`${DEVICE_TOKENS}/${key}`).get()).data()).toMatchObject({
+    expect((await db.doc(`${COLLECTIONS.parentDeviceTokens}/${key}`).get()).data()).toMatchObject({
       uid: "p1",
       schoolId: "alpha",
       platform: "android",
@@ -539,13 +543,13 @@ describe("device registrations and notices", () => {
         "parent-two-token",
       ),
     );
-    expect((await db.doc(`${DEVICE_TOKENS}/${key}`).get()).get("uid")).toBe("p2");
+    expect((await db.doc(`${COLLECTIONS.parentDeviceTokens}/${key}`).get()).get("uid")).toBe("p2");
     expect(released).toEqual([key]);
 
     result(await call("unregisterParentDeviceTokenHttp", { token: "phone-1" }, "parent-token"));
-    expect((await db.doc(`${DEVICE_TOKENS}/${key}`).get()).exists).toBe(true);
+    expect((await db.doc(`${COLLECTIONS.parentDeviceTokens}/${key}`).get()).exists).toBe(true);
     result(await call("unregisterParentDeviceTokenHttp", { token: "phone-1" }, "parent-two-token"));
-    expect((await db.doc(`${DEVICE_TOKENS}/${key}`).get()).exists).toBe(false);
+    expect((await db.doc(`${COLLECTIONS.parentDeviceTokens}/${key}`).get()).exists).toBe(false);
   });
 
   it("stores a notice and pushes it unless the parent switched its type off", async () => {
@@ -662,7 +666,7 @@ describe("learner functions", () => {
   it("issues a session token that is stored only as a hash and redeems once", async () => {
     const session = result(await call("createMobileLearningSession", {}, "learner-token"));
     expect(session).toMatchObject({ expiresInSeconds: 120, siteHost: "learn.alpha.test" });
-    const stored = (await db.collection(SESSION_TOKENS).get()).docs.map((d) =>
+    const stored = (await db.collection(COLLECTIONS.learningSessionTokens).get()).docs.map((d) =>
       JSON.stringify({ id: d.id, ...d.data() }),
     );
     expect(stored.join()).not.toContain(session.token);

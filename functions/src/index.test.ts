@@ -5,7 +5,10 @@
 import { deleteApp, getApps } from "firebase-admin/app";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEPLOYED_FUNCTIONS, FUNCTION_NAMES } from "@domain/backend-names";
+import { BACKEND_FUNCTIONS } from "./functions";
 import { testProjectId } from "../../server/testing/projects";
 import { readBuildSettings } from "../../src/platform/settings";
 
@@ -85,9 +88,14 @@ const post = (name: string, body: string, headers: Record<string, string> = {}) 
   });
 
 describe("the Cloud Functions entry", () => {
-  it("exports every function of the backend", async () => {
+  it("exports one function under each deployed name of the kernel, and nothing else", async () => {
     const entry = await import("./index");
-    expect(Object.keys(entry).sort()).toEqual([
+    expect(Object.keys(entry).sort()).toEqual([...DEPLOYED_FUNCTIONS].sort());
+    expect(BACKEND_FUNCTIONS.map((fn) => fn.name).sort()).toEqual([...DEPLOYED_FUNCTIONS].sort());
+  });
+
+  it("keeps the names installed apps call", () => {
+    expect([...DEPLOYED_FUNCTIONS].sort()).toEqual([
       "acceptInvitationHttp",
       "createMobileLearningSession",
       "getAttendanceRegisterHttp",
@@ -113,13 +121,24 @@ describe("the Cloud Functions entry", () => {
     ]);
   });
 
+  it("names each export for the function it serves", () => {
+    // The export's name is what gets deployed and what the app calls; the function it serves is
+    // chosen by the kernel's name beside it. A swapped pair would answer calls with the wrong one.
+    const source = readFileSync(new URL("./index.ts", import.meta.url), "utf8");
+    const pairs = [...source.matchAll(/export const (\w+) = served\(\s*FUNCTION_NAMES\.(\w+)/g)];
+    expect(pairs).toHaveLength(DEPLOYED_FUNCTIONS.length);
+    for (const [, exported, key] of pairs) {
+      expect(FUNCTION_NAMES[key as keyof typeof FUNCTION_NAMES]).toBe(exported);
+    }
+  });
+
   it("deploys every function to the region FUNCTIONS_REGION names, by default the web build's", async () => {
     const entry = (await import("./index")) as unknown as Record<
       string,
       { __endpoint: { region?: unknown } }
     >;
     const regions = Object.values(entry).map((fn) => fn.__endpoint.region);
-    expect(regions).toHaveLength(22);
+    expect(regions).toHaveLength(DEPLOYED_FUNCTIONS.length);
     for (const region of regions) {
       const param = region as { name: string; options: { default?: unknown }; toCEL(): string };
       // The CLI resolves this expression from functions/.env.<project> at deploy time.

@@ -10,9 +10,10 @@ import { defineString } from "firebase-functions/params";
 import { setGlobalOptions } from "firebase-functions/v2";
 import { onRequest } from "firebase-functions/v2/https";
 import type { FilePort, FunctionDefinition, PushPort, Services } from "./core";
-import { DEVICE_TOKENS } from "./devices";
 import { handleCall } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
+import { FUNCTION_NAMES, type FunctionName } from "@domain/backend-names";
+import { COLLECTIONS } from "@domain/backend-names";
 
 /**
  * Where every function runs, set per project in `functions/.env.<project>`. It should be the
@@ -64,7 +65,10 @@ function productionPush(app: App): PushPort {
   const db = getFirestore(app);
   return {
     async send(to, content) {
-      const devices = await db.collection(DEVICE_TOKENS).where("uid", "==", to.uid).get();
+      const devices = await db
+        .collection(COLLECTIONS.parentDeviceTokens)
+        .where("uid", "==", to.uid)
+        .get();
       const registered = devices.docs.filter((doc) => typeof doc.get("token") === "string");
       if (registered.length === 0) return 0;
       const reply = await getMessaging(app).sendEachForMulticast({
@@ -135,39 +139,37 @@ function httpsFunction(fn: FunctionDefinition) {
 }
 
 const byName = new Map(BACKEND_FUNCTIONS.map((fn) => [fn.name, fn]));
-const named = (name: string): FunctionDefinition => {
+
+/** The deployed function of that name. Each export below is named for the function it serves. */
+function served(name: FunctionName) {
   const fn = byName.get(name);
   if (!fn) throw new Error(`No function ${name}`);
-  return fn;
-};
+  return httpsFunction(fn);
+}
 
-export const lookupSchoolBrandingHttp = httpsFunction(named("lookupSchoolBrandingHttp"));
-export const getParentPortalHttp = httpsFunction(named("getParentPortalHttp"));
-export const updateParentNotificationPreferencesHttp = httpsFunction(
-  named("updateParentNotificationPreferencesHttp"),
+export const lookupSchoolBrandingHttp = served(FUNCTION_NAMES.lookupSchoolBranding);
+export const getParentPortalHttp = served(FUNCTION_NAMES.getParentPortal);
+export const updateParentNotificationPreferencesHttp = served(
+  FUNCTION_NAMES.updateParentNotificationPreferences,
 );
-export const markParentNotificationReadHttp = httpsFunction(
-  named("markParentNotificationReadHttp"),
+export const markParentNotificationReadHttp = served(FUNCTION_NAMES.markParentNotificationRead);
+export const markAllParentNotificationsReadHttp = served(
+  FUNCTION_NAMES.markAllParentNotificationsRead,
 );
-export const markAllParentNotificationsReadHttp = httpsFunction(
-  named("markAllParentNotificationsReadHttp"),
-);
-export const submitParentPaymentProofHttp = httpsFunction(named("submitParentPaymentProofHttp"));
-export const registerParentDeviceTokenHttp = httpsFunction(named("registerParentDeviceTokenHttp"));
-export const unregisterParentDeviceTokenHttp = httpsFunction(
-  named("unregisterParentDeviceTokenHttp"),
-);
-export const getMobileLearnerAssignments = httpsFunction(named("getMobileLearnerAssignments"));
-export const createMobileLearningSession = httpsFunction(named("createMobileLearningSession"));
-export const listPaymentProofsHttp = httpsFunction(named("listPaymentProofsHttp"));
-export const reviewPaymentProofHttp = httpsFunction(named("reviewPaymentProofHttp"));
-export const sendSchoolNoticeHttp = httpsFunction(named("sendSchoolNoticeHttp"));
-export const listSentNoticesHttp = httpsFunction(named("listSentNoticesHttp"));
-export const getAttendanceRegisterHttp = httpsFunction(named("getAttendanceRegisterHttp"));
-export const saveAttendanceRegisterHttp = httpsFunction(named("saveAttendanceRegisterHttp"));
-export const inviteAccountHttp = httpsFunction(named("inviteAccountHttp"));
-export const resendInvitationHttp = httpsFunction(named("resendInvitationHttp"));
-export const listInvitationsHttp = httpsFunction(named("listInvitationsHttp"));
-export const acceptInvitationHttp = httpsFunction(named("acceptInvitationHttp"));
-export const previewFamilyImportHttp = httpsFunction(named("previewFamilyImportHttp"));
-export const importFamiliesHttp = httpsFunction(named("importFamiliesHttp"));
+export const submitParentPaymentProofHttp = served(FUNCTION_NAMES.submitParentPaymentProof);
+export const registerParentDeviceTokenHttp = served(FUNCTION_NAMES.registerParentDeviceToken);
+export const unregisterParentDeviceTokenHttp = served(FUNCTION_NAMES.unregisterParentDeviceToken);
+export const getMobileLearnerAssignments = served(FUNCTION_NAMES.getMobileLearnerAssignments);
+export const createMobileLearningSession = served(FUNCTION_NAMES.createMobileLearningSession);
+export const listPaymentProofsHttp = served(FUNCTION_NAMES.listPaymentProofs);
+export const reviewPaymentProofHttp = served(FUNCTION_NAMES.reviewPaymentProof);
+export const sendSchoolNoticeHttp = served(FUNCTION_NAMES.sendSchoolNotice);
+export const listSentNoticesHttp = served(FUNCTION_NAMES.listSentNotices);
+export const getAttendanceRegisterHttp = served(FUNCTION_NAMES.getAttendanceRegister);
+export const saveAttendanceRegisterHttp = served(FUNCTION_NAMES.saveAttendanceRegister);
+export const inviteAccountHttp = served(FUNCTION_NAMES.inviteAccount);
+export const resendInvitationHttp = served(FUNCTION_NAMES.resendInvitation);
+export const listInvitationsHttp = served(FUNCTION_NAMES.listInvitations);
+export const acceptInvitationHttp = served(FUNCTION_NAMES.acceptInvitation);
+export const previewFamilyImportHttp = served(FUNCTION_NAMES.previewFamilyImport);
+export const importFamiliesHttp = served(FUNCTION_NAMES.importFamilies);

@@ -4,12 +4,7 @@
 // send replaces the token, so only the latest link works, and every link expires.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { FieldValue, Timestamp, type Firestore } from "firebase-admin/firestore";
-import {
-  ADMIN_ROLES,
-  LEARNER_ROLES,
-  MOBILE_STAFF_ROLES,
-  PARENT_ROLES,
-} from "../../src/domain/roles";
+import { ADMIN_ROLES, LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES } from "@domain/roles";
 import {
   defineFunction,
   HttpsError,
@@ -18,7 +13,7 @@ import {
   type FunctionContext,
   type Services,
 } from "./core";
-import { TRAIL, trailEntry } from "../../src/domain/trail";
+import { TRAIL, trailEntry } from "@domain/trail";
 import { isDocumentId } from "./ids";
 import { escapeHtml, isEmailAddress, mailDocument, mailRef, paragraphsHtml } from "./mail";
 import { resolveStaffScope, type StaffScope } from "./staff-scope";

@@ -7,10 +7,11 @@ import { createFirestoreDatabase } from "../../src/platform/db-firestore";
 import type { InitializedBackend } from "../../src/platform/firebase-app";
 import { DatabaseError, type DatabasePort } from "../../src/platform/ports";
 import { Timestamp } from "../../src/platform/timestamp";
-import { loadLearnerDashboard } from "../../src/services/learner-dashboard";
+import { loadLearnerDashboard } from "../../src/models/learner-dashboard";
 import { readSeedSettings } from "../../server/seed/loader";
 import { firebaseClient, startTestStack, type TestStack } from "../../server/test-helpers";
-import { issueLearningSession, redeemLearningToken, SESSION_TOKENS } from "./learner";
+import { issueLearningSession, redeemLearningToken } from "./learner";
+import { COLLECTIONS } from "@domain/backend-names";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Reply = Record<string, any>;
@@ -172,7 +173,7 @@ describe("createMobileLearningSession", () => {
 
     expect((await redeemAtSite(token)).status).toBe(401);
     // only a hash is stored; the token text itself is nowhere in the database
-    const stored = await stack.firestore.collection(SESSION_TOKENS).get();
+    const stored = await stack.firestore.collection(COLLECTIONS.learningSessionTokens).get();
     expect(JSON.stringify(stored.docs.map((d) => ({ id: d.id, ...d.data() })))).not.toContain(
       token,
     );
@@ -251,7 +252,7 @@ describe("learner collections", () => {
     await refused(
       db.setDoc("notifications", "forged", { schoolId: "demo-school", userId: "demo-learner" }),
     );
-    await refused(db.getDoc(SESSION_TOKENS, "anything"));
+    await refused(db.getDoc(COLLECTIONS.learningSessionTokens, "anything"));
   });
 
   it("the dashboard loads from the seeded school with the expected figures", async () => {

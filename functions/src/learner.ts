@@ -13,16 +13,12 @@ import { defineFunction, HttpsError, type Caller, type FunctionContext } from ".
 import { isDocumentId } from "./ids";
 import { loadProfile, type CallerProfile } from "./profile";
 import { isMap, toJson } from "./values";
-// The learning site redeems the tokens; both sides share its record of them.
-import {
-  hashToken,
-  SESSION_TOKENS,
-  type LearningSessionIdentity,
-} from "../../server/learning-site/session-tokens";
-import { LEARNER_ROLES } from "../../src/domain/roles";
+// The learning site redeems the tokens; both sides share this record of them.
+import { hashToken, type LearningSessionIdentity } from "./learning-session-tokens";
+import { LEARNER_ROLES } from "@domain/roles";
+import { COLLECTIONS, FUNCTION_NAMES } from "@domain/backend-names";
 
-export { redeemLearningToken } from "../../server/learning-site/session-tokens";
-export { SESSION_TOKENS };
+export { redeemLearningToken } from "./learning-session-tokens";
 
 export const SESSION_TOKEN_LIFETIME_MS = 2 * 60_000;
 
@@ -43,7 +39,7 @@ export async function requireLearner(db: Firestore, caller: Caller | null): Prom
 /** The subject ids of the learner's active enrolments, as text, in order of first mention. */
 async function activeSubjectIds(db: Firestore, profile: CallerProfile): Promise<string[]> {
   const enrolments = await db
-    .collection("learnerEnrolments")
+    .collection(COLLECTIONS.learnerEnrolments)
     .where("schoolId", "==", profile.schoolId)
     .where("learnerUid", "==", profile.uid)
     .where("learnerId", "==", profile.learnerId)
@@ -61,7 +57,9 @@ async function activeSubjectIds(db: Firestore, profile: CallerProfile): Promise<
 /** Whether the school has switched the learning features on. */
 async function learningFeaturesOn(db: Firestore, schoolId: string): Promise<boolean> {
   if (!isDocumentId(schoolId)) return false;
-  const modules: unknown = (await db.collection("schools").doc(schoolId).get()).get("modules");
+  const modules: unknown = (await db.collection(COLLECTIONS.schools).doc(schoolId).get()).get(
+    "modules",
+  );
   return isMap(modules) && modules.learningHub === true;
 }
 
@@ -72,14 +70,14 @@ export async function getMobileLearnerAssignments({ caller, services }: Function
   const subjectIds = new Set(await activeSubjectIds(db, profile));
   if (subjectIds.size === 0) return { assignments: [] };
   const published = (
-    await db.collection("assignments").where("schoolId", "==", profile.schoolId).get()
+    await db.collection(COLLECTIONS.assignments).where("schoolId", "==", profile.schoolId).get()
   ).docs.filter(
     (doc) =>
       doc.get("status") === "published" && subjectIds.has(String(doc.get("subjectId") ?? "")),
   );
   const subjectRefs = [...new Set(published.map((doc) => String(doc.get("subjectId"))))]
     .filter(isDocumentId)
-    .map((id) => db.collection("subjects").doc(id));
+    .map((id) => db.collection(COLLECTIONS.subjects).doc(id));
   const subjects = new Map(
     (subjectRefs.length > 0 ? await db.getAll(...subjectRefs) : []).map((snap) => [snap.id, snap]),
   );
@@ -111,7 +109,7 @@ export async function issueLearningSession(
   lifetimeMs = SESSION_TOKEN_LIFETIME_MS,
 ): Promise<string> {
   const token = randomBytes(32).toString("base64url");
-  const sessions = db.collection(SESSION_TOKENS);
+  const sessions = db.collection(COLLECTIONS.learningSessionTokens);
   // Expired tokens are swept on the way; a token that nobody redeemed leaves only its hash.
   // A bounded sweep keeps the batch within Firestore's write limit; the rest go next time.
   const expired = await sessions
@@ -149,10 +147,10 @@ export async function createMobileLearningSession({ caller, services }: Function
 }
 
 export const getMobileLearnerAssignmentsHttp = defineFunction(
-  "getMobileLearnerAssignments",
+  FUNCTION_NAMES.getMobileLearnerAssignments,
   getMobileLearnerAssignments,
 );
 export const createMobileLearningSessionHttp = defineFunction(
-  "createMobileLearningSession",
+  FUNCTION_NAMES.createMobileLearningSession,
   createMobileLearningSession,
 );

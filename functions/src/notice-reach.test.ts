@@ -6,11 +6,10 @@ import { getFirestore, type Firestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testProjectId } from "../../server/testing/projects";
 import type { Caller, PushPort, Services } from "./core";
-import { DEVICE_TOKENS } from "./devices";
 import { handleCall, type CallReply } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
 import { MAIL } from "./mail";
-import { NOTICES } from "./parent-notices";
+import { COLLECTIONS } from "@domain/backend-names";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = Record<string, any>;
@@ -69,14 +68,17 @@ const FIXTURE: Array<[string, Loose]> = [
     "users/river-p",
     { role: "parent", schoolId: "river", email: "r@river.test", linkedStudentIds: ["g1"] },
   ],
-  [`${DEVICE_TOKENS}/dev-pa`, { uid: "pa", schoolId: "green" }],
-  [`${DEVICE_TOKENS}/dev-pc`, { uid: "pc", schoolId: "green" }],
-  [`${DEVICE_TOKENS}/dev-river`, { uid: "river-p", schoolId: "river" }],
+  [`${COLLECTIONS.parentDeviceTokens}/dev-pa`, { uid: "pa", schoolId: "green" }],
+  [`${COLLECTIONS.parentDeviceTokens}/dev-pc`, { uid: "pc", schoolId: "green" }],
+  [`${COLLECTIONS.parentDeviceTokens}/dev-river`, { uid: "river-p", schoolId: "river" }],
 ];
 
 const push: PushPort = {
   async send(to) {
-    const devices = await db.collection(DEVICE_TOKENS).where("uid", "==", to.uid).get();
+    const devices = await db
+      .collection(COLLECTIONS.parentDeviceTokens)
+      .where("uid", "==", to.uid)
+      .get();
     if (devices.size > 0) pushedTo.push(to.uid);
     return devices.size;
   },
@@ -102,7 +104,9 @@ const ok = (reply: CallReply): Loose => {
 };
 const mails = async () => (await db.collection(MAIL).get()).docs.map((d) => d.data());
 const noticeOwners = async () =>
-  (await db.collection(NOTICES).get()).docs.map((d) => d.get("parentUid") as string).sort();
+  (await db.collection(COLLECTIONS.parentNotices).get()).docs
+    .map((d) => d.get("parentUid") as string)
+    .sort();
 
 beforeAll(async () => {
   app = initializeApp({ projectId: testProjectId("notice-reach") }, `reach-${Date.now()}`);

@@ -6,7 +6,7 @@ import { createFirebaseAuth } from "../../src/platform/auth-firebase";
 import { createFirestoreDatabase } from "../../src/platform/db-firestore";
 import type { InitializedBackend } from "../../src/platform/firebase-app";
 import type { PushMessage } from "../../src/platform/messaging";
-import { createLocalMessaging, PUSH_DELIVERIES } from "../../src/platform/messaging-local";
+import { createLocalMessaging } from "../../src/platform/messaging-local";
 import { DatabaseError, type AuthPort, type DatabasePort } from "../../src/platform/ports";
 import { createFetchHttp } from "../../src/platform/web-services";
 import { ParentApi } from "../../src/services/parent-api";
@@ -19,8 +19,9 @@ import {
   startTestStack,
   type TestStack,
 } from "../../server/test-helpers";
-import { deviceKeyOf, DEVICE_TOKENS } from "./devices";
+import { deviceKeyOf } from "./devices";
 import { NOTICE_REFUSED } from "./parent-notices";
+import { COLLECTIONS } from "@domain/backend-names";
 
 const seed = readSeedSettings();
 const passwordOf = (email: string) => seed.passwords[email] ?? seed.defaultPassword;
@@ -168,7 +169,8 @@ describe("notification preferences", () => {
 
 describe("device tokens", () => {
   const owner = async (token: string) =>
-    ((await docData(`${DEVICE_TOKENS}/${deviceKeyOf(token)}`))?.uid as string | undefined) ?? null;
+    ((await docData(`${COLLECTIONS.parentDeviceTokens}/${deviceKeyOf(token)}`))?.uid as
+      string | undefined) ?? null;
 
   it("binds a token to the account that registered it; only that account removes it", async () => {
     const mine = apiFor(await signIn(DEMO.parent.email, DEMO.parent.password));
@@ -176,7 +178,7 @@ describe("device tokens", () => {
     await mine.registerDeviceToken("device-token-a");
     expect(await owner("device-token-a")).toBe("demo-parent");
     // The token itself is not stored, only its hash.
-    const registrations = await stack.firestore.collection(DEVICE_TOKENS).get();
+    const registrations = await stack.firestore.collection(COLLECTIONS.parentDeviceTokens).get();
     expect(JSON.stringify(registrations.docs.map((d) => d.data()))).not.toContain("device-token-a");
 
     await other.unregisterDeviceToken("device-token-a");
@@ -192,9 +194,9 @@ describe("device tokens", () => {
     await first.registerDeviceToken("shared-phone");
     await second.registerDeviceToken("shared-phone");
     expect(await owner("shared-phone")).toBe(RIVER.uid);
-    expect((await docData(`${DEVICE_TOKENS}/${deviceKeyOf("shared-phone")}`))?.schoolId).toBe(
-      "river-school",
-    );
+    expect(
+      (await docData(`${COLLECTIONS.parentDeviceTokens}/${deviceKeyOf("shared-phone")}`))?.schoolId,
+    ).toBe("river-school");
   });
 
   it("refuses without a token or without a sign-in", async () => {
@@ -291,7 +293,7 @@ describe("notify and push delivery", () => {
     const database = databaseOf(auth);
     await expect(
       database.getQuery({
-        collection: PUSH_DELIVERIES,
+        collection: COLLECTIONS.pushDeliveries,
         where: [{ field: "userId", op: "==", value: SINGLE.uid }],
       }),
     ).rejects.toSatisfy(

@@ -8,13 +8,11 @@
 import { FieldValue, type DocumentData, type Firestore } from "firebase-admin/firestore";
 import { defineFunction, HttpsError, type FunctionContext } from "./core";
 import { MAX_TOKEN_LENGTH, registerDevice, unregisterDevice } from "./devices";
-import { isDocumentId } from "../../src/domain/document-ids";
+import { isDocumentId } from "@domain/document-ids";
 import { resolveParentScope, type ParentScope } from "./parent-portal";
 import { EMAIL_FLAG, PREFERENCE_FLAGS } from "./push-preferences";
+import { COLLECTIONS, FUNCTION_NAMES } from "@domain/backend-names";
 
-export const NOTICES = "parentNotices";
-export const NOTICE_READS = "parentNoticeReads";
-export const PARENT_ACCOUNTS = "parentAccounts";
 export const MAX_MARK_ALL = 500;
 
 export const NOTICE_REFUSED = "This notice is not available to this parent account.";
@@ -49,8 +47,10 @@ function visibleTo(scope: ParentScope, notice: DocumentData): boolean {
 
 /** Marks the notices read for this parent; refuses all of them when one is not theirs. */
 async function markRead(db: Firestore, scope: ParentScope, ids: readonly string[]): Promise<void> {
-  const notices = ids.map((id) => db.collection(NOTICES).doc(id));
-  const marks = ids.map((id) => db.collection(NOTICE_READS).doc(`${scope.uid}_${id}`));
+  const notices = ids.map((id) => db.collection(COLLECTIONS.parentNotices).doc(id));
+  const marks = ids.map((id) =>
+    db.collection(COLLECTIONS.parentNoticeReads).doc(`${scope.uid}_${id}`),
+  );
   await db.runTransaction(async (tx) => {
     const found = await tx.getAll(...notices);
     for (const notice of found) {
@@ -117,7 +117,7 @@ export async function updateParentNotificationPreferences(ctx: FunctionContext):
     );
   }
   const db = ctx.services.db;
-  const ref = db.collection(PARENT_ACCOUNTS).doc(scope.uid);
+  const ref = db.collection(COLLECTIONS.parentAccounts).doc(scope.uid);
   await db.runTransaction(async (tx) => {
     const account = await tx.get(ref);
     // A caller that does not know the e-mail choice leaves it as it was.
@@ -166,22 +166,22 @@ export async function unregisterParentDeviceToken(ctx: FunctionContext): Promise
 }
 
 export const markParentNotificationReadHttp = defineFunction(
-  "markParentNotificationReadHttp",
+  FUNCTION_NAMES.markParentNotificationRead,
   markParentNotificationRead,
 );
 export const markAllParentNotificationsReadHttp = defineFunction(
-  "markAllParentNotificationsReadHttp",
+  FUNCTION_NAMES.markAllParentNotificationsRead,
   markAllParentNotificationsRead,
 );
 export const updateParentNotificationPreferencesHttp = defineFunction(
-  "updateParentNotificationPreferencesHttp",
+  FUNCTION_NAMES.updateParentNotificationPreferences,
   updateParentNotificationPreferences,
 );
 export const registerParentDeviceTokenHttp = defineFunction(
-  "registerParentDeviceTokenHttp",
+  FUNCTION_NAMES.registerParentDeviceToken,
   registerParentDeviceToken,
 );
 export const unregisterParentDeviceTokenHttp = defineFunction(
-  "unregisterParentDeviceTokenHttp",
+  FUNCTION_NAMES.unregisterParentDeviceToken,
   unregisterParentDeviceToken,
 );

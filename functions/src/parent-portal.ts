@@ -14,7 +14,7 @@
 //   academicReports        published reports per learner
 //   archivedDocuments      statement and report-card PDFs kept in storage
 //   paymentProofs          proofs of payment a parent submitted
-import { decimalOrNull } from "../../src/domain/values";
+import { decimalOrNull } from "@domain/values";
 import {
   Timestamp,
   type DocumentData,
@@ -35,12 +35,13 @@ import {
   isCalendarStyleYear,
   stampedYearOf,
   storedFormsOfYear,
-} from "../../src/domain/academic-year";
-import { PARENT_ROLES } from "../../src/domain/roles";
-import { totalsOwing } from "../../src/domain/totals";
-import { isDocumentId } from "../../src/domain/document-ids";
+} from "@domain/academic-year";
+import { PARENT_ROLES } from "@domain/roles";
+import { totalsOwing } from "@domain/totals";
+import { isDocumentId } from "@domain/document-ids";
 import { loadProfile } from "./profile";
 import { isMap, text, toJson, type Json } from "./values";
+import { COLLECTIONS, FUNCTION_NAMES } from "@domain/backend-names";
 
 export { PARENT_ROLES };
 
@@ -159,7 +160,9 @@ function ofYear(doc: Doc, yearId: string): boolean {
  */
 async function yearAttendance(db: Firestore, schoolId: string, studentId: string, yearId: string) {
   const where = { schoolId, studentId };
-  const lists = [query(db, "attendanceRecords", { ...where, yearId: storedFormsOfYear(yearId) })];
+  const lists = [
+    query(db, COLLECTIONS.attendanceRecords, { ...where, yearId: storedFormsOfYear(yearId) }),
+  ];
   if (isCalendarStyleYear(yearId)) {
     const year = Number(yearId);
     // A day either side: the app reads a date in the device's time zone, not the server's.
@@ -167,18 +170,18 @@ async function yearAttendance(db: Firestore, schoolId: string, studentId: string
     const to = Date.UTC(year + 1, 0, 1) + 86_400_000;
     const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
     lists.push(
-      query(db, "attendanceRecords", {
+      query(db, COLLECTIONS.attendanceRecords, {
         where,
         range: { field: "date", from: day(from), to: day(to) },
       }),
-      query(db, "attendanceRecords", {
+      query(db, COLLECTIONS.attendanceRecords, {
         where,
         range: { field: "date", from: Timestamp.fromMillis(from), to: Timestamp.fromMillis(to) },
       }),
     );
   } else {
     lists.push(
-      query(db, "attendanceRecords", {
+      query(db, COLLECTIONS.attendanceRecords, {
         where,
         newest: { field: "date", limit: PORTAL_HISTORY.attendance },
       }),
@@ -223,7 +226,9 @@ export async function resolveParentScope(db: Firestore, caller: Caller): Promise
     if (isDocumentId(id) && !ids.includes(id)) ids.push(id);
   }
   const snaps =
-    ids.length > 0 ? await db.getAll(...ids.map((id) => db.collection("students").doc(id))) : [];
+    ids.length > 0
+      ? await db.getAll(...ids.map((id) => db.collection(COLLECTIONS.students).doc(id)))
+      : [];
   // A link to a learner of another school (or a removed learner) is ignored, never shown.
   const children = snaps
     .filter((snap) => snap.exists && text(snap.get("schoolId")) === auth.schoolId)
@@ -236,7 +241,7 @@ export async function resolveParentScope(db: Firestore, caller: Caller): Promise
 
 /** The learner's charges of the portal year: the only ones the portal lists or adds up. */
 async function chargeRows(db: Firestore, schoolId: string, studentId: string, yearId: string) {
-  const rows = await query(db, "feeCharges", {
+  const rows = await query(db, COLLECTIONS.feeCharges, {
     schoolId,
     studentId,
     yearId: storedFormsOfYear(yearId),
@@ -297,10 +302,10 @@ async function noticeRows(db: Firestore, scope: ParentScope, studentId: string, 
   const { schoolId, uid } = scope;
   const newest = { field: "createdAt", limit: PORTAL_HISTORY.notices };
   const [marks, forLearner, forParent, forSchool] = await Promise.all([
-    query(db, "parentNoticeReads", { schoolId, parentUid: uid }),
-    query(db, "parentNotices", { where: { schoolId, studentId }, newest }),
-    query(db, "parentNotices", { where: { schoolId, parentUid: uid }, newest }),
-    query(db, "parentNotices", { where: { schoolId, studentId: "" }, newest }),
+    query(db, COLLECTIONS.parentNoticeReads, { schoolId, parentUid: uid }),
+    query(db, COLLECTIONS.parentNotices, { where: { schoolId, studentId }, newest }),
+    query(db, COLLECTIONS.parentNotices, { where: { schoolId, parentUid: uid }, newest }),
+    query(db, COLLECTIONS.parentNotices, { where: { schoolId, studentId: "" }, newest }),
   ]);
   const notices = unique([forLearner, forParent, forSchool]);
   const reads = new Map<string, Json>();
@@ -328,7 +333,7 @@ async function documentRows(db: Firestore, files: FilePort, schoolId: string, st
   const statements: Record<string, Json>[] = [];
   const reports: Record<string, Json>[] = [];
   const docs = newestOf(
-    await query(db, "archivedDocuments", { schoolId, studentId }),
+    await query(db, COLLECTIONS.archivedDocuments, { schoolId, studentId }),
     ["updatedAt", "createdAt"],
     PORTAL_HISTORY.documents,
   );
@@ -368,8 +373,8 @@ function statementProfileOf(school: DocumentData | null): Record<string, Json> {
 async function yearPayments(db: Firestore, schoolId: string, studentId: string, yearId: string) {
   const where = { schoolId, studentId };
   const lists = [
-    query(db, "payments", { ...where, yearId: storedFormsOfYear(yearId) }),
-    query(db, "payments", { ...where, academicYear: storedFormsOfYear(yearId) }),
+    query(db, COLLECTIONS.payments, { ...where, yearId: storedFormsOfYear(yearId) }),
+    query(db, COLLECTIONS.payments, { ...where, academicYear: storedFormsOfYear(yearId) }),
   ];
   if (isCalendarStyleYear(yearId)) {
     const year = Number(yearId);
@@ -377,7 +382,7 @@ async function yearPayments(db: Firestore, schoolId: string, studentId: string, 
     const from = Timestamp.fromMillis(Date.UTC(year, 0, 1) - 86_400_000);
     const to = Timestamp.fromMillis(Date.UTC(year + 1, 0, 1) + 86_400_000);
     for (const field of ["paymentDate", "createdAt"])
-      lists.push(query(db, "payments", { where, range: { field, from, to } }));
+      lists.push(query(db, COLLECTIONS.payments, { where, range: { field, from, to } }));
   }
   return unique(await Promise.all(lists)).filter((doc) => ofYear(doc, yearId));
 }
@@ -400,7 +405,7 @@ export async function buildParentPortal(
   const { schoolId, uid } = scope;
   const studentId = selected.id;
   // The year decides which charges and payments are read, so the school comes first.
-  const school = await read(db, "schools", schoolId);
+  const school = await read(db, COLLECTIONS.schools, schoolId);
   const yearId = activeYearOf(school, now);
   const [
     accountData,
@@ -412,16 +417,16 @@ export async function buildParentPortal(
     documents,
     proofs,
   ] = await Promise.all([
-    read(db, "parentAccounts", uid),
+    read(db, COLLECTIONS.parentAccounts, uid),
     Promise.all(scope.children.map((child) => chargeRows(db, schoolId, child.id, yearId))),
     yearAttendance(db, schoolId, studentId, yearId),
     noticeRows(db, scope, studentId, yearId),
     yearPayments(db, schoolId, studentId, yearId),
-    query(db, "academicReports", { schoolId, studentId }).then((docs) =>
+    query(db, COLLECTIONS.academicReports, { schoolId, studentId }).then((docs) =>
       newestOf(docs, ["createdAt"], PORTAL_HISTORY.reports),
     ),
     documentRows(db, files, schoolId, studentId),
-    query(db, "paymentProofs", { schoolId, studentId }).then((docs) =>
+    query(db, COLLECTIONS.paymentProofs, { schoolId, studentId }).then((docs) =>
       newestOf(docs, ["submittedAt", "createdAt"], PORTAL_HISTORY.proofs),
     ),
   ]);
@@ -481,4 +486,4 @@ export async function getParentPortal({ caller, data, services }: FunctionContex
   );
 }
 
-export const getParentPortalHttp = defineFunction("getParentPortalHttp", getParentPortal);
+export const getParentPortalHttp = defineFunction(FUNCTION_NAMES.getParentPortal, getParentPortal);

@@ -3,7 +3,7 @@
 // from the Finance tab's action through to "Proof Tracking".
 import { getAuth, signInWithEmailAndPassword } from "firebase/auth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pickAndSubmitProof, saveArchivedDocument } from "../../src/features/parent/finance";
+import { pickAndSubmitProof } from "../../src/features/parent/finance";
 import { ParentDashboardPageState } from "../../src/features/parent/portal";
 import { createFirebaseAuth } from "../../src/platform/auth-firebase";
 import type { StoragePort } from "../../src/platform/ports";
@@ -19,6 +19,7 @@ import {
   startTestStack,
   type TestStack,
 } from "../../server/test-helpers";
+import { saveArchivedDocument } from "../../src/features/parent/documents";
 
 let stack: TestStack;
 

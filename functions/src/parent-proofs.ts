@@ -3,13 +3,11 @@
 // finance staff review. The file itself is uploaded first, into the parent's own storage folder
 // for the learner (see the storage rules); the record is only made for a file that is there.
 import { Timestamp } from "firebase-admin/firestore";
-import { PROOF_DATE_MAX, PROOF_NOTE_MAX, URL_MAX } from "../../src/domain/limits";
-import { amountProblem } from "../../src/domain/money";
+import { PROOF_DATE_MAX, PROOF_NOTE_MAX, URL_MAX } from "@domain/limits";
+import { amountProblem } from "@domain/money";
 import { defineFunction, HttpsError, type FunctionContext } from "./core";
 import { REFUSALS, resolveParentScope } from "./parent-portal";
-
-export const PROOFS = "paymentProofs";
-export const PROOF_PREFIX = "parent-payment-proofs/";
+import { COLLECTIONS, FUNCTION_NAMES, STORAGE_PREFIXES } from "@domain/backend-names";
 
 export const PROOF_REFUSALS = {
   amount:
@@ -61,19 +59,19 @@ export async function submitParentPaymentProof({ caller, data, services }: Funct
   const proofUrl = webAddress(optionalText(data, "proofUrl", URL_MAX));
   const proofPath = optionalText(data, "proofPath", URL_MAX);
 
-  const folder = `${PROOF_PREFIX}${scope.schoolId}/${studentId}/${scope.uid}/`;
+  const folder = `${STORAGE_PREFIXES.paymentProofs}${scope.schoolId}/${studentId}/${scope.uid}/`;
   const fileName = proofPath.startsWith(folder) ? proofPath.slice(folder.length) : "";
   if (fileName === "" || fileName.includes("/"))
     throw new HttpsError("invalid-argument", PROOF_REFUSALS.path);
   const object = await files.metadata(proofPath);
   if (!object) throw new HttpsError("failed-precondition", PROOF_REFUSALS.missingFile);
 
-  const ref = db.collection(PROOFS).doc();
+  const ref = db.collection(COLLECTIONS.paymentProofs).doc();
   // One record per file, even for two submissions racing each other: the check and the write
   // are one transaction.
   await db.runTransaction(async (tx) => {
     const recorded = await tx.get(
-      db.collection(PROOFS).where("proofPath", "==", proofPath).limit(1),
+      db.collection(COLLECTIONS.paymentProofs).where("proofPath", "==", proofPath).limit(1),
     );
     if (!recorded.empty) throw new HttpsError("failed-precondition", PROOF_REFUSALS.duplicate);
     const now = Timestamp.now();
@@ -97,6 +95,6 @@ export async function submitParentPaymentProof({ caller, data, services }: Funct
 }
 
 export const submitParentPaymentProofHttp = defineFunction(
-  "submitParentPaymentProofHttp",
+  FUNCTION_NAMES.submitParentPaymentProof,
   submitParentPaymentProof,
 );

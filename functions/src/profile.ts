@@ -2,6 +2,7 @@
 // ID token's claims, the same order the app resolves its own profile in.
 import type { Firestore } from "firebase-admin/firestore";
 import type { Caller } from "./core";
+import { COLLECTIONS } from "@domain/backend-names";
 
 export interface CallerProfile {
   uid: string;
@@ -46,6 +47,6 @@ export function resolveProfile(
 }
 
 export async function loadProfile(db: Firestore, caller: Caller): Promise<CallerProfile> {
-  const snap = await db.collection("users").doc(caller.uid).get();
+  const snap = await db.collection(COLLECTIONS.users).doc(caller.uid).get();
   return resolveProfile(caller, snap.exists ? (snap.data() ?? null) : null);
 }

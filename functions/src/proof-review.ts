@@ -2,34 +2,28 @@
 // and the review ("reviewPaymentProofHttp"). An approval is the capture transaction of the staff
 // app (the same payment and learner totals) plus the proof's new status, in one transaction on
 // the proof: two approvals racing each other make one payment, the second finds it approved.
-import { decimalOrNull } from "../../src/domain/values";
+import { decimalOrNull } from "@domain/values";
 import {
   FieldValue,
   Timestamp as AdminTimestamp,
   type DocumentData,
   type DocumentSnapshot,
 } from "firebase-admin/firestore";
-import { captureTotals, captureWrites } from "../../src/domain/capture";
-import { localDateText } from "../../src/domain/dates";
-import { plainMoney } from "../../src/domain/money-text";
-import { SCHOOL_TOTALS } from "../../src/domain/totals";
-import type { DocWriteData } from "../../src/platform/ports";
-import { REJECTION_REASON_MAX } from "../../src/domain/limits";
-import { isValidAmount, PAYMENT_METHODS } from "../../src/domain/money";
-import {
-  Timestamp,
-  incrementBy,
-  isIncrement,
-  isServerTimestamp,
-} from "../../src/platform/timestamp";
-import { activeYearOf } from "../../src/domain/academic-year";
+import { captureTotals, captureWrites } from "@domain/capture";
+import { localDateText } from "@domain/dates";
+import { plainMoney } from "@domain/money-text";
+import { SCHOOL_TOTALS } from "@domain/totals";
+import type { DocWriteData } from "@domain/stored-values";
+import { REJECTION_REASON_MAX } from "@domain/limits";
+import { isValidAmount, PAYMENT_METHODS } from "@domain/money";
+import { Timestamp, incrementBy, isIncrement, isServerTimestamp } from "@domain/stored-values";
+import { activeYearOf } from "@domain/academic-year";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
-import { isDocumentId } from "../../src/domain/document-ids";
-import { NOTICES } from "./parent-notices";
-import { PROOFS } from "./parent-proofs";
+import { isDocumentId } from "@domain/document-ids";
 import { pushNotice } from "./send-notice";
 import { requiredId, resolveStaffScope, STAFF_REFUSALS } from "./staff-scope";
 import { text, toJson } from "./values";
+import { COLLECTIONS, FUNCTION_NAMES } from "@domain/backend-names";
 
 export const MAX_REASON = REJECTION_REASON_MAX;
 const MAX_LISTED = 300;
@@ -75,7 +69,7 @@ export async function listPaymentProofs({ caller, services }: FunctionContext) {
   const { db, files } = services;
   const scope = await resolveStaffScope(db, caller);
   const found = await db
-    .collection(PROOFS)
+    .collection(COLLECTIONS.paymentProofs)
     .where("schoolId", "==", scope.schoolId)
     .limit(MAX_LISTED)
     .get();
@@ -91,9 +85,11 @@ export async function listPaymentProofs({ caller, services }: FunctionContext) {
   const parentIds = ids("parentUid");
   const [students, parents] = await Promise.all([
     studentIds.length
-      ? db.getAll(...studentIds.map((id) => db.collection("students").doc(id)))
+      ? db.getAll(...studentIds.map((id) => db.collection(COLLECTIONS.students).doc(id)))
       : [],
-    parentIds.length ? db.getAll(...parentIds.map((id) => db.collection("users").doc(id))) : [],
+    parentIds.length
+      ? db.getAll(...parentIds.map((id) => db.collection(COLLECTIONS.users).doc(id)))
+      : [],
   ]);
   // Names come only from records of the caller's own school.
   const nameOf = (snaps: DocumentSnapshot[], id: string) => {
@@ -160,12 +156,12 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
     method = data.method as string;
   }
 
-  const school = await db.collection("schools").doc(scope.schoolId).get();
+  const school = await db.collection(COLLECTIONS.schools).doc(scope.schoolId).get();
   const clientCode = text(school.get("clientCode"));
   const yearId = activeYearOf(school.data(), nowOf(services));
-  const proofRef = db.collection(PROOFS).doc(proofId);
-  const paymentRef = db.collection("payments").doc();
-  const noticeRef = db.collection(NOTICES).doc(`proof-review-${proofId}`);
+  const proofRef = db.collection(COLLECTIONS.paymentProofs).doc(proofId);
+  const paymentRef = db.collection(COLLECTIONS.payments).doc();
+  const noticeRef = db.collection(COLLECTIONS.parentNotices).doc(`proof-review-${proofId}`);
 
   const outcome = await db.runTransaction(async (tx) => {
     const proofSnap = await tx.get(proofRef);
@@ -188,7 +184,9 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
     let studentName = "";
     if (decision === "approve") {
       amount = amountOf(data.amount, amount);
-      const studentRef = db.collection("students").doc(isDocumentId(studentId) ? studentId : "-");
+      const studentRef = db
+        .collection(COLLECTIONS.students)
+        .doc(isDocumentId(studentId) ? studentId : "-");
       const studentSnap = await tx.get(studentRef);
       const student = studentSnap.data();
       if (!studentSnap.exists || !student || text(student.schoolId) !== scope.schoolId)
@@ -272,5 +270,11 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
   };
 }
 
-export const listPaymentProofsHttp = defineFunction("listPaymentProofsHttp", listPaymentProofs);
-export const reviewPaymentProofHttp = defineFunction("reviewPaymentProofHttp", reviewPaymentProof);
+export const listPaymentProofsHttp = defineFunction(
+  FUNCTION_NAMES.listPaymentProofs,
+  listPaymentProofs,
+);
+export const reviewPaymentProofHttp = defineFunction(
+  FUNCTION_NAMES.reviewPaymentProof,
+  reviewPaymentProof,
+);

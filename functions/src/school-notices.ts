@@ -14,10 +14,9 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from "firebase-admin/firestore";
-import { activeYearOf } from "../../src/domain/academic-year";
-import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "../../src/domain/limits";
+import { activeYearOf } from "@domain/academic-year";
+import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "@domain/limits";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
-import { NOTICE_READS, NOTICES } from "./parent-notices";
 import { mailDocument, paragraphsHtml } from "./mail";
 import { deliverNotice } from "./send-notice";
 import {
@@ -28,8 +27,8 @@ import {
   type StaffScope,
 } from "./staff-scope";
 import { text, toJson } from "./values";
+import { COLLECTIONS, FUNCTION_NAMES } from "@domain/backend-names";
 
-export const NOTICE_SENDS = "noticeSends";
 export const MAX_TITLE = NOTICE_TITLE_MAX;
 export const MAX_MESSAGE = NOTICE_MESSAGE_MAX;
 /** The record names every recipient; a document holds at most 1 MiB. */
@@ -102,7 +101,7 @@ async function recipientsOf(
   let students: DocumentSnapshot[];
   let label = "Whole school";
   if (wanted.type === "learner") {
-    const student = await db.collection("students").doc(wanted.studentId!).get();
+    const student = await db.collection(COLLECTIONS.students).doc(wanted.studentId!).get();
     if (!student.exists || text(student.get("schoolId")) !== scope.schoolId)
       throw new HttpsError("invalid-argument", SEND_REFUSALS.learner);
     students = [student];
@@ -119,7 +118,10 @@ async function recipientsOf(
     students = members.docs;
     label = `Class ${text(klass.get("name")) || klass.id}`;
   } else {
-    const all = await db.collection("students").where("schoolId", "==", scope.schoolId).get();
+    const all = await db
+      .collection(COLLECTIONS.students)
+      .where("schoolId", "==", scope.schoolId)
+      .get();
     students = all.docs.filter(
       (doc) => wanted.type === "school" || text(doc.get("grade")) === wanted.grade,
     );
@@ -205,9 +207,9 @@ export async function sendSchoolNotice(ctx: FunctionContext) {
   if (uids.length === 0) throw new HttpsError("failed-precondition", SEND_REFUSALS.nobody);
   if (uids.length > MAX_RECIPIENTS) throw new HttpsError("invalid-argument", SEND_REFUSALS.tooMany);
 
-  const school = await db.collection("schools").doc(scope.schoolId).get();
+  const school = await db.collection(COLLECTIONS.schools).doc(scope.schoolId).get();
   const yearId = activeYearOf(school.data(), nowOf(ctx.services));
-  const sendRef = db.collection(NOTICE_SENDS).doc(sendId);
+  const sendRef = db.collection(COLLECTIONS.noticeSends).doc(sendId);
   const noticeId = (uid: string) => `${sendId}_${uid}`;
   const same = (stored: DocumentData) =>
     text(stored.schoolId) === scope.schoolId &&
@@ -252,7 +254,7 @@ export async function sendSchoolNotice(ctx: FunctionContext) {
     await createMissing(
       db,
       recipients.map((uid) => ({
-        ref: db.collection(NOTICES).doc(noticeId(uid)),
+        ref: db.collection(COLLECTIONS.parentNotices).doc(noticeId(uid)),
         data: () => ({
           schoolId: scope.schoolId,
           parentUid: uid,
@@ -316,7 +318,7 @@ export async function listSentNotices(ctx: FunctionContext) {
   const { db } = ctx.services;
   const scope = await resolveStaffScope(db, ctx.caller);
   const sends = await db
-    .collection(NOTICE_SENDS)
+    .collection(COLLECTIONS.noticeSends)
     .where("schoolId", "==", scope.schoolId)
     .orderBy("createdAt", "desc")
     .limit(MAX_LISTED)
@@ -333,7 +335,9 @@ export async function listSentNotices(ctx: FunctionContext) {
         .filter(Boolean);
       const marks = uids.length
         ? await db.getAll(
-            ...uids.map((uid) => db.collection(NOTICE_READS).doc(`${uid}_${doc.id}_${uid}`)),
+            ...uids.map((uid) =>
+              db.collection(COLLECTIONS.parentNoticeReads).doc(`${uid}_${doc.id}_${uid}`),
+            ),
           )
         : [];
       return {
@@ -360,5 +364,8 @@ export async function listSentNotices(ctx: FunctionContext) {
   return { notices: rows };
 }
 
-export const sendSchoolNoticeHttp = defineFunction("sendSchoolNoticeHttp", sendSchoolNotice);
-export const listSentNoticesHttp = defineFunction("listSentNoticesHttp", listSentNotices);
+export const sendSchoolNoticeHttp = defineFunction(
+  FUNCTION_NAMES.sendSchoolNotice,
+  sendSchoolNotice,
+);
+export const listSentNoticesHttp = defineFunction(FUNCTION_NAMES.listSentNotices, listSentNotices);

@@ -3,12 +3,12 @@
 // that kind of message off. Not an HTTPS function of its own: whoever calls it has already
 // decided the sender may write notices for the school.
 import { FieldValue, type DocumentSnapshot, type Firestore } from "firebase-admin/firestore";
-import { activeYearOf } from "../../src/domain/academic-year";
+import { activeYearOf } from "@domain/academic-year";
 import { HttpsError, nowOf, type Services } from "./core";
-import { isDocumentId } from "../../src/domain/document-ids";
+import { isDocumentId } from "@domain/document-ids";
 import { PARENT_ROLES } from "./parent-portal";
-import { NOTICES, PARENT_ACCOUNTS } from "./parent-notices";
 import { emailWanted, pushAllowed } from "./push-preferences";
+import { COLLECTIONS } from "@domain/backend-names";
 
 export interface NoticeRequest {
   /** The school's id or client code. */
@@ -35,12 +35,16 @@ function text(value: unknown): string {
 
 async function schoolByCode(db: Firestore, code: string): Promise<DocumentSnapshot | null> {
   if (isDocumentId(code)) {
-    const byId = await db.collection("schools").doc(code).get();
+    const byId = await db.collection(COLLECTIONS.schools).doc(code).get();
     if (byId.exists) return byId;
   }
   for (const value of new Set([code, code.toUpperCase()])) {
     if (value === "") continue;
-    const found = await db.collection("schools").where("clientCode", "==", value).limit(1).get();
+    const found = await db
+      .collection(COLLECTIONS.schools)
+      .where("clientCode", "==", value)
+      .limit(1)
+      .get();
     if (!found.empty) return found.docs[0]!;
   }
   return null;
@@ -49,7 +53,7 @@ async function schoolByCode(db: Firestore, code: string): Promise<DocumentSnapsh
 async function parentByEmail(db: Firestore, email: string): Promise<DocumentSnapshot | null> {
   for (const value of new Set([email.trim(), email.trim().toLowerCase()])) {
     if (value === "") continue;
-    const found = await db.collection("users").where("email", "==", value).limit(1).get();
+    const found = await db.collection(COLLECTIONS.users).where("email", "==", value).limit(1).get();
     if (!found.empty) return found.docs[0]!;
   }
   return null;
@@ -78,7 +82,7 @@ export async function sendParentNotice(
       : [];
     const student =
       linked.includes(studentId) && isDocumentId(studentId)
-        ? await db.collection("students").doc(studentId).get()
+        ? await db.collection(COLLECTIONS.students).doc(studentId).get()
         : null;
     if (!student?.exists || text(student.get("schoolId")) !== school.id) {
       bad(`Learner ${studentId} is not linked to ${email}.`);
@@ -91,7 +95,7 @@ export async function sendParentNotice(
   if (title === "" && message === "") bad("Give a title or a message.");
 
   const yearId = activeYearOf(school.data(), nowOf(services));
-  const notice = await db.collection(NOTICES).add({
+  const notice = await db.collection(COLLECTIONS.parentNotices).add({
     schoolId: school.id,
     ...(studentId !== "" ? { studentId } : {}),
     parentUid: parent.id,
@@ -143,7 +147,7 @@ export async function deliverNotice(
   to: { uid: string; schoolId: string },
   notice: StoredNotice,
 ): Promise<NoticeDelivery> {
-  const account = await services.db.collection(PARENT_ACCOUNTS).doc(to.uid).get();
+  const account = await services.db.collection(COLLECTIONS.parentAccounts).doc(to.uid).get();
   const preferences = account.get("notificationPreferences");
   if (!pushAllowed(notice.type, preferences)) {
     return {

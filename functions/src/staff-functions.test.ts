@@ -6,11 +6,11 @@ import { getFirestore, Timestamp, type Firestore } from "firebase-admin/firestor
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testProjectId } from "../../server/testing/projects";
 import type { Caller, PushPort, Services } from "./core";
-import { DEVICE_TOKENS } from "./devices";
 import { handleCall, type CallReply } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
 import { registerDay } from "./attendance-register";
-import { totalsId } from "../../src/domain/totals";
+import { totalsId } from "@domain/totals";
+import { COLLECTIONS } from "@domain/backend-names";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = Record<string, any>;
@@ -35,7 +35,10 @@ const CALLERS: Record<string, Caller> = {
 
 const push: PushPort = {
   async send(to, content) {
-    const devices = await db.collection(DEVICE_TOKENS).where("uid", "==", to.uid).get();
+    const devices = await db
+      .collection(COLLECTIONS.parentDeviceTokens)
+      .where("uid", "==", to.uid)
+      .get();
     if (devices.size > 0)
       pushed.push({ uid: to.uid, title: content.title, type: content.data.type! });
     pushedBodies.set(`${to.uid} ${content.title}`, content.body);
@@ -94,8 +97,8 @@ const FIXTURE: Array<[string, Loose]> = [
       notificationPreferences: { paymentReminders: false, attendanceLate: false },
     },
   ],
-  [`${DEVICE_TOKENS}/dev-parent`, { uid: "parent", schoolId: "green" }],
-  [`${DEVICE_TOKENS}/dev-guardian`, { uid: "guardian", schoolId: "green" }],
+  [`${COLLECTIONS.parentDeviceTokens}/dev-parent`, { uid: "parent", schoolId: "green" }],
+  [`${COLLECTIONS.parentDeviceTokens}/dev-guardian`, { uid: "guardian", schoolId: "green" }],
   [
     "students/g1",
     {

@@ -1,16 +1,12 @@
 // Who on the school's staff is calling, and what they may do: the profile decides the role and
 // the school; a token that names another school than the profile is trusted with neither.
-import { isDocumentId } from "../../src/domain/document-ids";
+import { isDocumentId } from "@domain/document-ids";
 import type { Firestore } from "firebase-admin/firestore";
-import {
-  handlesMoney,
-  isMobileStaffRole,
-  isParentRole,
-  takesRegister,
-} from "../../src/core/role-access";
+import { handlesMoney, isMobileStaffRole, isParentRole, takesRegister } from "@domain/roles";
 import { HttpsError, type Caller } from "./core";
 import { loadProfile } from "./profile";
 import { text } from "./values";
+import { COLLECTIONS } from "@domain/backend-names";
 
 export interface StaffScope {
   uid: string;
@@ -85,7 +81,7 @@ export async function parentsOfSchool(
   db: Firestore,
   schoolId: string,
 ): Promise<Map<string, SchoolParent>> {
-  const users = await db.collection("users").where("schoolId", "==", schoolId).get();
+  const users = await db.collection(COLLECTIONS.users).where("schoolId", "==", schoolId).get();
   const out = new Map<string, SchoolParent>();
   for (const doc of users.docs) {
     if (!isParentRole(text(doc.get("role")))) continue;

@@ -1,5 +1,5 @@
 // Reading loosely typed stored values, and turning them into JSON for replies.
-import { isPlainObject } from "../../src/domain/values";
+import { isPlainObject } from "@domain/values";
 import { Timestamp } from "firebase-admin/firestore";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

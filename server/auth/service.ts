@@ -1,6 +1,6 @@
 // The Firebase Authentication emulator REST protocol, as far as the app's SDK calls go:
 // password sign-in, account lookup, token refresh and the password-reset round trip.
-import { isPlainMap } from "../../src/domain/values";
+import { isPlainMap } from "@domain/values";
 import { appendFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BodyTooLargeError, MalformedBodyError, readBody } from "../http/body";

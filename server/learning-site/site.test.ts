@@ -6,8 +6,9 @@ import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testProjectId } from "../testing/projects";
-import { hashToken, redeemLearningToken, SESSION_TOKENS } from "./session-tokens";
-import { createLearningSite, SITE_SESSIONS } from "./site";
+import { hashToken, redeemLearningToken } from "../../functions/src/learning-session-tokens";
+import { createLearningSite } from "./site";
+import { COLLECTIONS } from "@domain/backend-names";
 
 let app: App;
 let firestore: Firestore;
@@ -77,7 +78,7 @@ function call(
 async function issueToken(uid: string, lifetimeMs: number): Promise<string> {
   const token = `test-token-${++tokenCounter}-${"x".repeat(32)}`;
   await firestore
-    .collection(SESSION_TOKENS)
+    .collection(COLLECTIONS.learningSessionTokens)
     .doc(hashToken(token))
     .set({
       uid,
@@ -105,11 +106,12 @@ describe("site sessions", () => {
     expect(session).toMatch(/^[A-Za-z0-9_-]{40,}$/);
 
     expect((await trade(token)).status).toBe(401);
-    expect((await firestore.collection(SESSION_TOKENS).doc(hashToken(token)).get()).exists).toBe(
-      false,
-    );
+    expect(
+      (await firestore.collection(COLLECTIONS.learningSessionTokens).doc(hashToken(token)).get())
+        .exists,
+    ).toBe(false);
     // The session is kept under its hash only, for the learner the token named.
-    const stored = await firestore.collection(SITE_SESSIONS).get();
+    const stored = await firestore.collection(COLLECTIONS.learningSiteSessions).get();
     expect(JSON.stringify(stored.docs.map((d) => [d.id, d.data()]))).not.toContain(session);
     const record = stored.docs.find((d) => d.data().uid === "kabelo")!.data();
     expect(record).toMatchObject({ schoolId: "greenfield", learnerId: "stu-1" });
@@ -138,9 +140,10 @@ describe("site sessions", () => {
   it("are refused for an expired token, which is spent all the same", async () => {
     const token = await issueToken("kabelo", -1);
     expect((await trade(token)).status).toBe(401);
-    expect((await firestore.collection(SESSION_TOKENS).doc(hashToken(token)).get()).exists).toBe(
-      false,
-    );
+    expect(
+      (await firestore.collection(COLLECTIONS.learningSessionTokens).doc(hashToken(token)).get())
+        .exists,
+    ).toBe(false);
   });
 
   it.each([
@@ -167,7 +170,7 @@ describe("site sessions", () => {
   it("end when their lifetime is over", async () => {
     const session = "expired-session-".padEnd(43, "e");
     await firestore
-      .collection(SITE_SESSIONS)
+      .collection(COLLECTIONS.learningSiteSessions)
       .doc(hashToken(session))
       .set({
         uid: "kabelo",

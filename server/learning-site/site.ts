@@ -9,9 +9,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Timestamp, type Firestore } from "firebase-admin/firestore";
 import { BodyTooLargeError, readBody } from "../http/body";
-import { hashToken, redeemLearningToken } from "./session-tokens";
+import { hashToken, redeemLearningToken } from "../../functions/src/learning-session-tokens";
+import { COLLECTIONS } from "@domain/backend-names";
 
-export const SITE_SESSIONS = "learningSiteSessions";
 const SITE_SESSION_LIFETIME_MS = 2 * 60 * 60_000;
 const UPLOAD_LIMIT = 5 * 1024 * 1024;
 const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), "assets");
@@ -193,7 +193,7 @@ function json(
 
 export function createLearningSite(options: LearningSiteOptions): LearningSite {
   const { firestore } = options;
-  const sessions = firestore.collection(SITE_SESSIONS);
+  const sessions = firestore.collection(COLLECTIONS.learningSiteSessions);
   const siteHostname = (options.hostname ?? "localhost").toLowerCase();
   const assetCache = new Map<string, Buffer>();
 
@@ -220,8 +220,8 @@ export function createLearningSite(options: LearningSiteOptions): LearningSite {
   const learnerInfo = async (uid: string, schoolId: string) => {
     // An empty id names no document, and the SDK refuses it as a path.
     const [userDoc, schoolDoc] = await Promise.all([
-      uid ? firestore.collection("users").doc(uid).get() : null,
-      schoolId ? firestore.collection("schools").doc(schoolId).get() : null,
+      uid ? firestore.collection(COLLECTIONS.users).doc(uid).get() : null,
+      schoolId ? firestore.collection(COLLECTIONS.schools).doc(schoolId).get() : null,
     ]);
     const user = userDoc?.data() ?? {};
     const school = schoolDoc?.data() ?? {};

@@ -4,14 +4,10 @@
 // tray would. Registrations keep no token here (the device key is enough to address a record).
 import { FieldValue, type Firestore, type Transaction } from "firebase-admin/firestore";
 import type { PushPort } from "../../functions/src/core";
-import { DEVICE_TOKENS } from "../../functions/src/devices";
-import {
-  DELIVERY_DEVICE_FIELD,
-  DELIVERY_USER_FIELD,
-  PUSH_DELIVERIES,
-} from "../../src/platform/messaging-local";
+import { DELIVERY_DEVICE_FIELD, DELIVERY_USER_FIELD } from "../../src/platform/messaging-local";
+import { COLLECTIONS } from "@domain/backend-names";
 
-export { DELIVERY_DEVICE_FIELD, DELIVERY_USER_FIELD, PUSH_DELIVERIES };
+export { DELIVERY_DEVICE_FIELD, DELIVERY_USER_FIELD };
 
 export const KEPT_PER_DEVICE = 20;
 
@@ -22,13 +18,14 @@ function millisOf(value: unknown): number {
 }
 
 export function createLocalPush(db: Firestore): PushPort {
-  const deliveries = db.collection(PUSH_DELIVERIES);
+  const deliveries = db.collection(COLLECTIONS.pushDeliveries);
   const ofDevice = (deviceKey: string) => deliveries.where(DELIVERY_DEVICE_FIELD, "==", deviceKey);
   return {
     send(to, content) {
       return db.runTransaction(async (tx) => {
-        const devices = (await tx.get(db.collection(DEVICE_TOKENS).where("uid", "==", to.uid)))
-          .docs;
+        const devices = (
+          await tx.get(db.collection(COLLECTIONS.parentDeviceTokens).where("uid", "==", to.uid))
+        ).docs;
         const kept = await Promise.all(devices.map((device) => tx.get(ofDevice(device.id))));
         devices.forEach((device, i) => {
           tx.create(deliveries.doc(), {

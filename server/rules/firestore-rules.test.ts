@@ -33,15 +33,15 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, it, vi } from "vitest";
 import { MOBILE_STAFF_ROLES } from "../../src/core/role-access";
-import { captureTotals, captureWrites } from "../../src/domain/capture";
-import { buildEnrolment } from "../../src/domain/enrolment";
-import { type Tenant } from "../../src/domain/school-scope";
-import { deletionTotals, enrolmentTotals } from "../../src/domain/totals";
+import { captureTotals, captureWrites } from "@domain/capture";
+import { buildEnrolment } from "@domain/enrolment";
+import { type Tenant } from "@domain/school-scope";
+import { deletionTotals, enrolmentTotals } from "@domain/totals";
 import { queries, todaySpan } from "../../src/models/queries";
 import { buildQuery, toSdkData } from "../../src/platform/db-firestore";
-import { PUSH_DELIVERIES } from "../../src/platform/messaging-local";
 import type { DocWriteData } from "../../src/platform/ports";
 import { emulatorHost, testProjectId } from "../testing/projects";
+import { COLLECTIONS } from "@domain/backend-names";
 
 // Thousands of single reads: let the read-only rows run well side by side.
 vi.setConfig({ maxConcurrency: 40 });
@@ -236,12 +236,12 @@ function seedDocuments(): Record<string, DocumentData> {
     "learningSubmissions/s-river": learnerRecord("river-school", "river-learner", "river-stu-4"),
     "subjects/sub-math": { schoolId: "demo-school", name: "Mathematics" },
     "subjects/sub-river": { schoolId: "river-school", name: "Geography" },
-    [`${PUSH_DELIVERIES}/d-parent`]: {
+    [`${COLLECTIONS.pushDeliveries}/d-parent`]: {
       userId: "demo-parent",
       deviceKey: "k1",
       schoolId: "demo-school",
     },
-    [`${PUSH_DELIVERIES}/d-river`]: {
+    [`${COLLECTIONS.pushDeliveries}/d-river`]: {
       userId: "river-admin",
       deviceKey: "k2",
       schoolId: "river-school",
@@ -655,7 +655,7 @@ const OPERATIONS: Operation[] = [
   // push deliveries
   {
     name: "list own deliveries as the device does",
-    run: list(PUSH_DELIVERIES, (c) => [
+    run: list(COLLECTIONS.pushDeliveries, (c) => [
       ["userId", "==", own(c)],
       ["deviceKey", "==", "k1"],
     ]),
@@ -663,27 +663,28 @@ const OPERATIONS: Operation[] = [
   },
   {
     name: "get the demo parent's delivery",
-    run: get(`${PUSH_DELIVERIES}/d-parent`),
+    run: get(`${COLLECTIONS.pushDeliveries}/d-parent`),
     allowed: (c) => c.uid === "demo-parent",
   },
   {
     name: "list the demo parent's deliveries",
-    run: list(PUSH_DELIVERIES, () => [["userId", "==", "demo-parent"]]),
+    run: list(COLLECTIONS.pushDeliveries, () => [["userId", "==", "demo-parent"]]),
     allowed: (c) => c.uid === "demo-parent",
   },
   {
     name: "list the school's deliveries",
-    run: list(PUSH_DELIVERIES, () => [["schoolId", "==", "demo-school"]]),
+    run: list(COLLECTIONS.pushDeliveries, () => [["schoolId", "==", "demo-school"]]),
     allowed: nobody,
   },
   {
     name: "write a delivery to oneself",
-    run: (db, c) => setDoc(doc(db, PUSH_DELIVERIES, "new"), { userId: own(c), deviceKey: "k1" }),
+    run: (db, c) =>
+      setDoc(doc(db, COLLECTIONS.pushDeliveries, "new"), { userId: own(c), deviceKey: "k1" }),
     allowed: nobody,
   },
   {
     name: "delete own delivery",
-    run: (db) => deleteDoc(doc(db, PUSH_DELIVERIES, "d-parent")),
+    run: (db) => deleteDoc(doc(db, COLLECTIONS.pushDeliveries, "d-parent")),
     allowed: nobody,
   },
   // collections only the backend touches

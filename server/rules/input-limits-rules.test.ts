@@ -19,11 +19,11 @@ import {
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX } from "../../src/domain/limits";
-import { AMOUNT_LIMIT, MIN_AMOUNT, parseAmount } from "../../src/domain/money";
-import { captureRefusal, captureTotals, captureWrites } from "../../src/domain/capture";
-import { buildEnrolment, type EnrolmentInput } from "../../src/domain/enrolment";
-import { enrolmentTotals } from "../../src/domain/totals";
+import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX } from "@domain/limits";
+import { AMOUNT_LIMIT, MIN_AMOUNT, parseAmount } from "@domain/money";
+import { captureRefusal, captureTotals, captureWrites } from "@domain/capture";
+import { buildEnrolment, type EnrolmentInput } from "@domain/enrolment";
+import { enrolmentTotals } from "@domain/totals";
 import { toSdkData } from "../../src/platform/db-firestore";
 import type { DocWriteData } from "../../src/platform/ports";
 import { emulatorHost, testProjectId } from "../testing/projects";

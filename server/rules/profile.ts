@@ -5,6 +5,7 @@ import type { Firestore } from "firebase-admin/firestore";
 import { profileText, resolveProfile as resolveCallerProfile } from "../../functions/src/profile";
 import type { Caller } from "../auth/caller";
 import { LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES } from "../../src/core/role-access";
+import { COLLECTIONS } from "@domain/backend-names";
 
 // The app and the stack must agree on who counts as what, so both read one list.
 export { LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES };
@@ -39,7 +40,7 @@ export function resolveProfile(
 /** Reads the caller's users document and resolves their profile. */
 export async function loadProfile(firestore: Firestore, caller: Caller): Promise<AuthProfile> {
   if (caller.uid === "") return resolveProfile(caller, null);
-  const snapshot = await firestore.collection("users").doc(caller.uid).get();
+  const snapshot = await firestore.collection(COLLECTIONS.users).doc(caller.uid).get();
   return resolveProfile(caller, snapshot.exists ? (snapshot.data() ?? null) : null);
 }
 

@@ -17,9 +17,9 @@ import {
   PARENT_PHONE_MAX,
   PROOF_CONTENT_TYPES,
   PROOF_MAX_BYTES,
-} from "../../src/domain/limits";
-import { AMOUNT_LIMIT, MIN_AMOUNT, PAYMENT_METHODS } from "../../src/domain/money";
-import { LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES } from "../../src/domain/roles";
+} from "@domain/limits";
+import { AMOUNT_LIMIT, MIN_AMOUNT, PAYMENT_METHODS } from "@domain/money";
+import { LEARNER_ROLES, MOBILE_STAFF_ROLES, PARENT_ROLES } from "@domain/roles";
 
 /** Every `in [...]` list of texts of a rules file, with its line. */
 function listsOf(file: string): { line: number; items: string[] }[] {

@@ -24,9 +24,9 @@ import {
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { captureTotals, captureWrites } from "../../src/domain/capture";
-import { buildEnrolment } from "../../src/domain/enrolment";
-import { computeSchoolTotals, deletionTotals, enrolmentTotals } from "../../src/domain/totals";
+import { captureTotals, captureWrites } from "@domain/capture";
+import { buildEnrolment } from "@domain/enrolment";
+import { computeSchoolTotals, deletionTotals, enrolmentTotals } from "@domain/totals";
 import { toSdkData } from "../../src/platform/db-firestore";
 import type { DocData, DocWriteData } from "../../src/platform/ports";
 import { emulatorHost, testProjectId } from "../testing/projects";

@@ -5,7 +5,7 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { idTokenFor, startTestStack, type TestStack } from "../test-helpers";
-import { PROOF_MAX_BYTES } from "../../src/domain/limits";
+import { PROOF_MAX_BYTES } from "@domain/limits";
 
 let stack: TestStack;
 beforeAll(async () => {

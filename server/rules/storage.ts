@@ -1,10 +1,11 @@
 // Access rules for stored files. Everything is refused unless a path rule below allows it.
 // Each rule covers one path prefix; add a rule for a new kind of file rather than widening one.
 // storage.rules at the repository root grants the same rights to a school's Firebase project.
-import { PROOF_CONTENT_TYPES, PROOF_MAX_BYTES } from "../../src/domain/limits";
+import { PROOF_CONTENT_TYPES, PROOF_MAX_BYTES } from "@domain/limits";
 import type { Firestore } from "firebase-admin/firestore";
 import type { Caller } from "../auth/caller";
 import { isMobileStaff, isParent, loadProfile, text, type AuthProfile } from "./profile";
+import { COLLECTIONS, STORAGE_PREFIXES } from "@domain/backend-names";
 
 export type StorageOperation = "read" | "write" | "delete";
 
@@ -105,9 +106,9 @@ async function isLinkedParent(request: StorageAccessRequest, schoolId: string, s
   // A token issued for another school than the profile names is trusted with neither.
   const claimed = claimText(request.caller, "schoolId");
   if (claimed !== "" && claimed !== schoolId) return false;
-  const links = (await records.doc("users", profile.uid))?.linkedStudentIds;
+  const links = (await records.doc(COLLECTIONS.users, profile.uid))?.linkedStudentIds;
   if (!Array.isArray(links) || !links.some((entry) => text(entry) === studentId)) return false;
-  const student = await records.doc("students", studentId);
+  const student = await records.doc(COLLECTIONS.students, studentId);
   return student !== null && text(student.schoolId) === schoolId;
 }
 
@@ -139,7 +140,7 @@ function isProofContentType(contentType: string): boolean {
  * from there); the school's staff read all of the school's proofs. Nobody deletes.
  */
 const parentPaymentProofs: StoragePathRule = {
-  prefix: "parent-payment-proofs/",
+  prefix: STORAGE_PREFIXES.paymentProofs,
   async allow(request, segments) {
     const { caller, op } = request;
     if (!caller || segments.length !== 5) return false;

@@ -3,8 +3,8 @@
 import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/firestore";
 import { batchedWriter } from "./batches";
 import { demoYearAt } from "./loader";
-import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/domain/totals";
-import { PAYMENT_METHODS } from "../../src/domain/money";
+import { SCHOOL_TOTALS, computeSchoolTotals } from "@domain/totals";
+import { PAYMENT_METHODS } from "@domain/money";
 
 export interface LargeSchoolOptions {
   schoolId?: string;

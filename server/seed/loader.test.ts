@@ -10,13 +10,8 @@ import {
   type Query,
 } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  GRADE_MAX,
-  LEARNER_NAME_MAX,
-  PARENT_PHONE_MAX,
-  PROOF_NOTE_MAX,
-} from "../../src/domain/limits";
-import { amountProblem } from "../../src/domain/money";
+import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX, PROOF_NOTE_MAX } from "@domain/limits";
+import { amountProblem } from "@domain/money";
 import { AccountStore } from "../auth/accounts";
 import { ObjectStore } from "../storage/object-store";
 import { emulatorHost, testProjectId } from "../testing/projects";

@@ -7,10 +7,10 @@ import { fileURLToPath } from "node:url";
 import { Timestamp, type DocumentData, type Firestore } from "firebase-admin/firestore";
 import type { AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object-store";
-import { yearOfSchoolThatTurnsOn, type YearTurn } from "../../src/domain/academic-year";
+import { yearOfSchoolThatTurnsOn, type YearTurn } from "@domain/academic-year";
 import { batchedWriter } from "./batches";
-import { COLLECTIONS } from "../../src/common/backend-contract";
-import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/domain/totals";
+import { COLLECTIONS } from "@domain/backend-names";
+import { SCHOOL_TOTALS, computeSchoolTotals } from "@domain/totals";
 
 export const SEED_DIR = dirname(fileURLToPath(import.meta.url));
 const CLAIMS_FROM_PROFILE = ["role", "schoolId", "clientCode", "learnerId"] as const;

@@ -7,9 +7,9 @@
 import { initializeApp } from "firebase-admin/app";
 import { Timestamp, getFirestore, type Firestore } from "firebase-admin/firestore";
 import { pathToFileURL } from "node:url";
-import { COLLECTIONS } from "../../src/common/backend-contract";
-import { SCHOOL_TOTALS, computeSchoolTotals } from "../../src/domain/totals";
+import { SCHOOL_TOTALS, computeSchoolTotals } from "@domain/totals";
 import { batchedWriter } from "./batches";
+import { COLLECTIONS } from "@domain/backend-names";
 
 export interface UpgradeResult {
   totals: number;
@@ -32,7 +32,7 @@ export async function upgradeSchoolRecords(
   const [students, payments, notices] = await Promise.all([
     firestore.collection(COLLECTIONS.students).get(),
     firestore.collection(COLLECTIONS.payments).get(),
-    firestore.collection("parentNotices").get(),
+    firestore.collection(COLLECTIONS.parentNotices).get(),
   ]);
   const totals = computeSchoolTotals(
     students.docs.map((d) => d.data()),

@@ -1,10 +1,6 @@
 // Start-up steps around the root. On the web most are no-ops; the Android shell fills them in.
 import type { Platform } from "../platform";
-
-export interface PluginRegistration {
-  name: string;
-  register: () => void;
-}
+import type { PluginRegistration } from "../platform/ports";
 
 /** Web builds need no native registrations; Android's shell supplies real ones. */
 export const WEB_PLUGINS: readonly PluginRegistration[] = [

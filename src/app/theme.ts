@@ -2,7 +2,7 @@
 // onto MUI, with the flat bordered cards of the brand.
 import { createTheme, type Theme } from "@mui/material/styles";
 
-export const SEED_COLOR = "#0284C7";
+export { SEED_COLOR } from "../core/contrast";
 export const SCREEN_BACKGROUND = "#F8FAFC";
 export const CARD_BORDER = "#E2E8F0";
 

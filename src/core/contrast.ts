@@ -23,6 +23,8 @@ export function contrastRatio(a: string, b: string): number {
 export const BRAND_BLUE = "#4F7CFF";
 /** The brand's cyan, the other end of its gradients. */
 export const BRAND_CYAN = "#00C6FF";
+/** The brand seed the app's colour scheme is generated from (app/theme.ts). */
+export const SEED_COLOR = "#0284C7";
 
 /** Blue for text and focused labels on white or the pale screen background. */
 export const ACCENT_TEXT = "#3563EB";

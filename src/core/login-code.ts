@@ -1,7 +1,7 @@
 // Client code shapes. A school code is runs of capitals and digits joined by single "-" or
 // "_"; a personal code ("CLT-" and digits) names one user's own account. Codes are judged
 // trimmed and upper-cased.
-import { textOf } from "../domain/values";
+import { textOf } from "@domain/values";
 
 const SCHOOL_CODE = /^[A-Z0-9]+(?:[-_][A-Z0-9]+)+$/;
 const PERSONAL_CODE = /^CLT-\d+$/;

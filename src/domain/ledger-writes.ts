@@ -10,6 +10,7 @@
 // fixed number of documents. The year's shards hold the same figures as a learner's ledger
 // (opening, charges per due date, paid, credited), so the school's owing is the balance rule
 // itself applied to their sum; the day's shards hold the payments of one day.
+import { COLLECTIONS } from "./backend-names";
 import { AMOUNT_LIMIT, PAYMENT_METHODS, type PaymentMethod } from "./money";
 import {
   balanceOn,
@@ -27,15 +28,13 @@ import {
   type LearnerLedger,
 } from "./ledger";
 
-export const STUDENTS = "students";
-export const PAYMENTS = "payments";
-export const FEE_CHARGES = "feeCharges";
-export const CREDIT_NOTES = "creditNotes";
-export const PAYMENT_VOIDS = "paymentVoids";
-/** The year's figures of a school, one document per client code, year and shard. */
-export const TOTAL_SHARDS = "schoolTotalShards";
-/** The payments of one day of a school, one document per client code, day and shard. */
-export const DAY_TOTAL_SHARDS = "schoolDayTotalShards";
+export const STUDENTS = COLLECTIONS.students;
+export const PAYMENTS = COLLECTIONS.payments;
+export const FEE_CHARGES = COLLECTIONS.feeCharges;
+export const CREDIT_NOTES = COLLECTIONS.creditNotes;
+export const PAYMENT_VOIDS = COLLECTIONS.paymentVoids;
+export const TOTAL_SHARDS = COLLECTIONS.schoolTotalShards;
+export const DAY_TOTAL_SHARDS = COLLECTIONS.schoolDayTotalShards;
 
 /**
  * How many shards a school's totals are spread over. At 20 captures a second spread evenly

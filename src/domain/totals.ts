@@ -1,5 +1,6 @@
 // The running totals of one client code and academic year: what each commit adds to them,
 // how they are read back, and how they are counted afresh from existing records.
+import { COLLECTIONS } from "./backend-names";
 import { listOwing } from "./owing";
 import {
   Timestamp,
@@ -11,7 +12,7 @@ import {
 import { safeNum, textOf } from "./values";
 
 /** Running totals of one client code and academic year, kept by the staff writes. */
-export const SCHOOL_TOTALS = "schoolTotals";
+export const SCHOOL_TOTALS = COLLECTIONS.schoolTotals;
 
 /**
  * The totals document of a client code and year. Its id is derived from both, so the rules can

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { DatabasePort, QuerySpec } from "../platform/ports";
-import { loadLearnerDashboard } from "../services/learner-dashboard";
+import { loadLearnerDashboard } from "./learner-dashboard";
 import { queries, todaySpan } from "./queries";
 
 interface IndexDef {

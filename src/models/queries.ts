@@ -1,8 +1,8 @@
 // Every query the staff screens issue, and what they make of a query's failure.
-import type { Tenant } from "../domain/school-scope";
-import { Timestamp, type DbValue } from "../domain/stored-values";
-import { SCHOOL_TOTALS } from "../domain/totals";
-import { COLLECTIONS } from "../common/backend-contract";
+import type { Tenant } from "@domain/school-scope";
+import { Timestamp, type DbValue } from "@domain/stored-values";
+import { SCHOOL_TOTALS } from "@domain/totals";
+import { COLLECTIONS } from "@domain/backend-names";
 import type { DatabasePort, DocSnapshot, QuerySpec } from "../platform/ports";
 
 const STUDENTS = COLLECTIONS.students;

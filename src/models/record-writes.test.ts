@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppError, displayText } from "../core/app-error";
-import { type CaptureInput, TOTAL_PAID_TOO_LARGE } from "../domain/capture";
-import { type DocData, Timestamp } from "../domain/stored-values";
+import { type CaptureInput, TOTAL_PAID_TOO_LARGE } from "@domain/capture";
+import { type DocData, Timestamp } from "@domain/stored-values";
 import { capturePayment } from "./record-writes";
 import { DatabaseError } from "../platform/ports";
 import { createMemoryDatabase } from "../testing/memory-database";

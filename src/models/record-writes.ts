@@ -1,6 +1,6 @@
 // The staff writes that commit a record and its totals together: enrolment, deletion and the
 // capture of a payment, each one transaction.
-import { AMOUNT_LIMIT } from "../domain/money";
+import { AMOUNT_LIMIT } from "@domain/money";
 import {
   NOT_YOUR_SCHOOL,
   STUDENT_NOT_FOUND,
@@ -8,11 +8,11 @@ import {
   captureTotals,
   captureWrites,
   type CaptureInput,
-} from "../domain/capture";
-import type { DbValue, DocData, DocWriteData } from "../domain/stored-values";
-import { SCHOOL_TOTALS, deletionTotals, enrolmentTotals } from "../domain/totals";
-import { numberOrNull } from "../domain/values";
-import { COLLECTIONS } from "../common/backend-contract";
+} from "@domain/capture";
+import type { DbValue, DocData, DocWriteData } from "@domain/stored-values";
+import { SCHOOL_TOTALS, deletionTotals, enrolmentTotals } from "@domain/totals";
+import { numberOrNull } from "@domain/values";
+import { COLLECTIONS } from "@domain/backend-names";
 import { AppError } from "../core/app-error";
 import { DatabaseError, type DatabasePort } from "../platform/ports";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { listOwing, owingFromDocs } from "../domain/owing";
-import { type DocData, type StoredDoc, Timestamp } from "../domain/stored-values";
+import { listOwing, owingFromDocs } from "@domain/owing";
+import { type DocData, type StoredDoc, Timestamp } from "@domain/stored-values";
 import { PaymentRecord, StudentRecord } from "./records";
 
 const docs = (...rows: DocData[]): StoredDoc[] => rows.map((data) => ({ data: () => data }));

@@ -1,9 +1,9 @@
 // The staff side's `students` and `payments` records as each screen reads them. Screens read a
 // record through these classes only, so a field's fallbacks live in one place.
-import { formatHistoryDate } from "../domain/dates";
-import { listOwing } from "../domain/owing";
-import { Timestamp, type DocData } from "../domain/stored-values";
-import { textOf, safeNum } from "../domain/values";
+import { formatHistoryDate } from "@domain/dates";
+import { listOwing } from "@domain/owing";
+import { Timestamp, type DocData } from "@domain/stored-values";
+import { textOf, safeNum } from "@domain/values";
 import type { DocSnapshot } from "../platform/ports";
 
 export class StudentRecord {

@@ -8,11 +8,11 @@ import type { DatabasePort } from "../platform/ports";
 import { demoYearAt, readSeedSettings } from "../../server/seed/loader";
 import { firebaseClient, startTestStack, type TestStack } from "../../server/test-helpers";
 import { createDashboardFigures } from "../features/dashboard/staff-dashboard-state";
-import { type CaptureInput } from "../domain/capture";
-import { localDateText } from "../domain/dates";
-import { buildEnrolment } from "../domain/enrolment";
-import { figureMoney } from "../domain/money-text";
-import { computeSchoolTotals, totalsId } from "../domain/totals";
+import { type CaptureInput } from "@domain/capture";
+import { localDateText } from "@domain/dates";
+import { buildEnrolment } from "@domain/enrolment";
+import { figureMoney } from "@domain/money-text";
+import { computeSchoolTotals, totalsId } from "@domain/totals";
 import { capturePayment, deleteStudent, enrolStudent } from "./record-writes";
 
 let stack: TestStack;

@@ -8,9 +8,9 @@ import { createFirestoreDatabase } from "../platform/db-firestore";
 import type { DatabasePort } from "../platform/ports";
 import { readSeedSettings } from "../../server/seed/loader";
 import { firebaseClient, startTestStack, type TestStack } from "../../server/test-helpers";
-import { type CaptureInput } from "../domain/capture";
-import { localDateText } from "../domain/dates";
-import { buildEnrolment } from "../domain/enrolment";
+import { type CaptureInput } from "@domain/capture";
+import { localDateText } from "@domain/dates";
+import { buildEnrolment } from "@domain/enrolment";
 import { queries } from "./queries";
 import { capturePayment, deleteStudent, enrolStudent } from "./record-writes";
 

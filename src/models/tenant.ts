@@ -1,8 +1,9 @@
 // How a staff screen finds the tenant it works in: the device's stored client code and year,
 // and the year the school is in now.
-import { activeYearOf, namedActiveYearOf } from "../domain/academic-year";
-import type { Tenant } from "../domain/school-scope";
-import { COLLECTIONS, PREFERENCE_KEYS } from "../common/backend-contract";
+import { activeYearOf, namedActiveYearOf } from "@domain/academic-year";
+import type { Tenant } from "@domain/school-scope";
+import { COLLECTIONS } from "@domain/backend-names";
+import { PREFERENCE_KEYS } from "../core/preference-keys";
 import type { DatabasePort, PreferencesPort } from "../platform/ports";
 
 export type TenantScreen = "dashboard" | "studentList" | "capture";

@@ -1,6 +1,6 @@
 // The resolved profile of the signed-in user. Every field is text (the linked learners a list of
 // texts) and never absent.
-import { textOf } from "../domain/values";
+import { textOf } from "@domain/values";
 
 type LooseMap = Readonly<Record<string, unknown>>;
 

@@ -2,7 +2,7 @@
 // the port's Timestamp and server-timestamp sentinel become the SDK's and back, so no feature
 // ever sees an SDK class. Failures become DatabaseError with the SDK's own message, which for a
 // missing index carries the console link that the screens show.
-import { isPlainObject } from "../domain/values";
+import { isPlainObject } from "@domain/values";
 import {
   Bytes,
   DocumentReference,

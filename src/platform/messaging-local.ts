@@ -15,9 +15,9 @@ import {
   type PushPermission,
 } from "./messaging";
 import type { AuthPort, DatabasePort, DocSnapshot, Unsubscribe } from "./ports";
+import { COLLECTIONS } from "@domain/backend-names";
 
 /** Where the local stack puts deliveries, and the fields the device filters on. */
-export const PUSH_DELIVERIES = "pushDeliveries";
 export const DELIVERY_USER_FIELD = "userId";
 export const DELIVERY_DEVICE_FIELD = "deviceKey";
 
@@ -146,7 +146,7 @@ export function createLocalMessaging(options: LocalMessagingOptions): MessagingP
         let seen: Set<string> | null = null;
         stopQuery = options.database.onQuery(
           {
-            collection: PUSH_DELIVERIES,
+            collection: COLLECTIONS.pushDeliveries,
             where: [
               { field: DELIVERY_USER_FIELD, op: "==", value: user.uid },
               { field: DELIVERY_DEVICE_FIELD, op: "==", value: key },

@@ -1,7 +1,7 @@
 // The Android shell's choices. Inside the Capacitor shell each port gets its native adapter;
 // everywhere else (browsers, the installed web app, tests) the web one stays.
-import type { PluginRegistration } from "../app/start-up";
 import type { Platform } from "./index";
+import type { PluginRegistration } from "./ports";
 import { activateNativeAppCheck } from "./native/app-check";
 import { installBackButton } from "./native/back-button";
 import { createNativeMessaging } from "./native/messaging";

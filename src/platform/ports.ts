@@ -1,7 +1,7 @@
 // The services the app needs from its platform. Features depend only on these interfaces;
 // `src/platform/` holds the adapters (Firebase for production, the local stack for
 // development and tests, Capacitor on Android) and picks one set at start-up.
-import type { DbValue, DocData, DocWriteData } from "../domain/stored-values";
+import type { DbValue, DocData, DocWriteData } from "@domain/stored-values";
 
 export type Unsubscribe = () => void;
 
@@ -33,7 +33,7 @@ export interface AuthPort {
 // ---------------------------------------------------------------- document database
 
 // The document values are the domain's: its write builders describe writes in the same terms.
-export type { DbValue, DbWriteValue, DocData, DocWriteData } from "../domain/stored-values";
+export type { DbValue, DbWriteValue, DocData, DocWriteData } from "@domain/stored-values";
 
 export type WhereOp = "==" | "<" | "<=" | ">" | ">=";
 
@@ -210,4 +210,10 @@ export interface HttpPort {
     url: string,
     options?: { headers?: Record<string, string>; body?: string; signal?: AbortSignal },
   ): Promise<HttpResponse>;
+}
+
+/** A native plug-in the shell binds at start-up; web builds bind empty ones. */
+export interface PluginRegistration {
+  name: string;
+  register: () => void;
 }

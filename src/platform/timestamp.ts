@@ -9,4 +9,4 @@ export {
   serverTimestamp,
   type IncrementSentinel,
   type ServerTimestampSentinel,
-} from "../domain/stored-values";
+} from "@domain/stored-values";

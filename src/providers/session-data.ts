@@ -1,7 +1,7 @@
 // Merging the three sources of a user's profile: the `users` document, the ID-token claims
 // and the authentication user record. The document always wins; blank members never hide
 // the next source.
-import { textOf } from "../domain/values";
+import { textOf } from "@domain/values";
 
 /** Absent gives the empty text; anything else its trimmed text form. */
 export function stringOrEmpty(value: unknown): string {

@@ -12,6 +12,7 @@ import { UserDoc } from "../models/user-doc";
 import { defineProvider, ValueNotReadyError, type AppContainer } from "./container";
 import { firstNonEmpty, mergeUserSessionData } from "./session-data";
 import { AsyncStore, futureStore, StateStore, valueOrNone } from "./store";
+import { COLLECTIONS } from "@domain/backend-names";
 
 export const firebaseAppProvider = defineProvider<AsyncStore<BackendApp>>(
   "firebaseAppProvider",
@@ -139,7 +140,7 @@ const userDocOwned = defineProvider<Owned<AsyncStore<UserDoc | null>>>(
       const live = () => !subscription.ended && mine === generation;
       stopDoc = end;
       subscription.cancel = c.read(firestoreProvider).onDoc(
-        "users",
+        COLLECTIONS.users,
         user.uid,
         (snapshot) => {
           // Deliveries keep the order of the snapshots: each waits for the previous claims read.

@@ -2,7 +2,7 @@
 // <function endpoint>/<name>, read {"result": ...} or {"error": {"message", "status"}}.
 // Clients differ only in identity, fallback texts, time limits and status rules.
 import { AppError } from "../core/app-error";
-import { isPlainMap, textOf } from "../domain/values";
+import { isPlainMap, textOf } from "@domain/values";
 import type { BackendApp, FunctionsPort, HttpPort, HttpResponse } from "../platform/ports";
 import type { AppContainer } from "../providers/container";
 import { requireBackendApp } from "../providers/session";

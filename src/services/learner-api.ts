@@ -1,8 +1,9 @@
 // The learner's two backend calls. Both ride on the common function envelope but apply their
 // own rules: a time limit, and only status 200 counts (the reply's "error" member is never
 // read), because the learner screens show their own texts instead of backend messages.
+import { FUNCTION_NAMES, type FunctionName } from "@domain/backend-names";
 import { AppError } from "../core/app-error";
-import { isPlainMap, textOf } from "../domain/values";
+import { isPlainMap, textOf } from "@domain/values";
 import type { AuthPort, AuthUser, BackendApp, FunctionsPort, HttpPort } from "../platform/ports";
 import { Timestamp } from "../platform/timestamp";
 import { defineProvider } from "../providers/container";
@@ -11,8 +12,6 @@ import { withTimeLimit } from "../core/time-limit";
 
 export type LooseMap = Record<string, unknown>;
 
-export const ASSIGNMENTS_FUNCTION = "getMobileLearnerAssignments";
-export const SESSION_FUNCTION = "createMobileLearningSession";
 export const ASSIGNMENTS_TIME_LIMIT_MS = 20_000;
 export const SESSION_TIME_LIMIT_MS = 25_000;
 
@@ -135,7 +134,7 @@ export class LearnerApi {
 
   /** POSTs {"data": {}} with the cached ID token; only status 200 counts. */
   private async call(
-    name: string,
+    name: FunctionName,
     limitMs: number,
     refused: string,
     signedIn: AuthUser | null = this.deps.auth.currentUser(),
@@ -163,7 +162,7 @@ export class LearnerApi {
   /** The signed-in learner's assignments, with every parsable "dueAt" turned into a timestamp. */
   async loadMyLearnerAssignments(): Promise<LooseMap[]> {
     const { json } = await this.call(
-      ASSIGNMENTS_FUNCTION,
+      FUNCTION_NAMES.getMobileLearnerAssignments,
       ASSIGNMENTS_TIME_LIMIT_MS,
       "Assignments are unavailable",
     );
@@ -191,7 +190,7 @@ export class LearnerApi {
     user: AuthUser | null = this.deps.auth.currentUser(),
   ): Promise<string> {
     const { json } = await this.call(
-      SESSION_FUNCTION,
+      FUNCTION_NAMES.createMobileLearningSession,
       SESSION_TIME_LIMIT_MS,
       "Session unavailable",
       user,

@@ -1,17 +1,10 @@
 // The parent portal's client of the backend. Every read and change of portal data is one
 // authenticated function call over the shared protocol; known refusals are rewritten into texts
 // meant for parents.
+import { FUNCTION_NAMES, type FunctionName } from "@domain/backend-names";
 import { AppError } from "../core/app-error";
 import type { AuthPort } from "../platform/ports";
 import { callFunction, FunctionCallError, type FunctionCallContext } from "./function-call";
-
-export const GET_PORTAL_FUNCTION = "getParentPortalHttp";
-export const UPDATE_PREFERENCES_FUNCTION = "updateParentNotificationPreferencesHttp";
-export const MARK_READ_FUNCTION = "markParentNotificationReadHttp";
-export const MARK_ALL_READ_FUNCTION = "markAllParentNotificationsReadHttp";
-export const SUBMIT_PROOF_FUNCTION = "submitParentPaymentProofHttp";
-export const REGISTER_TOKEN_FUNCTION = "registerParentDeviceTokenHttp";
-export const UNREGISTER_TOKEN_FUNCTION = "unregisterParentDeviceTokenHttp";
 
 export const LOGIN_REQUIRED = "Login required.";
 export const REQUEST_FAILED = "Request failed.";
@@ -74,11 +67,11 @@ export class ParentApi {
 
   async getPortalData(options: { studentId?: string } = {}): Promise<Record<string, unknown>> {
     const studentId = (options.studentId ?? "").trim();
-    return this.post(GET_PORTAL_FUNCTION, studentId === "" ? {} : { studentId });
+    return this.post(FUNCTION_NAMES.getParentPortal, studentId === "" ? {} : { studentId });
   }
 
   async updateNotificationPreferences(flags: NotificationPreferenceFlags): Promise<void> {
-    await this.post(UPDATE_PREFERENCES_FUNCTION, {
+    await this.post(FUNCTION_NAMES.updateParentNotificationPreferences, {
       notificationPreferences: {
         paymentReminders: flags.paymentReminders,
         paymentReceipts: flags.paymentReceipts,
@@ -90,15 +83,17 @@ export class ParentApi {
   }
 
   async markNotificationRead(notificationId: string): Promise<void> {
-    await this.post(MARK_READ_FUNCTION, { notificationId });
+    await this.post(FUNCTION_NAMES.markParentNotificationRead, { notificationId });
   }
 
   async markAllNotificationsRead(notificationIds: readonly string[]): Promise<void> {
-    await this.post(MARK_ALL_READ_FUNCTION, { notificationIds: [...notificationIds] });
+    await this.post(FUNCTION_NAMES.markAllParentNotificationsRead, {
+      notificationIds: [...notificationIds],
+    });
   }
 
   async submitPaymentProof(proof: PaymentProofSubmission): Promise<void> {
-    await this.post(SUBMIT_PROOF_FUNCTION, {
+    await this.post(FUNCTION_NAMES.submitParentPaymentProof, {
       studentId: proof.studentId,
       amount: proof.amount,
       note: proof.note,
@@ -109,16 +104,16 @@ export class ParentApi {
   }
 
   async registerDeviceToken(token: string): Promise<void> {
-    await this.post(REGISTER_TOKEN_FUNCTION, { token, platform: "android" });
+    await this.post(FUNCTION_NAMES.registerParentDeviceToken, { token, platform: "android" });
   }
 
   async unregisterDeviceToken(token: string): Promise<void> {
-    await this.post(UNREGISTER_TOKEN_FUNCTION, { token });
+    await this.post(FUNCTION_NAMES.unregisterParentDeviceToken, { token });
   }
 
   /** The authenticated call: a signed-in user, a forced token refresh, then the envelope. */
   private async post(
-    name: string,
+    name: FunctionName,
     body: Record<string, unknown>,
   ): Promise<Record<string, unknown>> {
     const user = this.deps.auth.currentUser();

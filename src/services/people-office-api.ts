@@ -3,7 +3,7 @@
 // functions decide who may do what. Accepting an invitation needs no sign-in: the link is the
 // proof.
 import { AppError } from "../core/app-error";
-import type { ImportRow, RowProblem } from "../domain/family-import";
+import type { ImportRow, RowProblem } from "@domain/family-import";
 import type { AuthPort } from "../platform/ports";
 import { callFunction, type FunctionCallContext } from "./function-call";
 import { LOGIN_REQUIRED, REQUEST_FAILED } from "./parent-api";

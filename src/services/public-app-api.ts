@@ -1,5 +1,5 @@
 // Calls the backend makes available without sign-in.
-import { FUNCTIONS } from "../common/backend-contract";
+import { FUNCTION_NAMES } from "@domain/backend-names";
 import { callFunction, type FunctionCallContext } from "./function-call";
 
 const BRANDING_FAILED = "Branding lookup failed.";
@@ -13,7 +13,7 @@ export class PublicAppApi {
   /** The school's branding for a client code; {"found": true, ...} when the code names one. */
   lookupSchoolBranding(clientCode: string): Promise<BrandingResult> {
     return callFunction(this.context, {
-      name: FUNCTIONS.lookupSchoolBranding,
+      name: FUNCTION_NAMES.lookupSchoolBranding,
       payload: { clientCode: clientCode.trim() },
       fallbackMessage: BRANDING_FAILED,
       noErrorObjectMessage: BRANDING_FAILED,

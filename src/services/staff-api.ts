@@ -1,6 +1,7 @@
 // The staff screens' client of the backend's staff functions: reviewing proofs of payment,
 // sending notices and taking the register. Each call carries a freshly issued ID token; the
 // functions decide who may do what, the screens only reflect it.
+import { FUNCTION_NAMES, type FunctionName } from "@domain/backend-names";
 import { AppError } from "../core/app-error";
 import type { AuthPort } from "../platform/ports";
 import { callFunction, type FunctionCallContext } from "./function-call";
@@ -90,7 +91,7 @@ export class StaffApi {
   constructor(private readonly deps: () => StaffApiDeps) {}
 
   async listProofs(): Promise<{ canReview: boolean; proofs: ProofRow[] }> {
-    const reply = await this.post("listPaymentProofsHttp", {});
+    const reply = await this.post(FUNCTION_NAMES.listPaymentProofs, {});
     return {
       canReview: reply.canReview === true,
       proofs: list(reply.proofs).map((p) => ({
@@ -113,25 +114,34 @@ export class StaffApi {
   }
 
   async approveProof(proofId: string, amount: number, method: string): Promise<void> {
-    await this.post("reviewPaymentProofHttp", { proofId, decision: "approve", amount, method });
+    await this.post(FUNCTION_NAMES.reviewPaymentProof, {
+      proofId,
+      decision: "approve",
+      amount,
+      method,
+    });
   }
 
   async rejectProof(proofId: string, reason: string): Promise<void> {
-    await this.post("reviewPaymentProofHttp", { proofId, decision: "reject", reason });
+    await this.post(FUNCTION_NAMES.reviewPaymentProof, { proofId, decision: "reject", reason });
   }
 
   async countRecipients(audience: NoticeAudience, kind: NoticeKind): Promise<number> {
-    const reply = await this.post("sendSchoolNoticeHttp", { preview: true, audience, kind });
+    const reply = await this.post(FUNCTION_NAMES.sendSchoolNotice, {
+      preview: true,
+      audience,
+      kind,
+    });
     return numOr(reply.recipients, 0);
   }
 
   async sendNotice(draft: NoticeDraft): Promise<{ recipients: number }> {
-    const reply = await this.post("sendSchoolNoticeHttp", { ...draft });
+    const reply = await this.post(FUNCTION_NAMES.sendSchoolNotice, { ...draft });
     return { recipients: numOr(reply.recipients, 0) };
   }
 
   async listSentNotices(): Promise<SentNoticeRow[]> {
-    const reply = await this.post("listSentNoticesHttp", {});
+    const reply = await this.post(FUNCTION_NAMES.listSentNotices, {});
     return list(reply.notices).map((n) => ({
       id: str(n.id),
       title: str(n.title),
@@ -147,7 +157,7 @@ export class StaffApi {
   }
 
   async getRegister(grade: string, date: string, classId = ""): Promise<RegisterView> {
-    const reply = await this.post("getAttendanceRegisterHttp", { grade, date, classId });
+    const reply = await this.post(FUNCTION_NAMES.getAttendanceRegister, { grade, date, classId });
     return {
       date: str(reply.date),
       grades: Array.isArray(reply.grades) ? reply.grades.map(str).filter(Boolean) : [],
@@ -172,14 +182,14 @@ export class StaffApi {
     date: string,
     entries: Array<{ studentId: string; status: Mark }>,
   ): Promise<RegisterSaved> {
-    const reply = await this.post("saveAttendanceRegisterHttp", { grade, date, entries });
+    const reply = await this.post(FUNCTION_NAMES.saveAttendanceRegister, { grade, date, entries });
     return {
       parentsAlerted: numOr(reply.parentsAlerted, 0),
       parentsCorrected: numOr(reply.parentsCorrected, 0),
     };
   }
 
-  private async post(name: string, payload: Record<string, unknown>) {
+  private async post(name: FunctionName, payload: Record<string, unknown>) {
     const deps = this.deps();
     const user = deps.auth.currentUser();
     if (user === null) throw new AppError(LOGIN_REQUIRED);

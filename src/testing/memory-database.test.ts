@@ -2,8 +2,8 @@
 // totals depend on must land as Firestore lands them: a test on a database that dropped merges
 // or increments would pass with wrong totals.
 import { describe, expect, it } from "vitest";
-import { buildEnrolment } from "../domain/enrolment";
-import { SCHOOL_TOTALS, totalsId } from "../domain/totals";
+import { buildEnrolment } from "@domain/enrolment";
+import { SCHOOL_TOTALS, totalsId } from "@domain/totals";
 import { capturePayment, enrolStudent } from "../models/record-writes";
 import { increment, serverTimestamp, Timestamp } from "../platform/timestamp";
 import { createMemoryDatabase, memoryDatabaseWith } from "./memory-database";

@@ -9,7 +9,7 @@ import {
   MemoryPreferences,
   type FakeAccount,
 } from "../../testing/providers";
-import { AnimationController } from "./animation-controller";
+import { AnimationController } from "../../core/animation-controller";
 import { LoginPageState, SignInMode } from "./login-page-state";
 
 const SCHOOLS: Record<string, Record<string, unknown>> = {

@@ -1,9 +1,10 @@
 // The sign-in screen's state and logic: live school confirmation as the client code is typed,
 // and a sign-in that validates the account against the chosen option and the school before
 // the router may move on.
-import { PREFERENCE_KEYS, COLLECTIONS } from "../../common/backend-contract";
+import { COLLECTIONS } from "@domain/backend-names";
+import { PREFERENCE_KEYS } from "../../core/preference-keys";
 import { AppError } from "../../core/app-error";
-import { activeYearOf, namedActiveYearOf } from "../../domain/academic-year";
+import { activeYearOf, namedActiveYearOf } from "@domain/academic-year";
 import { errorText, knownErrorSentence } from "../../core/error-text";
 import {
   isPersonalClientCode,
@@ -11,12 +12,12 @@ import {
   matchesPersonalClientCode,
 } from "../../core/login-code";
 import { isLearnerRole, isParentRole } from "../../core/role-access";
-import { isPlainMap, textOf } from "../../domain/values";
+import { isPlainMap, textOf } from "@domain/values";
 import { withTimeLimit } from "../../core/time-limit";
 import type { AuthPort, AuthUser, DatabasePort, PreferencesPort } from "../../platform/ports";
 import { Listeners, type StateStore, type Unsubscribe } from "../../providers/store";
 import type { BrandingResult } from "../../services/public-app-api";
-import { AnimationController } from "./animation-controller";
+import { AnimationController } from "../../core/animation-controller";
 
 export enum SignInMode {
   learner = "learner",

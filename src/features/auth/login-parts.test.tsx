@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AnimationController } from "./animation-controller";
+import type { AnimationController } from "../../core/animation-controller";
 import { MeshGradientPainter } from "./login-parts";
 
 /** A 2D context that accepts every drawing call and counts the fills that reach a canvas. */

@@ -11,7 +11,7 @@ import {
 } from "react";
 import { BrandHeader } from "../../core/brand-header";
 import { useMediaQuery } from "../../core/use-media-query";
-import { BACKGROUND_FRAME_MS, type AnimationController } from "./animation-controller";
+import { BACKGROUND_FRAME_MS, type AnimationController } from "../../core/animation-controller";
 import { paintMeshGradient } from "./mesh-gradient";
 import { CloudDoneIcon, ShieldIcon, SpeedIcon } from "./sign-in-icons";
 import "./sign-in.css";

@@ -6,11 +6,11 @@
 // a broader fallback query.
 import type { DatabasePort, DocSnapshot, QuerySpec, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
-import { localDateText } from "../../domain/dates";
-import { figureMoney } from "../../domain/money-text";
-import { owingFromDocs, sumPayments } from "../../domain/owing";
-import { type Tenant } from "../../domain/school-scope";
-import { yearTotalsOf, type YearTotals } from "../../domain/totals";
+import { localDateText } from "@domain/dates";
+import { figureMoney } from "@domain/money-text";
+import { owingFromDocs, sumPayments } from "@domain/owing";
+import { type Tenant } from "@domain/school-scope";
+import { yearTotalsOf, type YearTotals } from "@domain/totals";
 import { queries, todaySpan, totalsQuery } from "../../models/queries";
 
 export interface FigureState {

@@ -4,8 +4,8 @@ import { Box } from "@mui/material";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
 import { ADMIN_ROLES, normalizedRole } from "../../core/role-access";
-import { activeYearOf } from "../../domain/academic-year";
-import { type Tenant } from "../../domain/school-scope";
+import { activeYearOf } from "@domain/academic-year";
+import { type Tenant } from "@domain/school-scope";
 import { followSchoolYear, resolveTenant } from "../../models/tenant";
 import type { UserDoc } from "../../models/user-doc";
 import {
@@ -14,9 +14,8 @@ import {
   usePlatform,
   useProviderValue,
 } from "../../providers";
-import { usePendingProofCount } from "../proofs/pending-proofs";
-import { ScreenBackground } from "../staff-shell/screen-background";
-import { StaffMessageHost } from "../staff-shell/staff-ui";
+import { usePendingProofCount } from "../proofs";
+import { ScreenBackground, StaffMessageHost } from "../staff-shell";
 import { progress } from "./profile-states";
 import { FigureTiles } from "./sections/figure-tiles";
 import { QuickActions } from "./sections/quick-actions";

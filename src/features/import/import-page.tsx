@@ -12,9 +12,9 @@ import {
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useMediaQuery } from "../../core/use-media-query";
-import { IMPORT_FIELDS, problemText, type ImportField } from "../../domain/family-import";
-import { usePeopleOfficeApi } from "../invitations/invitations-page";
-import { cardSx, StaffScreenFrame } from "../staff-shell/staff-screen-frame";
+import { IMPORT_FIELDS, problemText, type ImportField } from "@domain/family-import";
+import { usePeopleOfficeApi } from "../invitations";
+import { cardSx, StaffScreenFrame } from "../staff-shell";
 import { ImportState, type ImportSnapshot } from "./import-state";
 import { parseChosenFile } from "./parse-in-worker";
 

@@ -3,7 +3,7 @@
 // its summary, and where it stops when a chunk is refused.
 import { describe, expect, it } from "vitest";
 import { AppError } from "../../core/app-error";
-import type { ImportRow } from "../../domain/family-import";
+import type { ImportRow } from "@domain/family-import";
 import type { ImportFacts, ImportSummary } from "../../services/people-office-api";
 import { IMPORT_CHUNK, ImportState } from "./import-state";
 import { parseCsvBytes } from "./parse-csv";

@@ -11,7 +11,7 @@ import {
   type ColumnMapping,
   type ImportField,
   type RowProblem,
-} from "../../domain/family-import";
+} from "@domain/family-import";
 import { Listeners } from "../../providers";
 import type { ImportSummary, PeopleOfficeApi } from "../../services/people-office-api";
 import type { ChosenFile } from "./parse-in-worker";

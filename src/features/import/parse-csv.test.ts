@@ -2,7 +2,7 @@
 // import turns away, each with a message that names the problem.
 import { describe, expect, it } from "vitest";
 import { FAMILY_CSV_HEADER, familyCsv } from "../../../server/seed/family-csv";
-import { guessMapping, rowsOf } from "../../domain/family-import";
+import { guessMapping, rowsOf } from "@domain/family-import";
 import { parseCsvBytes } from "./parse-csv";
 import { parseChosenFile } from "./parse-in-worker";
 

@@ -1,7 +1,7 @@
 // Reading the chosen file: its bytes checked and decoded, then split into rows and cells by
 // papaparse, which handles quotes, commas and line breaks inside cells and any line ending.
 import Papa from "papaparse";
-import { decodeCsv } from "../../domain/family-import";
+import { decodeCsv } from "@domain/family-import";
 
 export type ParsedCsv = { ok: true; rows: string[][] } | { ok: false; message: string };
 

@@ -1,5 +1,5 @@
 // Runs the CSV parse in a Web Worker where the platform has them; in-line otherwise (tests).
-import { sizeProblem } from "../../domain/family-import";
+import { sizeProblem } from "@domain/family-import";
 import { parseCsvBytes, type ParsedCsv } from "./parse-csv";
 
 export interface ChosenFile {

@@ -19,9 +19,9 @@ import {
 } from "../../providers";
 import { functionCallContextOf } from "../../services/function-call";
 import { PeopleOfficeApi, type InvitationRow } from "../../services/people-office-api";
-import { StudentPicker } from "../staff-shell/student-picker";
-import { useStaffMessages } from "../staff-shell/staff-ui";
-import { cardSx, StaffScreenFrame } from "../staff-shell/staff-screen-frame";
+import { StudentPicker } from "../staff-shell";
+import { useStaffMessages } from "../staff-shell";
+import { cardSx, StaffScreenFrame } from "../staff-shell";
 import { INVITE_ROLES, InvitationsState, ROLES_WITH_LEARNER } from "./invitations-state";
 
 export function usePeopleOfficeApi(): PeopleOfficeApi {

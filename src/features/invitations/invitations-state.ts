@@ -2,13 +2,13 @@
 // sees every invitation with where it stands (waiting, accepted, expired), re-sending any that
 // is not accepted yet.
 import { errorText } from "../../core/error-text";
-import { isEmailAddress } from "../../domain/family-import";
+import { isEmailAddress } from "@domain/family-import";
 import { queries } from "../../models/queries";
 import { StudentRecord } from "../../models/records";
 import type { DatabasePort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
 import type { InvitationRow, PeopleOfficeApi } from "../../services/people-office-api";
-import { studentOptionsOf, type StudentOption } from "../staff-shell/student-search";
+import { studentOptionsOf, type StudentOption } from "../staff-shell";
 
 export const INVITE_ROLES = [
   { value: "parent", label: "Parent" },

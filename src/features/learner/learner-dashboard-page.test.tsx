@@ -13,7 +13,7 @@ import {
   LearnerDashboardCache,
   LearnerDashboardData,
   learnerDashboardProvider,
-} from "../../services/learner-dashboard";
+} from "../../models/learner-dashboard";
 import { LearnerDashboardPage } from "./learner-dashboard-page";
 import { learningWebViewProvider } from "./learning-workspace-page";
 

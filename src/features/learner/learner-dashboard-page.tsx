@@ -8,7 +8,7 @@ import { useProviderValue, useStore } from "../../providers/react";
 import {
   learnerDashboardProvider,
   type LearnerDashboardData,
-} from "../../services/learner-dashboard";
+} from "../../models/learner-dashboard";
 import { LearningWorkspacePage } from "./learning-workspace-page";
 import { workspaceTarget } from "./learner-view";
 import { AssignmentsSection } from "./sections/assignments-section";

@@ -21,9 +21,13 @@ import { handlesMoney } from "../../core/role-access";
 import type { UserDoc } from "../../models/user-doc";
 import { firestoreProvider, useProviderValue } from "../../providers";
 import type { NoticeKind } from "../../services/staff-api";
-import { StudentPicker } from "../staff-shell/student-picker";
-import { useStaffMessages } from "../staff-shell/staff-ui";
-import { cardSx, StaffScreenFrame, useStaffApi } from "../staff-shell/staff-screen-frame";
+import {
+  cardSx,
+  StaffScreenFrame,
+  StudentPicker,
+  useStaffApi,
+  useStaffMessages,
+} from "../staff-shell";
 import {
   MAX_MESSAGE,
   MAX_TITLE,

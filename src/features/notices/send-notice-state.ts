@@ -4,12 +4,12 @@
 // fresh while the screen is in view. A send keeps its id until it succeeds, so a retry after a
 // failure can never deliver a notice twice.
 import { errorText } from "../../core/error-text";
-import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "../../domain/limits";
+import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "@domain/limits";
 import type { DatabasePort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
 import { queries } from "../../models/queries";
 import { StudentRecord } from "../../models/records";
-import { studentOptionsOf, type StudentOption } from "../staff-shell/student-search";
+import { studentOptionsOf, type StudentOption } from "../staff-shell";
 import type { NoticeAudience, NoticeKind, SentNoticeRow, StaffApi } from "../../services/staff-api";
 
 export const MAX_TITLE = NOTICE_TITLE_MAX;

@@ -3,8 +3,8 @@
 // anything is sent; the register takes each mark as chosen and sends every mark.
 import { describe, expect, it, vi } from "vitest";
 import type { DatabasePort } from "../../platform/ports";
-import { MONEY_MESSAGES } from "../../domain/money";
-import { FUTURE_REGISTER_DAY } from "../../models/register-day";
+import { MONEY_MESSAGES } from "@domain/money";
+import { FUTURE_REGISTER_DAY } from "@domain/register-day";
 import type { ProofRow, RegisterView, SentNoticeRow } from "../../services/staff-api";
 import { ProofReviewState, REASON_REQUIRED, RELOAD_RETRY_MS } from "../proofs/proof-review-state";
 import { AttendanceRegisterState } from "../register/attendance-register-state";

@@ -13,7 +13,7 @@ import {
 } from "@mui/material";
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
 import { useSearchParams } from "react-router";
-import { PAYMENT_METHODS } from "../../domain/money";
+import { PAYMENT_METHODS } from "@domain/money";
 import type { UserDoc } from "../../models/user-doc";
 import {
   firestoreProvider,
@@ -23,15 +23,16 @@ import {
   userDocProvider,
   valueOrNone,
 } from "../../providers";
-import { ProfileGate } from "../staff-shell/profile-gate";
-import { ScreenBackground, staffBackgrounds } from "../staff-shell/screen-background";
 import {
   BackButton,
+  ProfileGate,
+  ScreenBackground,
+  staffBackgrounds,
   StaffMessageHost,
+  StudentPicker,
   useLeaveScreen,
   useStaffMessages,
-} from "../staff-shell/staff-ui";
-import { StudentPicker } from "../staff-shell/student-picker";
+} from "../staff-shell";
 import { CapturePaymentState } from "./capture-payment-state";
 import { COMPACT_SCREEN } from "../../core/layout";
 import { accentGradient } from "../../core/contrast";

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { DatabaseError } from "../../platform/ports";
 import { createMemoryDatabase } from "../../testing/memory-database";
 import { MemoryPreferences, settle } from "../../testing/providers";
-import { MONEY_MESSAGES } from "../../domain/money";
-import { matchStudents, type StudentOption } from "../staff-shell/student-search";
+import { MONEY_MESSAGES } from "@domain/money";
+import { matchStudents, type StudentOption } from "../staff-shell";
 import { CapturePaymentState } from "./capture-payment-state";
 
 const profile = { uid: "staff1", schoolId: "S1", clientCode: "DEMO-001" };

@@ -3,21 +3,17 @@
 import { errorText } from "../../core/error-text";
 import type { DatabasePort, DocSnapshot, PreferencesPort, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
-import {
-  studentOptionsOf,
-  type StudentOption,
-  type StudentOptions,
-} from "../staff-shell/student-search";
+import { studentOptionsOf, type StudentOption, type StudentOptions } from "../staff-shell";
 import type { QuerySpec } from "../../platform/ports";
-import { COLLECTIONS } from "../../common/backend-contract";
-import { SELECT_STUDENT } from "../../domain/capture";
-import { localDateText } from "../../domain/dates";
-import { PAYMENT_METHODS } from "../../domain/money";
-import { type StaffProfile } from "../../domain/school-scope";
+import { COLLECTIONS } from "@domain/backend-names";
+import { SELECT_STUDENT } from "@domain/capture";
+import { localDateText } from "@domain/dates";
+import { PAYMENT_METHODS } from "@domain/money";
+import { type StaffProfile } from "@domain/school-scope";
 import { capturePayment } from "../../models/record-writes";
 import { StudentRecord } from "../../models/records";
 import { resolveTenant } from "../../models/tenant";
-import { parseAmount } from "../../domain/money";
+import { parseAmount } from "@domain/money";
 
 /**
  * Every student of the school, whatever name field they were stored with. Ordering by

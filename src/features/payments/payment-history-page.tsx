@@ -7,16 +7,21 @@ import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { historyMoney } from "../../domain/money-text";
+import { historyMoney } from "@domain/money-text";
 import { extractIndexUrl } from "../../models/queries";
 import { type MethodBadge, type PaymentRecord } from "../../models/records";
 import type { UserDoc } from "../../models/user-doc";
 import { firestoreProvider, usePlatform, useProviderValue } from "../../providers";
-import { ProfileGate } from "../staff-shell/profile-gate";
-import { ScreenBackground, staffBackgrounds } from "../staff-shell/screen-background";
-import { BackButton, StaffMessageHost, useLeaveScreen } from "../staff-shell/staff-ui";
-import { useHideOnScroll } from "../staff-shell/use-hide-on-scroll";
-import { WindowedList } from "../staff-shell/windowed-list";
+import {
+  BackButton,
+  ProfileGate,
+  ScreenBackground,
+  staffBackgrounds,
+  StaffMessageHost,
+  useHideOnScroll,
+  useLeaveScreen,
+  WindowedList,
+} from "../staff-shell";
 import { PaymentHistoryState } from "./payment-history-state";
 import { COMPACT_SCREEN, COMPACT_TITLE, TWO_LINES_WHEN_COMPACT } from "../../core/layout";
 

@@ -6,7 +6,7 @@ import { createMemoryDatabase } from "../../testing/memory-database";
 import { DatabaseError } from "../../platform/ports";
 import { Timestamp } from "../../platform/timestamp";
 import { AsyncValue } from "../../providers";
-import { StaffMessageHost } from "../staff-shell/staff-ui";
+import { StaffMessageHost } from "../staff-shell";
 import { renderStaff } from "../../testing/staff-harness";
 import { CapturePaymentPage } from "./capture-payment-page";
 import { PaymentHistoryPage } from "./payment-history-page";

@@ -1,6 +1,6 @@
 // "Proofs of Payment": the school's proofs, pending first; admin and finance staff approve one
 // (recording the payment) or reject it with a reason; everyone else reads the list.
-import { zar } from "../../domain/money-text";
+import { zar } from "@domain/money-text";
 import {
   Box,
   Button,
@@ -15,11 +15,16 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { PAYMENT_METHODS } from "../../domain/money";
+import { PAYMENT_METHODS } from "@domain/money";
 import type { ProofRow } from "../../services/staff-api";
-import { CenteredProgress, useStaffMessages } from "../staff-shell/staff-ui";
+import {
+  cardSx,
+  CenteredProgress,
+  StaffScreenFrame,
+  useStaffApi,
+  useStaffMessages,
+} from "../staff-shell";
 import { ProofReviewState } from "./proof-review-state";
-import { cardSx, StaffScreenFrame, useStaffApi } from "../staff-shell/staff-screen-frame";
 
 export function PaymentProofsPage() {
   return <StaffScreenFrame title="Proofs of Payment">{() => <ProofList />}</StaffScreenFrame>;

@@ -1,6 +1,6 @@
 // The number of proofs of payment waiting for review, for the staff dashboard's quick action.
 import { useEffect, useState } from "react";
-import { useStaffApi } from "../staff-shell/staff-screen-frame";
+import { useStaffApi } from "../staff-shell";
 
 /** null until known (or when it cannot be read). */
 export function usePendingProofCount(): number | null {

@@ -4,8 +4,8 @@ import { errorText } from "../../core/error-text";
 import type { Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
 import type { ProofRow, StaffApi } from "../../services/staff-api";
-import { REJECTION_REASON_MAX, tooLongMessage } from "../../domain/limits";
-import { parseAmount } from "../../domain/money";
+import { REJECTION_REASON_MAX, tooLongMessage } from "@domain/limits";
+import { parseAmount } from "@domain/money";
 
 export type Review =
   | { kind: "approve"; proof: ProofRow; amount: string; method: string; error: string | null }

@@ -17,10 +17,9 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
-import { weekdayOf } from "../../models/register-day";
+import { weekdayOf } from "@domain/register-day";
 import type { Mark } from "../../services/staff-api";
-import { useStaffMessages } from "../staff-shell/staff-ui";
-import { cardSx, StaffScreenFrame, useStaffApi } from "../staff-shell/staff-screen-frame";
+import { cardSx, StaffScreenFrame, useStaffApi, useStaffMessages } from "../staff-shell";
 import { AttendanceRegisterState, MARKS, type RegisterLearner } from "./attendance-register-state";
 
 export function AttendanceRegisterPage() {

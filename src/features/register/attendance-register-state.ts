@@ -3,8 +3,8 @@
 // save, which asks first when the day is a Saturday or Sunday. Each learner's mark is chosen
 // outright: present, absent or late.
 import { errorText } from "../../core/error-text";
-import { FUTURE_REGISTER_DAY, isWeekend, weekdayOf } from "../../models/register-day";
-import { localDateText } from "../../domain/dates";
+import { FUTURE_REGISTER_DAY, isWeekend, weekdayOf } from "@domain/register-day";
+import { localDateText } from "@domain/dates";
 import type { Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
 import type { Mark, StaffApi } from "../../services/staff-api";

@@ -2,7 +2,7 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DashboardBackgroundPainter } from "../dashboard/dashboard-page";
-import { BACKGROUND_FRAME_MS, pingPong } from "../auth/animation-controller";
+import { BACKGROUND_FRAME_MS, pingPong } from "../../core/animation-controller";
 import {
   paintBackground,
   ScreenBackground,

@@ -3,7 +3,7 @@
 // screen's size looks the same after the blur and costs almost nothing per frame.
 import { BRAND_BLUE } from "../../core/contrast";
 import { useEffect, useRef } from "react";
-import { pacedFrames, pingPong } from "../auth/animation-controller";
+import { pacedFrames, pingPong } from "../../core/animation-controller";
 
 export interface Glow {
   x: number;

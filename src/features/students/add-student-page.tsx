@@ -17,12 +17,7 @@ import {
   userDocProvider,
   valueOrNone,
 } from "../../providers";
-import {
-  BackButton,
-  StaffMessageHost,
-  useLeaveScreen,
-  useStaffMessages,
-} from "../staff-shell/staff-ui";
+import { BackButton, StaffMessageHost, useLeaveScreen, useStaffMessages } from "../staff-shell";
 import { AddStudentState, type AddStudentFields } from "./students-state";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
 

@@ -23,15 +23,10 @@ import {
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
-import { plainMoney } from "../../domain/money-text";
+import { plainMoney } from "@domain/money-text";
 import { type StudentRecord } from "../../models/records";
 import { firestoreProvider, useProviderValue } from "../../providers";
-import {
-  BackButton,
-  CenteredProgress,
-  StaffMessageHost,
-  useLeaveScreen,
-} from "../staff-shell/staff-ui";
+import { BackButton, CenteredProgress, StaffMessageHost, useLeaveScreen } from "../staff-shell";
 import { StudentDetailsState } from "./students-state";
 import { BRAND_BLUE, accentGradient } from "../../core/contrast";
 

@@ -27,21 +27,22 @@ import {
   type RefObject,
 } from "react";
 import { useNavigate } from "react-router";
-import { plainMoney } from "../../domain/money-text";
+import { plainMoney } from "@domain/money-text";
 import { extractIndexUrl } from "../../models/queries";
 import { type StudentRecord } from "../../models/records";
 import { firestoreProvider, usePlatform, useProviderValue } from "../../providers";
-import { ProfileGate } from "../staff-shell/profile-gate";
-import { ScreenBackground, staffBackgrounds } from "../staff-shell/screen-background";
 import {
   BackButton,
   CenteredProgress,
+  ProfileGate,
+  ScreenBackground,
+  staffBackgrounds,
   StaffMessageHost,
+  useHideOnScroll,
   useLeaveScreen,
-} from "../staff-shell/staff-ui";
+  WindowedList,
+} from "../staff-shell";
 import { StudentsPageState, studentListMemoryProvider } from "./students-state";
-import { WindowedList } from "../staff-shell/windowed-list";
-import { useHideOnScroll } from "../staff-shell/use-hide-on-scroll";
 import { COMPACT_SCREEN, TWO_LINES_WHEN_COMPACT } from "../../core/layout";
 import { BRAND_BLUE, accentGradient } from "../../core/contrast";
 import { useScrollPaddingForBar } from "../../core/scroll-padding";

@@ -1,7 +1,7 @@
 // The update guard: read the published version manifest once per process and block builds
 // older than its stated minimum. Nothing about the network or the manifest ever blocks.
-import { PACKAGE_DOWNLOAD_PATH, UPDATE_MANIFEST_PATHS } from "../../common/backend-contract";
-import { isPlainMap, textOf } from "../../domain/values";
+import { PACKAGE_DOWNLOAD_PATH, UPDATE_MANIFEST_PATHS } from "@domain/backend-names";
+import { isPlainMap, textOf } from "@domain/values";
 import type { HttpPort, PackageInfoPort, UrlLauncherPort } from "../../platform/ports";
 import type { BuildSettings } from "../../platform/settings";
 import { defineProvider } from "../../providers/container";

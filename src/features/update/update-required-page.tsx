@@ -2,7 +2,7 @@
 import DownloadRounded from "@mui/icons-material/DownloadRounded";
 import SystemUpdateAltRounded from "@mui/icons-material/SystemUpdateAltRounded";
 import { Box, Button, Typography } from "@mui/material";
-import { DarkCardScreen, GradientTile } from "../../app/router-error-page";
+import { DarkCardScreen, GradientTile } from "../../core/card-screen";
 import { usePageTitle } from "../../core/page-title";
 import { usePlatform } from "../../providers/react";
 import { openUpdate, type AppUpdateCheck } from "./app-update";

@@ -14,7 +14,7 @@ import { Box, ButtonBase, Typography } from "@mui/material";
 import { useEffect, useId, useRef, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { mainHeading } from "../../../core/page-title";
-import { pendingProofsText } from "../../proofs/pending-proofs";
+import { pendingProofsText } from "../../proofs";
 
 /**
  * The card a staff screen was opened from. Coming back (Back, or a screen that leaves once its

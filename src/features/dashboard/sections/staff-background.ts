@@ -1,6 +1,6 @@
 // The staff dashboard's own drift of glows, painted by the staff screens' background.
 import { BRAND_BLUE, BRAND_CYAN } from "../../../core/contrast";
-import type { BackgroundPainter } from "../../staff-shell/screen-background";
+import type { BackgroundPainter } from "../../staff-shell";
 
 const TAU = Math.PI * 2;
 

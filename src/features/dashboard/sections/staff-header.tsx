@@ -4,7 +4,7 @@ import { BRAND_BLUE } from "../../../core/contrast";
 import LogoutRounded from "@mui/icons-material/LogoutRounded";
 import { Avatar, Box, Chip, IconButton, Typography } from "@mui/material";
 import { COMPACT_SCREEN, COMPACT_TITLE } from "../../../core/layout";
-import { type Tenant } from "../../../domain/school-scope";
+import { type Tenant } from "@domain/school-scope";
 import { avatarLetter, roleChipText } from "../staff-dashboard-state";
 
 export function StaffHeader({

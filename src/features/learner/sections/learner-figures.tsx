@@ -5,7 +5,7 @@ import MenuBookIcon from "@mui/icons-material/MenuBook";
 import NotificationsIcon from "@mui/icons-material/Notifications";
 import { Box, Card, Typography } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { LearnerDashboardData } from "../../../services/learner-dashboard";
+import type { LearnerDashboardData } from "../../../models/learner-dashboard";
 import { cardWidth } from "../learner-view";
 import { ACCENT } from "./panel";
 

@@ -1,4 +1,4 @@
-import { safeNum } from "../../../domain/values";
+import { safeNum } from "@domain/values";
 import { clean, type PortalMap } from "../shared";
 
 function firstText(source: PortalMap, ...keys: string[]): string {

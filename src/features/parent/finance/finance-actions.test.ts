@@ -1,14 +1,13 @@
-import { PROOF_MAX_BYTES } from "../../../domain/limits";
+import { PROOF_MAX_BYTES } from "@domain/limits";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PROOF_NOTE_MAX } from "../../../domain/limits";
-import { MONEY_MESSAGES } from "../../../domain/money";
+import { PROOF_NOTE_MAX } from "@domain/limits";
+import { MONEY_MESSAGES } from "@domain/money";
 import { AppError } from "../../../core/app-error";
 import type { FilePickerPort, PickedFile } from "../../../platform/file-picker";
 import type { HttpPort, HttpResponse, StoragePort } from "../../../platform/ports";
 import type { SaveFileDialogPort } from "../../../platform/save-file";
 import type { PaymentProofSubmission } from "../../../services/parent-api";
 import {
-  ARCHIVE_MAX_BYTES,
   cancelProofUpload,
   isCalendarDate,
   MESSAGES,
@@ -20,16 +19,19 @@ import {
   proofContentTypeFor,
   proofExtensionOf,
   proofForeground,
-  saveArchivedDocument,
   UPLOAD_GIVE_UP_MS,
   UPLOAD_STALL_MS,
-  type ConnectionPort,
-  type PortalDocumentServices,
 } from "./finance-actions";
-import { ArchivedDocumentItem } from "./finance-records";
 import { ParentDashboardPageState, type PortalApi } from "../portal";
 import type { PortalMap } from "../shared";
 import { deferred } from "../../../testing/deferred";
+import {
+  ARCHIVE_MAX_BYTES,
+  ArchivedDocumentItem,
+  type ConnectionPort,
+  type PortalDocumentServices,
+  saveArchivedDocument,
+} from "../documents";
 
 const NOW = new Date(2025, 2, 9, 10, 30);
 const CHILD = { id: "stu-7", name: "Ayanda" };

@@ -1,31 +1,19 @@
-// The Finance and Reports tabs' actions: sending a proof of payment and saving archived PDFs.
+// The Finance tab's actions: sending a proof of payment.
 // They drive the portal screen's state through a narrow host, so they run without React and a
 // late outcome after the screen is gone changes nothing.
-import { PROOF_MAX_BYTES } from "../../../domain/limits";
+import { PROOF_MAX_BYTES } from "@domain/limits";
 import { format } from "date-fns";
 import { AppError } from "../../../core/app-error";
 import { errorText } from "../../../core/error-text";
-import { PROOF_NOTE_MAX, lengthProblem } from "../../../domain/limits";
-import { parseAmount } from "../../../domain/money";
-import {
-  hasAllowedExtension,
-  type FilePickerPort,
-  type PickedFile,
-} from "../../../platform/file-picker";
-import type { HttpPort, StoragePort } from "../../../platform/ports";
-import type { SaveFileDialogPort } from "../../../platform/save-file";
-import type { PaymentProofSubmission } from "../../../services/parent-api";
-import type { ArchivedDocumentItem } from "./finance-records";
+import { PROOF_NOTE_MAX, lengthProblem } from "@domain/limits";
+import { parseAmount } from "@domain/money";
+import { hasAllowedExtension, type PickedFile } from "../../../platform/file-picker";
 import type { ParentChild } from "../children";
 import { AMBER, clean, GREEN, RED, type PillColors } from "../shared";
-import { PDF_MIME_TYPE } from "./statement-pdf";
-
+import { DOCUMENT_MESSAGES, type ConnectionPort, type PortalDocumentServices } from "../documents";
+import { STORAGE_PREFIXES } from "@domain/backend-names";
 export const PROOF_EXTENSIONS: readonly string[] = Object.freeze(["jpg", "jpeg", "png", "pdf"]);
-export const PROOF_STORAGE_PREFIX = "parent-payment-proofs/";
 // A proof larger than the storage rules take (PROOF_MAX_BYTES) is refused before anything is sent.
-/** The largest archived document read from storage. */
-export const ARCHIVE_MAX_BYTES = 16 * 1024 * 1024;
-
 export const MESSAGES = {
   amountFirst: "Enter the payment amount first.",
   amountCents: "Enter at most two decimals (cents), e.g. 150.50.",
@@ -38,27 +26,8 @@ export const MESSAGES = {
   gaveUp:
     "The upload could not finish: the connection was lost. Nothing was sent; the file stays attached, so send it again when you are back online.",
   cancelled: "Upload cancelled. Nothing was sent; the file stays attached for another try.",
-  notDownloadable: "The archived file could not be downloaded.",
-  documentCancelled: "Document save cancelled.",
+  ...DOCUMENT_MESSAGES,
 } as const;
-
-/** The device's network state as the browser reports it. */
-export interface ConnectionPort {
-  online(): boolean;
-  /** Calls the listener with the new state at every change; returns the stop function. */
-  watch(listener: (online: boolean) => void): () => void;
-}
-
-/** What the Finance and Reports tabs need from the platform and the parent API. */
-export interface PortalDocumentServices {
-  storage(): Promise<StoragePort>;
-  filePicker: FilePickerPort;
-  saveFile: SaveFileDialogPort;
-  http: HttpPort;
-  submitPaymentProof(proof: PaymentProofSubmission): Promise<void>;
-  /** Without it an upload learns of a lost connection only from its own stall. */
-  connection?: ConnectionPort;
-}
 
 /** No progress for this long makes an upload count as stalled. */
 export const UPLOAD_STALL_MS = 15_000;
@@ -113,15 +82,6 @@ export interface ProofHost {
   /** Reloads the portal; never fails. */
   refreshPortal(): Promise<void>;
 }
-
-/** The part of the portal screen's state that the archived-document action drives. */
-export interface DocumentHost {
-  readonly disposed: boolean;
-  update(changes: { savingDocumentId?: string | null }): void;
-  showMessage(text: string): void;
-}
-
-// ---------------------------------------------------------------- pure helpers
 
 /** The amount typed into the form; anything that is not a readable amount counts as 0. */
 export function parseProofAmount(text: string): number {
@@ -184,7 +144,7 @@ export function proofStoragePath(
   millis: number,
   extension: string,
 ): string {
-  return `${PROOF_STORAGE_PREFIX}${schoolId}/${studentId}/${uid}/${millis}.${extension}`;
+  return `${STORAGE_PREFIXES.paymentProofs}${schoolId}/${studentId}/${uid}/${millis}.${extension}`;
 }
 
 function proofColors(status: unknown): PillColors {
@@ -441,62 +401,3 @@ function isBlankOrZero(form: ProofFormFields): boolean {
 }
 
 // ---------------------------------------------------------------- archived documents
-
-async function fetchArchivedBytes(
-  doc: Pick<ArchivedDocumentItem, "filePath" | "fileUrl">,
-  services: PortalDocumentServices,
-): Promise<Uint8Array | null> {
-  let bytes: Uint8Array | null = null;
-  if (doc.filePath !== "") {
-    // A refused or missing object ends the save; it is not retried through the URL.
-    const storage = await services.storage();
-    bytes = await storage.getBytes(doc.filePath, ARCHIVE_MAX_BYTES);
-  }
-  if (!bytes && doc.fileUrl !== "") {
-    try {
-      const storage = await services.storage();
-      const path = storage.pathFromUrl(doc.fileUrl);
-      if (path !== null) bytes = await storage.getBytes(path, ARCHIVE_MAX_BYTES);
-    } catch {
-      // Not a readable storage object: the plain download below gets its chance.
-      bytes = null;
-    }
-  }
-  if (!bytes && doc.fileUrl !== "") {
-    const response = await services.http.request("GET", doc.fileUrl);
-    if (response.status >= 200 && response.status <= 299) bytes = response.body;
-  }
-  return bytes;
-}
-
-const PDF_HEADER = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
-
-/** Whether the bytes open the way every PDF file does. */
-export function startsWithPdfHeader(bytes: Uint8Array): boolean {
-  return bytes.byteLength >= PDF_HEADER.length && PDF_HEADER.every((b, i) => bytes[i] === b);
-}
-
-/** A "Save Copy" button's action: fetch the archived PDF and offer it to the save dialog. */
-export async function saveArchivedDocument(
-  host: DocumentHost,
-  doc: Pick<ArchivedDocumentItem, "id" | "filePath" | "fileUrl" | "fileNameLabel">,
-  services: PortalDocumentServices,
-): Promise<void> {
-  host.update({ savingDocumentId: doc.id });
-  try {
-    const bytes = await fetchArchivedBytes(doc, services);
-    // A login page or an error page served with status 200 is not the document; saved as
-    // ".pdf" it would only fail to open later.
-    if (!bytes || !startsWithPdfHeader(bytes)) throw new AppError(MESSAGES.notDownloadable);
-    const saved = await services.saveFile.save(doc.fileNameLabel, bytes, PDF_MIME_TYPE, {
-      extensions: ["pdf"],
-    });
-    if (host.disposed) return;
-    host.showMessage(saved ? `Document saved to ${saved.location}` : MESSAGES.documentCancelled);
-  } catch (error) {
-    if (!host.disposed) host.showMessage(`Failed to save document: ${errorText(error)}`);
-  } finally {
-    // One busy mark for all rows: the first save to end clears it, as the screen tracks one id.
-    if (!host.disposed) host.update({ savingDocumentId: null });
-  }
-}

@@ -1,15 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
-  ArchivedDocumentItem,
-  capitalised,
   ChargeItem,
   chargesFromPortal,
-  documentsFromPortal,
   PaymentItem,
   PaymentProofItem,
   paymentsFromPortal,
   proofsFromPortal,
 } from "./finance-records";
+import { ArchivedDocumentItem, documentsFromPortal } from "../documents";
+import { capitalised } from "../shared";
 
 const S = "sch-1";
 const ymd = (d: Date): string =>

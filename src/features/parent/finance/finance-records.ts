@@ -1,14 +1,15 @@
-import { safeNum } from "../../../domain/values";
-import { belongsToYear } from "../../../domain/academic-year";
-import { asDate, clean, isMissingDate, portalRows, safeInt, type PortalMap } from "../shared";
-
-// Reading rules shared by the finance and report records.
-
-/** Key A when its cleaned value is non-empty, otherwise key B's cleaned value, whatever it holds. */
-export function textEither(row: PortalMap, first: string, second: string): string {
-  const value = clean(row[first]);
-  return value !== "" ? value : clean(row[second]);
-}
+import { safeNum } from "@domain/values";
+import { belongsToYear } from "@domain/academic-year";
+import {
+  asDate,
+  capitalised,
+  clean,
+  portalRows,
+  safeInt,
+  textEither,
+  timeOf,
+  type PortalMap,
+} from "../shared";
 
 /**
  * Key A's date unless key A is absent or null. An empty text under key A does not fall through:
@@ -17,18 +18,6 @@ export function textEither(row: PortalMap, first: string, second: string): strin
 export function dateEither(row: PortalMap, first: string, second: string): Date {
   const value = row[first];
   return asDate(value === undefined || value === null ? row[second] : value);
-}
-
-/** First UTF-16 code unit in upper case, the rest unchanged ("pending" -> "Pending"). */
-export function capitalised(text: string): string {
-  if (text === "") return text;
-  return text.charAt(0).toUpperCase() + text.substring(1);
-}
-
-/** Milliseconds for ordering; a broken date orders as the epoch. */
-export function timeOf(date: Date): number {
-  const time = date.getTime();
-  return Number.isNaN(time) ? 0 : time;
 }
 
 /** One expected charge on the learner's account. */
@@ -135,61 +124,6 @@ export class PaymentProofItem {
   }
 }
 
-/** A PDF that the school has archived for the learner. */
-export class ArchivedDocumentItem {
-  constructor(
-    readonly id: string,
-    readonly schoolId: string,
-    readonly title: string,
-    /** Lower-cased: "statement" or "report_card" for the documents the portal lists. */
-    readonly category: string,
-    readonly fileName: string,
-    /** A path inside the project's storage bucket. */
-    readonly filePath: string,
-    /** A download URL. */
-    readonly fileUrl: string,
-    readonly yearId: string,
-    readonly term: string,
-    readonly assessmentName: string,
-    readonly createdAt: Date,
-    readonly updatedAt: Date,
-  ) {}
-
-  static fromMap(id: string, row: PortalMap): ArchivedDocumentItem {
-    return new ArchivedDocumentItem(
-      id,
-      clean(row.schoolId),
-      clean(row.title),
-      clean(row.category).toLowerCase(),
-      clean(row.fileName),
-      clean(row.filePath),
-      clean(row.fileUrl),
-      textEither(row, "statementYearId", "yearId"),
-      clean(row.term),
-      clean(row.assessmentName),
-      asDate(row.createdAt),
-      asDate(row.updatedAt),
-    );
-  }
-
-  get sortDate(): Date {
-    return isMissingDate(this.updatedAt) ? this.createdAt : this.updatedAt;
-  }
-
-  get titleLabel(): string {
-    if (this.title !== "") return this.title;
-    if (this.category === "statement") return "Statement PDF";
-    if (this.category === "report_card") return "Report PDF";
-    return "Document";
-  }
-
-  get fileNameLabel(): string {
-    if (this.fileName !== "") return this.fileName;
-    const name = this.titleLabel.replace(/[^A-Za-z0-9._-]+/g, "_");
-    return name.toLowerCase().endsWith(".pdf") ? name : `${name}.pdf`;
-  }
-}
-
 /** The year's charges of the school, by due date and then by their order on the schedule. */
 export function chargesFromPortal(raw: unknown, schoolId: unknown, yearId: unknown): ChargeItem[] {
   const school = clean(schoolId);
@@ -238,20 +172,4 @@ export function proofsFromPortal(
     .map((row) => PaymentProofItem.fromMap(row))
     .filter((proof) => proof.schoolId === school && proof.studentId === student)
     .sort((a, b) => timeOf(b.submittedAt) - timeOf(a.submittedAt));
-}
-
-/** Archived statements and report cards of the school, newest first. */
-export function documentsFromPortal(
-  reportRows: unknown,
-  statementRows: unknown,
-  schoolId: unknown,
-): ArchivedDocumentItem[] {
-  const school = clean(schoolId);
-  return [...portalRows(statementRows), ...portalRows(reportRows)]
-    .map((row) => ArchivedDocumentItem.fromMap(clean(row.id), row))
-    .filter(
-      (doc) =>
-        doc.schoolId === school && (doc.category === "statement" || doc.category === "report_card"),
-    )
-    .sort((a, b) => timeOf(b.sortDate) - timeOf(a.sortDate));
 }

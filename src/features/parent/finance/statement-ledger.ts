@@ -1,5 +1,5 @@
-import { compareCharges, timeOf, type ChargeItem, type PaymentItem } from "./finance-records";
-import { roundHalfAwayFromZero } from "../shared";
+import { compareCharges, type ChargeItem, type PaymentItem } from "./finance-records";
+import { roundHalfAwayFromZero, timeOf } from "../shared";
 
 export type StatementEventKind = "charge" | "payment";
 

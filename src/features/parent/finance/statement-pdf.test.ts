@@ -4,17 +4,16 @@ import { charge, child, NOW, payment, portal, school } from "../../../testing/fi
 import { statementDivider, type StatementPdfLine } from "../../../core/pdf-writer";
 import {
   buildStatementPdfPages,
-  fileSafeSegment,
   ledgerFooterLine,
   ledgerHeaderLine,
   ledgerRowLine,
   saveStatementPdf,
   statementFileName,
-  type SaveFilePort,
   type StatementPortal,
   type StatementSaveHost,
 } from "./statement-pdf";
 import { buildStatementLedger } from "./statement-ledger";
+import { fileSafeSegment, type SaveFilePort } from "../documents";
 
 type Style = "title" | "subtitle" | "heading" | "plain" | "bold" | `spacer ${number}`;
 

@@ -1,5 +1,5 @@
 // The Home tab: finance snapshot, latest payments and reports, attendance and notices.
-import { zar } from "../../../domain/money-text";
+import { zar } from "@domain/money-text";
 import NotificationsActiveOutlined from "@mui/icons-material/NotificationsActiveOutlined";
 import { Box, Button } from "@mui/material";
 import type { ReactElement } from "react";

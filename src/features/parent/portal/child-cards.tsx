@@ -1,5 +1,5 @@
 // The selected child's summary card and the cards for switching between linked children.
-import { zar } from "../../../domain/money-text";
+import { zar } from "@domain/money-text";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { AMBER, BLUE, PillRow, PURPLE, RED, StatusPill } from "../shared";

@@ -2,10 +2,10 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PortalDocumentServices } from "../finance";
 import { ParentDashboardPageState, type PortalApi } from "./parent-dashboard-state";
 import { ParentPortalView } from "./parent-portal-view";
 import type { PortalMap } from "../shared";
+import { type PortalDocumentServices } from "../documents";
 
 afterEach(cleanup);
 

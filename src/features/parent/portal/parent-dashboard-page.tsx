@@ -5,10 +5,10 @@ import type { UserDoc } from "../../../models/user-doc";
 import { firebaseAuthProvider, useAppContainer } from "../../../providers";
 import { functionCallContextOf } from "../../../services/function-call";
 import { ParentApi } from "../../../services/parent-api";
-import { createPortalDocumentServices } from "../finance";
 import { ParentDashboardPageState } from "./parent-dashboard-state";
 import { ParentPortalView } from "./parent-portal-view";
 import { CenteredProgress } from "./portal-content";
+import { createPortalDocumentServices } from "../documents";
 
 export function ParentDashboardPage({ userDoc }: { userDoc: UserDoc }) {
   const container = useAppContainer();

@@ -4,12 +4,7 @@ import { errorText } from "../../../core/error-text";
 import { withTimeLimit } from "../../../core/time-limit";
 import type { MessagingPort, PushMessage } from "../../../platform/messaging";
 import { Listeners, type Unsubscribe } from "../../../providers/store";
-import {
-  NO_PROOF_ERRORS,
-  proofNoteProblem,
-  type PortalDocumentServices,
-  type ProofFieldErrors,
-} from "../finance";
+import { NO_PROOF_ERRORS, proofNoteProblem, type ProofFieldErrors } from "../finance";
 import type { PickedFile } from "../../../platform/file-picker";
 import * as noticeMarks from "../notices";
 import type { NoticeItem } from "../notices";
@@ -25,6 +20,7 @@ import {
   type PortalProfile,
   type PortalSource,
 } from "./portal-loader";
+import { type PortalDocumentServices } from "../documents";
 
 /** How long sign-out waits for the device's push registration to be removed. */
 export const PUSH_UNREGISTER_LIMIT_MS = 3000;

@@ -1,9 +1,10 @@
 import type { AttendanceItem, ParentChild } from "../children";
-import type { ArchivedDocumentItem, ChargeItem, PaymentItem, PaymentProofItem } from "../finance";
+import type { ChargeItem, PaymentItem, PaymentProofItem } from "../finance";
 import type { NoticeItem } from "../notices";
 import type { ParentInfo } from "../profile";
 import type { AcademicReportItem } from "../reports";
 import type { SchoolInfo } from "../school";
+import { type ArchivedDocumentItem } from "../documents";
 
 export interface ParentPortalFields {
   school: SchoolInfo;

@@ -2,7 +2,7 @@
 // small canvas that the browser scales up (the blur hides the low resolution and keeps it cheap),
 // paused while the page is hidden, and still when the user asks for reduced motion.
 import { useEffect, useRef } from "react";
-import { pacedFrames } from "../../auth/animation-controller";
+import { pacedFrames } from "../../../core/animation-controller";
 
 const CYCLE_MS = 32_000;
 const SCALE = 0.25;

@@ -1,18 +1,14 @@
-import { activeYearOf } from "../../../domain/academic-year";
+import { activeYearOf } from "@domain/academic-year";
 import { AppError } from "../../../core/app-error";
 import { loadAttendanceFromPortal, ParentChild } from "../children";
-import {
-  chargesFromPortal,
-  documentsFromPortal,
-  paymentsFromPortal,
-  proofsFromPortal,
-} from "../finance";
+import { chargesFromPortal, paymentsFromPortal, proofsFromPortal } from "../finance";
 import { noticesFromPortal } from "../notices";
 import { ParentInfo } from "../profile";
 import { ParentPortalData } from "./parent-portal-data";
 import { clean, isKeyValueMap, mapOf, type PortalMap } from "../shared";
 import { reportsFromPortal } from "../reports";
 import { SchoolInfo } from "../school";
+import { documentsFromPortal } from "../documents";
 
 export const MISSING_SCHOOL_LINK =
   "This parent account is missing a school link. Please contact Keldaro support.";

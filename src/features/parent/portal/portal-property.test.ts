@@ -1,6 +1,6 @@
 // Loose payloads never break the portal: every reader returns its type, whatever arrives.
-import { safeNum } from "../../../domain/values";
-import { zar } from "../../../domain/money-text";
+import { safeNum } from "@domain/values";
+import { zar } from "@domain/money-text";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { AppError } from "../../../core/app-error";

@@ -3,10 +3,10 @@ import ExpandMore from "@mui/icons-material/ExpandMore";
 import PictureAsPdf from "@mui/icons-material/PictureAsPdf";
 import { Accordion, AccordionDetails, AccordionSummary, Box, Typography } from "@mui/material";
 import { useId, type ReactNode } from "react";
-import { BusyButton } from "../finance";
 import { joinParts, prettyDate, RowCard, SEPARATOR } from "../shared";
 import { subjectScoreText } from "./report-pdf";
 import type { AcademicReportItem, AcademicSubjectRow, DevelopmentAreaNote } from "./report-records";
+import { BusyButton } from "../documents";
 
 const CARD_BORDER = "1px solid #E2E8F0";
 

@@ -12,7 +12,7 @@ import {
   type ReportSaveHost,
 } from "./report-pdf";
 import { AcademicSubjectRow } from "./report-records";
-import type { SaveFilePort } from "../finance";
+import { type SaveFilePort } from "../documents";
 
 const DIV = statementDivider();
 

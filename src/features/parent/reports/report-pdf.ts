@@ -1,4 +1,4 @@
-import { activeYearOf } from "../../../domain/academic-year";
+import { activeYearOf } from "@domain/academic-year";
 import type { ParentChild } from "../children";
 import {
   assemblePdfDocument,
@@ -18,16 +18,16 @@ import {
   addWrapped,
   documentSubject,
   fileSafeSegment,
-  offerPdf,
   generatedText,
   HEADING,
+  offerPdf,
   PDF_MIME_TYPE,
   PLAIN,
   PLAIN_BOLD,
+  type SaveFilePort,
   SUBTITLE,
   TITLE,
-  type SaveFilePort,
-} from "../finance";
+} from "../documents";
 
 /** What the report reads of the loaded portal (a `ParentPortalData` fits). */
 export interface ReportPortal {

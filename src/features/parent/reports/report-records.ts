@@ -1,6 +1,14 @@
-import { safeNum } from "../../../domain/values";
-import { asDate, clean, mapOf, portalRows, safeInt, type PortalMap } from "../shared";
-import { capitalised, timeOf } from "../finance";
+import { safeNum } from "@domain/values";
+import {
+  asDate,
+  capitalised,
+  clean,
+  mapOf,
+  type PortalMap,
+  portalRows,
+  safeInt,
+  timeOf,
+} from "../shared";
 
 /** One subject line of a report. An empty `subject` stays empty here; displays show "Subject". */
 export class AcademicSubjectRow {

@@ -2,18 +2,18 @@
 // report PDFs the school has archived.
 import { Box, Chip } from "@mui/material";
 import type { ReactElement } from "react";
-import {
-  ArchivedDocumentRows,
-  withDocumentServices,
-  type ArchivedDocumentItem,
-  type DocumentTabSnapshot,
-  type DocumentTabState,
-} from "../finance";
 import { EmptyGlassCard, SectionBlock } from "../shared";
 import { ReportCard } from "./report-card";
 import { saveAcademicReportPdf, type ReportPortal } from "./report-pdf";
 import type { AcademicReportItem } from "./report-records";
 import { ALL_TERMS, filteredReports, termOptions } from "./report-terms";
+import {
+  type ArchivedDocumentItem,
+  ArchivedDocumentRows,
+  type DocumentTabSnapshot,
+  type DocumentTabState,
+  withDocumentServices,
+} from "../documents";
 
 /** The part of the portal page's state that the Reports tab reads and drives. */
 export interface ReportsTabState extends DocumentTabState {

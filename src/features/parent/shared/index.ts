@@ -16,6 +16,7 @@ export {
 } from "./portal-colors";
 export {
   asDate,
+  capitalised,
   clean,
   isKeyValueMap,
   isMissingDate,
@@ -27,6 +28,8 @@ export {
   safeBool,
   safeInt,
   SEPARATOR,
+  textEither,
+  timeOf,
   type PortalMap,
 } from "./portal-conversions";
 export {

@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import { isPlainObject, safeNum } from "../../../domain/values";
+import { isPlainObject, safeNum } from "@domain/values";
 import { Timestamp } from "../../../platform/timestamp";
 
 /**
@@ -173,4 +173,24 @@ export const SEPARATOR = " • ";
 /** The non-empty parts, joined with the separator. */
 export function joinParts(parts: readonly string[]): string {
   return parts.filter((part) => part !== "").join(SEPARATOR);
+}
+
+// Reading rules shared by the finance, document and report records.
+
+/** Key A when its cleaned value is non-empty, otherwise key B's cleaned value, whatever it holds. */
+export function textEither(row: PortalMap, first: string, second: string): string {
+  const value = clean(row[first]);
+  return value !== "" ? value : clean(row[second]);
+}
+
+/** First UTF-16 code unit in upper case, the rest unchanged ("pending" -> "Pending"). */
+export function capitalised(text: string): string {
+  if (text === "") return text;
+  return text.charAt(0).toUpperCase() + text.substring(1);
+}
+
+/** Milliseconds for ordering; a broken date orders as the epoch. */
+export function timeOf(date: Date): number {
+  const time = date.getTime();
+  return Number.isNaN(time) ? 0 : time;
 }

@@ -2,7 +2,7 @@
 // a list that cannot be read becomes a warning and an empty list. Only a missing school link,
 // a failed school read and the overall time limit fail it.
 import { AppError } from "../core/app-error";
-import { isPlainMap, textOf } from "../domain/values";
+import { isPlainMap, textOf } from "@domain/values";
 import {
   DatabaseError,
   type DatabasePort,
@@ -18,7 +18,8 @@ import {
   TimeoutError,
   withLearnerTimeLimit,
   type LooseMap,
-} from "./learner-api";
+} from "../services/learner-api";
+import { COLLECTIONS } from "@domain/backend-names";
 
 export const READ_TIME_LIMIT_MS = 15_000;
 export const LOAD_TIME_LIMIT_MS = 30_000;
@@ -197,7 +198,7 @@ export async function loadLearnerDashboard(
   };
 
   const school = await withLearnerTimeLimit(
-    database.getDoc("schools", profile.schoolId),
+    database.getDoc(COLLECTIONS.schools, profile.schoolId),
     READ_TIME_LIMIT_MS,
     "School read",
   );
@@ -210,7 +211,11 @@ export async function loadLearnerDashboard(
   const notifications = (
     await read(
       {
-        ...filtered(scoped("notifications"), { field: "userId", op: "==", value: profile.uid }),
+        ...filtered(scoped(COLLECTIONS.notifications), {
+          field: "userId",
+          op: "==",
+          value: profile.uid,
+        }),
         orderBy: { field: "createdAt", direction: "desc" },
       },
       "Notifications",
@@ -238,7 +243,7 @@ export async function loadLearnerDashboard(
     { field: "learnerId", op: "==", value: profile.learnerId },
   ];
   const enrolments = (
-    await read(filtered(scoped("learnerEnrolments"), ...mine), "Enrolments")
+    await read(filtered(scoped(COLLECTIONS.learnerEnrolments), ...mine), "Enrolments")
   ).filter((item) => item.status === "active");
 
   const subjects = new Map<string, LooseMap>();
@@ -249,7 +254,7 @@ export async function loadLearnerDashboard(
       if (subjects.has(id)) continue;
       try {
         const doc = await withLearnerTimeLimit(
-          database.getDoc("subjects", id),
+          database.getDoc(COLLECTIONS.subjects, id),
           READ_TIME_LIMIT_MS,
           "Subject read",
         );
@@ -276,9 +281,9 @@ export async function loadLearnerDashboard(
     assignmentsFailed = true;
   }
 
-  const results = (await read(filtered(scoped("learningSubmissions"), ...mine), "Results")).filter(
-    (item) => item.status === "published",
-  );
+  const results = (
+    await read(filtered(scoped(COLLECTIONS.learningSubmissions), ...mine), "Results")
+  ).filter((item) => item.status === "published");
 
   const sortedAssignments = [...assignments.values()].sort((a, b) => time(a.dueAt) - time(b.dueAt));
   return new LearnerDashboardData(

@@ -3,8 +3,7 @@
 // Only a hash of a token is stored, in a collection the database rules never open.
 import { createHash } from "node:crypto";
 import { Timestamp, type Firestore } from "firebase-admin/firestore";
-
-export const SESSION_TOKENS = "learningSessionTokens";
+import { COLLECTIONS } from "@domain/backend-names";
 
 export interface LearningSessionIdentity {
   uid: string;
@@ -26,7 +25,7 @@ export async function redeemLearningToken(
   now = Date.now(),
 ): Promise<LearningSessionIdentity | null> {
   if (typeof token !== "string" || token.length < 16 || token.length > 200) return null;
-  const ref = firestore.collection(SESSION_TOKENS).doc(hashToken(token));
+  const ref = firestore.collection(COLLECTIONS.learningSessionTokens).doc(hashToken(token));
   return firestore.runTransaction(async (tx) => {
     const doc = await tx.get(ref);
     const data = doc.data();

@@ -2,7 +2,7 @@
 import type { Platform } from "../../../platform";
 import { selectFilePicker, selectSaveFile } from "../../../platform/screen-ports";
 import type { ParentApi } from "../../../services/parent-api";
-import type { ConnectionPort, PortalDocumentServices } from "./finance-actions";
+import type { ConnectionPort, PortalDocumentServices } from "./archived-documents";
 
 /** The browser's online and offline events; absent outside a browser. */
 export function browserConnection(win: Window | undefined = globalThis.window): ConnectionPort {

@@ -1,6 +1,6 @@
 // A repeating back-and-forth animation clock (0 -> 1 -> 0 ...), driven by animation frames.
 // It pauses while the page is hidden and stands still when the user prefers reduced motion.
-import { Listeners, type Unsubscribe } from "../../providers/store";
+import { Listeners, type Unsubscribe } from "../providers/store";
 
 export interface FrameScheduler {
   request(callback: (time: number) => void): number;

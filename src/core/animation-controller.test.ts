@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { AnimationController, pingPong, type FrameScheduler } from "./animation-controller";
-import { meshOrbs } from "./mesh-gradient";
 
 function manualFrames() {
   const queue = new Map<number, (t: number) => void>();
@@ -70,17 +69,5 @@ describe("AnimationController", () => {
     c.repeat();
     expect(f.pending).toBe(0);
     expect(c.value).toBe(0);
-  });
-});
-
-describe("meshOrbs", () => {
-  it("places the three orbs as the cycle turns", () => {
-    const [a, b, c] = meshOrbs(0, 1000, 500);
-    expect([a.x, a.y, a.radius, a.opacity]).toEqual([200, 200, 400, 0.04]);
-    expect([b.x, b.y, b.radius, b.opacity]).toEqual([800, 290, 450, 0.03]);
-    expect([c.x, c.y, c.radius, c.opacity]).toEqual([580, 250, 250, 0.02]);
-    const quarter = meshOrbs(0.25, 1000, 500);
-    expect(quarter[0].x).toBeCloseTo(250);
-    expect(quarter[2].y).toBeCloseTo(330);
   });
 });

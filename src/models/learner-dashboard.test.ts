@@ -16,7 +16,7 @@ import {
   MESSAGES,
   type LearnerProfile,
 } from "./learner-dashboard";
-import type { LooseMap } from "./learner-api";
+import type { LooseMap } from "../services/learner-api";
 
 const profile: LearnerProfile = {
   uid: "u-1",
