@@ -162,7 +162,7 @@ describe.each(VIEWPORTS)("axe on every screen at $name size", ({ size }) => {
     report["student details"] = await unexpected(page);
 
     await page.getByRole("button", { name: "Delete student" }).click();
-    await page.getByRole("dialog", { name: "Delete student?" }).waitFor();
+    await page.getByRole("dialog", { name: "Take this learner off the roll?" }).waitFor();
     await settle(page);
     report["delete dialog"] = await unexpected(page);
     await page.keyboard.press("Escape");

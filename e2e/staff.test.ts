@@ -4,7 +4,7 @@ import { storedDoc, storedDocs, storedWhere } from "../server/testing/stored";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { DocData } from "../src/platform/ports";
-import { Timestamp } from "../src/platform/timestamp";
+import { balanceOn, ledgerOf, schoolDayOf } from "@domain/ledger";
 import {
   DEMO,
   PHONE,
@@ -27,37 +27,32 @@ function rand(value: number): string {
   return `R ${Math.round(value).toLocaleString("en-US")}`;
 }
 
-/** The four dashboard figures worked out from the stored records, independently of the app. */
+/**
+ * The four dashboard figures worked out from the stored records, without the app's totals: the
+ * year's learners on the roll, what they owe on the school's day by their own figures (net of
+ * those in credit), the year's payments less voids, and the payments dated today.
+ */
 async function expectedFigures(session: Session) {
   const db = session.stack.firestore;
   // The figures are of the year the school is in, which need not be the calendar year.
   const year = String((await storedDoc(db, "schools", "demo-school"))!.activeYearId);
+  const today = schoolDayOf(new Date());
   const students = (await storedWhere(db, "students", "clientCode", DEMO.code))
     .map((d) => d.data)
     .filter((d: DocData) => d.academicYear === year);
   const payments = (await storedWhere(db, "payments", "clientCode", DEMO.code))
     .map((d) => d.data)
-    .filter((d: DocData) => d.academicYear === year);
-  const owing = students.reduce((sum, d) => {
-    const own =
-      d.openBalance === undefined || d.openBalance === null
-        ? num(d.totalOutstanding) - num(d.totalPaid)
-        : num(d.openBalance);
-    return own > 0 ? sum + own : sum;
-  }, 0);
-  const midnight = new Date();
-  midnight.setHours(0, 0, 0, 0);
-  const start = midnight.getTime();
-  const today = payments.filter((d) => {
-    const t = d.paymentDate;
-    return t instanceof Timestamp && t.toMillis() >= start && t.toMillis() < start + 86_400_000;
-  });
-  const sum = (list: DocData[]) => list.reduce((s, d) => s + num(d.amount), 0);
+    .filter((d: DocData) => d.academicYear === year && d.status !== "voided");
+  const owingCents = students.reduce(
+    (sum, d) => sum + balanceOn(ledgerOf(d.ledger), today).owingCents,
+    0,
+  );
+  const sum = (list: DocData[]) => list.reduce((s, d) => s + num(d.amountCents), 0) / 100;
   return {
-    Students: String(students.length),
-    "Total Owing": rand(owing),
+    Students: String(students.filter((d) => d.status !== "withdrawn").length),
+    "Total Owing": rand(Math.max(0, owingCents) / 100),
     Revenue: rand(sum(payments)),
-    "Paid Today": rand(sum(today)),
+    "Paid Today": rand(sum(payments.filter((d) => d.date === today))),
   };
 }
 
@@ -184,11 +179,24 @@ describe("staff workspace", () => {
     await page.getByRole("button", { name: "Delete student" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     expect(await storedDoc(session.stack.firestore, "students", stored[0].id)).not.toBeNull();
+    // Enrolled with a balance carried from last year, the learner is in the books: withdrawn,
+    // which takes a reason, not deleted.
     await page.getByRole("button", { name: "Delete student" }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("button", { name: "Withdraw or delete" }).click();
+    await dialog.getByText("Give a reason.").waitFor({ timeout: 10_000 });
+    await dialog.getByLabel("Reason").fill("Moved to another school");
+    await page.waitForTimeout(500);
+    await screenshot(page, "staff-withdraw-phone");
+    await dialog.getByRole("button", { name: "Withdraw or delete" }).click();
+    await page.waitForURL(/\/students$/, { timeout: 10_000 });
     await expect
-      .poll(() => storedDoc(session.stack.firestore, "students", stored[0].id))
-      .toBeNull();
+      .poll(
+        async () => (await storedDoc(session.stack.firestore, "students", stored[0].id))?.status,
+      )
+      .toBe("withdrawn");
+    // Off the roll: the list no longer shows the learner.
+    await expect.poll(() => enrolled.count(), { timeout: 10_000 }).toBe(0);
     await context.close();
   });
 

@@ -633,7 +633,7 @@ describe("the app's staff writes on the stack", () => {
       "DEMO-001",
     );
     if (!built.ok) throw new Error(built.message);
-    const id = await enrolStudent(db, built.data);
+    const id = await enrolStudent(db, built.data, admin.uid);
     expect(await stored("students", id)).toMatchObject({
       schoolId: "demo-school",
       fullName: "Amahle Zulu",
@@ -641,6 +641,7 @@ describe("the app's staff writes on the stack", () => {
       openBalance: 900,
       totalOutstanding: 900,
       totalPaid: 0,
+      ledger: { openingCents: 90_000, paidCents: 0 },
     });
   });
 });

@@ -218,9 +218,12 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       seededAccounts = result.accounts;
       log(`Seeded ${result.documents} documents and ${result.accounts.length} accounts.`);
     } else if (await needsUpgrade(firestore)) {
-      // A data folder from before the dashboard's running totals.
+      // A data folder from before the money ledger: the learners' figures and the totals
+      // shards are rebuilt from the stored records, once.
       const upgraded = await upgradeSchoolRecords(firestore);
-      log(`Counted ${upgraded.totals} totals documents, marked ${upgraded.notices} notices.`);
+      log(
+        `Rebuilt ${upgraded.learners} learners' figures and ${upgraded.shards} totals shards, marked ${upgraded.notices} notices.`,
+      );
     }
   } catch (error) {
     accounts.close();

@@ -20,6 +20,8 @@ import {
 import { getParentPortalHttp } from "./parent-portal";
 import { submitParentPaymentProofHttp } from "./parent-proofs";
 import { listPaymentProofsHttp, reviewPaymentProofHttp } from "./proof-review";
+import { removeLearnerHttp, voidPaymentHttp } from "./ledger-functions";
+import { numberReceiptsHttp } from "./receipts";
 import { listSentNoticesHttp, sendSchoolNoticeHttp } from "./school-notices";
 
 export const BACKEND_FUNCTIONS: readonly FunctionDefinition[] = [
@@ -35,6 +37,9 @@ export const BACKEND_FUNCTIONS: readonly FunctionDefinition[] = [
   createMobileLearningSessionHttp,
   listPaymentProofsHttp,
   reviewPaymentProofHttp,
+  numberReceiptsHttp,
+  voidPaymentHttp,
+  removeLearnerHttp,
   sendSchoolNoticeHttp,
   listSentNoticesHttp,
   getAttendanceRegisterHttp,

@@ -109,8 +109,10 @@ describe("the Cloud Functions entry", () => {
       "lookupSchoolBrandingHttp",
       "markAllParentNotificationsReadHttp",
       "markParentNotificationReadHttp",
+      "numberReceiptsHttp",
       "previewFamilyImportHttp",
       "registerParentDeviceTokenHttp",
+      "removeLearnerHttp",
       "resendInvitationHttp",
       "reviewPaymentProofHttp",
       "saveAttendanceRegisterHttp",
@@ -118,6 +120,7 @@ describe("the Cloud Functions entry", () => {
       "submitParentPaymentProofHttp",
       "unregisterParentDeviceTokenHttp",
       "updateParentNotificationPreferencesHttp",
+      "voidPaymentHttp",
     ]);
   });
 

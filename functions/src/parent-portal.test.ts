@@ -1,13 +1,17 @@
 // The parent portal function against a real stack with the seeded demo school: refusals, the
 // scoping to one parent's children, and staff records showing up in the parent's portal. The
 // app's own client and loader are used where they matter, so the texts are the ones parents see.
-import { Timestamp } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadPortal } from "../../src/features/parent/portal";
+import { statementLedgerOf } from "../../src/features/parent/finance";
+import { activeYearOf } from "@domain/academic-year";
+import { schoolDayOf } from "@domain/ledger";
+import { capturePayment } from "@domain/ledger-writes";
+import { applyAdminWrites } from "./ledger-commit";
 import { createFetchHttp } from "../../src/platform/web-services";
 import type { AuthPort, AuthUser } from "../../src/platform/ports";
 import { ParentApi } from "../../src/services/parent-api";
-import { demoYearAt, readSeedSettings } from "../../server/seed/loader";
+import { readSeedSettings } from "../../server/seed/loader";
 import { startTestStack, type TestStack } from "../../server/test-helpers";
 
 let stack: TestStack;
@@ -224,7 +228,13 @@ describe("getParentPortalHttp scoping", () => {
     expect(portal.unreadAttendanceAlertCount).toBe(2);
     expect(portal.attendanceAlertCount).toBe(4);
     expect(portal.notices.map((n) => n.id)).not.toContain("pn-prev-year");
-    expect(portal.charges[0]!.label).toBe("Opening balance");
+    // The balance carried from last year is the learner's own figure, and opens the statement.
+    expect(portal.selectedChild.openingBalance).toBe(850);
+    expect(portal.charges.some((c) => c.category === "opening_balance")).toBe(false);
+    expect(statementLedgerOf(portal).rows[0]).toMatchObject({
+      description: "Opening balance",
+      amount: 850,
+    });
     expect(portal.charges.every((c) => c.yearId === portal.activeYearId)).toBe(true);
     expect(new Set(portal.proofs.map((p) => p.statusLabel))).toEqual(
       new Set(["Pending", "Approved", "Rejected"]),
@@ -259,28 +269,34 @@ describe("getParentPortalHttp scoping", () => {
       { api, userDoc: demoParent, selectedStudentId: () => null },
       "demo-stu-003",
     );
-    const student = (await stack.firestore.doc("students/demo-stu-003").get()).data()!;
-    const year = demoYearAt(new Date());
-    const newBalance = (student.openBalance as number) - 321.25;
-    const batch = stack.firestore.batch();
-    batch.set(stack.firestore.doc("payments/staff-captured-1"), {
-      schoolId: "demo-school",
-      clientCode: "DEMO-001",
-      academicYear: year,
-      studentId: "demo-stu-003",
-      studentName: "Lindiwe Dlamini",
-      amount: 321.25,
-      method: "EFT",
-      date: "2000-01-01",
-      paymentDate: Timestamp.now(),
-      capturedBy: "demo-finance",
-      createdAt: Timestamp.now(),
+    const newBalance = before.selectedChild.outstanding - 321.25;
+    // Captured as the staff app captures: the writers' commit, in one transaction.
+    const school = (await stack.firestore.doc("schools/demo-school").get()).data()!;
+    await stack.firestore.runTransaction(async (tx) => {
+      const ref = stack.firestore.doc("students/demo-stu-003");
+      const learner = (await tx.get(ref)).data();
+      const now = new Date();
+      const today = schoolDayOf(now);
+      const commit = capturePayment(
+        {
+          learner: { id: ref.id, data: learner },
+          paymentId: "staff-captured-1",
+          cents: 32_125,
+          method: "EFT",
+          paymentDay: today,
+          reference: "",
+          paidAt: now,
+        },
+        {
+          uid: "demo-finance",
+          schoolId: "demo-school",
+          clientCode: "DEMO-001",
+          yearId: activeYearOf(school, now),
+          today,
+        },
+      );
+      applyAdminWrites(stack.firestore, tx, commit.writes);
     });
-    batch.update(stack.firestore.doc("students/demo-stu-003"), {
-      openBalance: newBalance,
-      totalPaid: (student.totalPaid as number) + 321.25,
-    });
-    await batch.commit();
     const after = await loadPortal(
       { api, userDoc: demoParent, selectedStudentId: () => null },
       "demo-stu-003",
@@ -296,7 +312,13 @@ describe("getParentPortalHttp scoping", () => {
   });
 
   it("shows a paid-up learner as up to date, not as owing the year's fee", async () => {
-    await stack.firestore.doc("students/demo-stu-014").update({ openBalance: 0 });
+    // Paid up: the learner's figures show every charge of the year paid.
+    const stored = (await stack.firestore.doc("students/demo-stu-014").get()).get("ledger");
+    const billed = Object.values(stored.chargesByDue as Record<string, number>).reduce(
+      (sum, cents) => sum + cents,
+      stored.openingCents as number,
+    );
+    await stack.firestore.doc("students/demo-stu-014").update({ "ledger.paidCents": billed });
     const api = parentApi(await signIn("parent@greenfield.test"));
     const portal = await loadPortal(
       { api, userDoc: demoParent, selectedStudentId: () => null },

@@ -37,7 +37,18 @@ import {
   storedFormsOfYear,
 } from "@domain/academic-year";
 import { PARENT_ROLES } from "@domain/roles";
-import { totalsOwing } from "@domain/totals";
+import {
+  balanceOn,
+  fromCents,
+  isLedgerDay,
+  LEDGER_FIELD,
+  ledgerOf,
+  schoolDayOf,
+  schoolTimeZoneOf,
+} from "@domain/ledger";
+import { CREDIT_NOTES, isWithdrawn, PAYMENT_VOIDS } from "@domain/ledger-writes";
+import { listOwing } from "@domain/owing";
+import type { DocData } from "@domain/stored-values";
 import { isDocumentId } from "@domain/document-ids";
 import { loadProfile } from "./profile";
 import { isMap, text, toJson, type Json } from "./values";
@@ -230,51 +241,65 @@ export async function resolveParentScope(db: Firestore, caller: Caller): Promise
       ? await db.getAll(...ids.map((id) => db.collection(COLLECTIONS.students).doc(id)))
       : [];
   // A link to a learner of another school (or a removed learner) is ignored, never shown.
-  const children = snaps
+  const linkedChildren = snaps
     .filter((snap) => snap.exists && text(snap.get("schoolId")) === auth.schoolId)
     .map((snap) => ({ id: snap.id, data: snap.data() ?? {} }));
+  // A withdrawn learner is left out while another remains; a family whose only learners have
+  // left still sees their final statements.
+  const remaining = linkedChildren.filter((child) => !isWithdrawn(child.data));
+  const children = remaining.length > 0 ? remaining : linkedChildren;
   if (children.length === 0) throw new HttpsError("failed-precondition", REFUSALS.noLearner);
   return { uid: caller.uid, schoolId: auth.schoolId, profile, children };
 }
 
 // ------------------------------------------------------------------ payload parts
 
-/** The learner's charges of the portal year: the only ones the portal lists or adds up. */
-async function chargeRows(db: Firestore, schoolId: string, studentId: string, yearId: string) {
+/**
+ * The learner's charges of the portal year: the only ones the portal lists or adds up. Charges
+ * cancelled by a withdrawal are left out, as the learner's figures leave them out; so is an
+ * older opening-balance charge of a learner whose figures carry the opening balance themselves.
+ */
+async function chargeRows(db: Firestore, schoolId: string, student: Doc, yearId: string) {
   const rows = await query(db, COLLECTIONS.feeCharges, {
     schoolId,
-    studentId,
+    studentId: student.id,
     yearId: storedFormsOfYear(yearId),
   });
-  return rows.map((doc) => {
-    const extra: Record<string, Json> = {};
-    // A fee schedule may name only the month and day; the date follows from its year.
-    const month = decimalOrNull(doc.data.dueMonth);
-    const day = decimalOrNull(doc.data.dueDay) ?? 1;
-    const year = text(doc.data.yearId);
-    if (
-      (doc.data.dueDate === undefined || doc.data.dueDate === null) &&
-      month !== null &&
-      /^\d{4}$/.test(year)
-    ) {
-      extra.dueDate = `${year}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
-    }
-    return row(doc, extra);
-  });
+  const ownOpening = isMap(student.data[LEDGER_FIELD]);
+  return rows
+    .filter((doc) => text(doc.data.status) !== "cancelled")
+    .filter(
+      (doc) => !(ownOpening && text(doc.data.category).trim().toLowerCase() === "opening_balance"),
+    )
+    .map((doc) => {
+      const extra: Record<string, Json> = {};
+      // A fee schedule may name only the month and day; the date follows from its year.
+      const month = decimalOrNull(doc.data.dueMonth);
+      const day = decimalOrNull(doc.data.dueDay) ?? 1;
+      const year = text(doc.data.yearId);
+      if (
+        (doc.data.dueDate === undefined || doc.data.dueDate === null) &&
+        month !== null &&
+        /^\d{4}$/.test(year)
+      ) {
+        extra.dueDate = `${year}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+      }
+      return row(doc, extra);
+    });
 }
 
-function childRow(
-  student: Doc,
-  yearId: string,
-  charges: Record<string, Json>[],
-): Record<string, Json> {
+function childRow(student: Doc, today: string): Record<string, Json> {
   const data = student.data;
-  // What the learner still owes, by the rule of the staff list and the dashboard.
-  const owing = totalsOwing(data);
+  // The balance rule over the learner's own figures, on the school's day: the staff list, the
+  // dashboard, the statement and this row all read it. A learner of older records without
+  // figures (a school not yet recounted) reads as the staff list reads it.
+  const figures = isMap(data[LEDGER_FIELD]);
+  const balance = balanceOn(ledgerOf(data[LEDGER_FIELD]), today);
+  const owing = figures
+    ? fromCents(Math.max(0, balance.owingCents))
+    : Math.max(0, listOwing(data as DocData));
+  const billed = fromCents(balance.openingCents + balance.dueCents + balance.toComeCents);
   const explicitFee = decimalOrNull(data.expectedFee) ?? decimalOrNull(data.annualFee) ?? 0;
-  const scheduled = charges
-    .filter((c) => text(c.yearId) === yearId)
-    .reduce((sum, c) => sum + (decimalOrNull(c.amount) ?? 0), 0);
   return {
     id: student.id,
     fullName: text(data.fullName) || text(data.name),
@@ -282,14 +307,18 @@ function childRow(
     classId: text(data.classId),
     className: text(data.className),
     studentRef: text(data.studentRef) || text(data.studentNumber),
-    totalPaid: decimalOrNull(data.totalPaid) ?? 0,
+    totalPaid: figures ? fromCents(balance.paidCents) : (decimalOrNull(data.totalPaid) ?? 0),
     // The portal reads "outstanding", then "openBalance", then "totalOutstanding": all three
     // carry the owing, so a paid-up learner never falls through to the year's fee.
     outstanding: owing,
     openBalance: owing,
     totalOutstanding: owing,
-    expectedFee: explicitFee > 0 ? explicitFee : Math.round(scheduled * 100) / 100,
-    accountStatus: text(data.accountStatus),
+    expectedFee: figures ? billed : explicitFee,
+    openingBalance: fromCents(balance.openingCents),
+    credited: fromCents(balance.creditedCents),
+    toCome: fromCents(balance.toComeCents),
+    withdrawnOn: isLedgerDay(data.withdrawnOn) ? data.withdrawnOn : "",
+    accountStatus: text(data.accountStatus) || (isWithdrawn(data) ? "Withdrawn" : ""),
   };
 }
 
@@ -407,6 +436,7 @@ export async function buildParentPortal(
   // The year decides which charges and payments are read, so the school comes first.
   const school = await read(db, COLLECTIONS.schools, schoolId);
   const yearId = activeYearOf(school, now);
+  const today = schoolDayOf(now, schoolTimeZoneOf(school));
   const [
     accountData,
     chargeLists,
@@ -416,9 +446,11 @@ export async function buildParentPortal(
     reports,
     documents,
     proofs,
+    voids,
+    credits,
   ] = await Promise.all([
     read(db, COLLECTIONS.parentAccounts, uid),
-    Promise.all(scope.children.map((child) => chargeRows(db, schoolId, child.id, yearId))),
+    Promise.all(scope.children.map((child) => chargeRows(db, schoolId, child, yearId))),
     yearAttendance(db, schoolId, studentId, yearId),
     noticeRows(db, scope, studentId, yearId),
     yearPayments(db, schoolId, studentId, yearId),
@@ -429,12 +461,12 @@ export async function buildParentPortal(
     query(db, COLLECTIONS.paymentProofs, { schoolId, studentId }).then((docs) =>
       newestOf(docs, ["submittedAt", "createdAt"], PORTAL_HISTORY.proofs),
     ),
+    query(db, PAYMENT_VOIDS, { schoolId, studentId, yearId: storedFormsOfYear(yearId) }),
+    query(db, CREDIT_NOTES, { schoolId, studentId, yearId: storedFormsOfYear(yearId) }),
   ]);
   const account = accountData ?? {};
   const chargesByChild = new Map(scope.children.map((child, i) => [child.id, chargeLists[i]]));
-  const children = scope.children.map((child) =>
-    childRow(child, yearId, chargesByChild.get(child.id) ?? []),
-  );
+  const children = scope.children.map((child) => childRow(child, today));
 
   return {
     school: {
@@ -455,12 +487,16 @@ export async function buildParentPortal(
     },
     statementProfile: statementProfileOf(school),
     activeYearId: yearId,
+    // The day the figures are reckoned on: the school's calendar day of the request.
+    statementDay: today,
     children,
     student: children.find((child) => child.id === studentId) ?? { id: studentId },
     attendance: attendance.map((doc) => row(doc)),
     notifications,
     payments: payments.map((doc) => row(doc)),
     charges: chargesByChild.get(studentId) ?? [],
+    voids: voids.map((doc) => row(doc)),
+    credits: credits.map((doc) => row(doc)),
     reports: reports.filter((doc) => doc.data.published !== false).map((doc) => row(doc)),
     statementDocuments: documents.statements,
     reportDocuments: documents.reports,

@@ -9,15 +9,15 @@ import {
   type DocumentData,
   type DocumentSnapshot,
 } from "firebase-admin/firestore";
-import { captureTotals, captureWrites } from "@domain/capture";
-import { localDateText } from "@domain/dates";
 import { plainMoney } from "@domain/money-text";
-import { SCHOOL_TOTALS } from "@domain/totals";
-import type { DocWriteData } from "@domain/stored-values";
 import { REJECTION_REASON_MAX } from "@domain/limits";
 import { isValidAmount, PAYMENT_METHODS } from "@domain/money";
-import { Timestamp, incrementBy, isIncrement, isServerTimestamp } from "@domain/stored-values";
 import { activeYearOf } from "@domain/academic-year";
+import { capturePayment, largeAmountThresholdCents, LedgerRefusal } from "@domain/ledger-writes";
+import { isLedgerDay, schoolDayOf, schoolTimeZoneOf } from "@domain/ledger";
+import { amountInWords } from "@domain/money-words";
+import { applyAdminWrites } from "./ledger-commit";
+import { numberReceiptsSoon } from "./receipts";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
 import { isDocumentId } from "@domain/document-ids";
 import { pushNotice } from "./send-notice";
@@ -36,22 +36,9 @@ export const REVIEW_REFUSALS = {
   method: "method must be Cash, EFT or Card.",
   reason: "Give the parent a reason for the rejection.",
   learner: "The learner of this proof is no longer on the school's records.",
+  confirm: (cents: number) =>
+    `Confirm the large amount: ${amountInWords(cents)} (R ${(cents / 100).toFixed(2)}).`,
 } as const;
-
-/** The app's own write values as the admin SDK's, maps included (the totals' day entries). */
-function adminValue(value: unknown): unknown {
-  if (isServerTimestamp(value)) return FieldValue.serverTimestamp();
-  if (isIncrement(value)) return FieldValue.increment(incrementBy(value));
-  if (value instanceof Timestamp) return new AdminTimestamp(value.seconds, value.nanoseconds);
-  if (Array.isArray(value)) return value.map(adminValue);
-  if (value !== null && typeof value === "object")
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, adminValue(v)]));
-  return value;
-}
-
-function adminData(data: DocWriteData): DocumentData {
-  return adminValue(data) as DocumentData;
-}
 
 function contentTypeOf(proof: DocumentData): string {
   const stored = text(proof.contentType);
@@ -192,25 +179,35 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
       if (!studentSnap.exists || !student || text(student.schoolId) !== scope.schoolId)
         throw new HttpsError("failed-precondition", REVIEW_REFUSALS.learner);
       studentName = text(student.fullName);
-      const { payment, studentUpdate } = captureWrites(
-        student,
-        {
-          studentId,
-          studentName,
-          amount,
-          method,
-          tenant: { clientCode, academicYear: yearId },
-          dateText: localDateText(now),
-          profile: { uid: scope.uid, schoolId: scope.schoolId, clientCode },
-        },
-        now,
-        paymentRef.id,
-      );
-      tx.create(paymentRef, adminData(payment));
-      tx.update(studentRef, adminData(studentUpdate));
-      // The dashboard's running totals move with every payment, approved proofs included.
-      for (const [id, change] of captureTotals(student, payment, studentUpdate, paymentRef.id))
-        tx.set(db.collection(SCHOOL_TOTALS).doc(id), adminData(change), { merge: true });
+      const cents = Math.round(amount * 100);
+      if (cents > largeAmountThresholdCents(school.data()) && data.confirmLarge !== true)
+        throw new HttpsError("failed-precondition", REVIEW_REFUSALS.confirm(cents));
+      // A proof names the day the parent paid; a missing or later one is taken as today.
+      const today = schoolDayOf(now, schoolTimeZoneOf(school.data()));
+      const paidDay = text(proof.paymentDate).slice(0, 10);
+      const paymentDay = isLedgerDay(paidDay) && paidDay <= today ? paidDay : today;
+      let commit;
+      try {
+        commit = capturePayment(
+          {
+            learner: { id: studentId, data: student },
+            paymentId: paymentRef.id,
+            cents,
+            method,
+            paymentDay,
+            reference: text(proof.reference) || `Proof ${proofId}`.slice(0, 100),
+            paidAt: now,
+            proofId,
+          },
+          { uid: scope.uid, schoolId: scope.schoolId, clientCode, yearId, today },
+        );
+      } catch (error) {
+        if (error instanceof LedgerRefusal)
+          throw new HttpsError("failed-precondition", error.message);
+        throw error;
+      }
+      // The payment, the learner's figures and the school's totals move in this transaction.
+      applyAdminWrites(db, tx, commit.writes);
       tx.update(proofRef, {
         ...reviewed,
         paymentId: paymentRef.id,
@@ -243,6 +240,8 @@ export async function reviewPaymentProof({ caller, data, services }: FunctionCon
     return { parentUid, studentId, title, message, status: reviewed.status };
   });
 
+  // The approved payment gets its receipt number with the school's other waiting payments.
+  if (decision === "approve") await numberReceiptsSoon(services, scope.schoolId);
   if (outcome.parentUid !== "") {
     try {
       await pushNotice(

@@ -9,8 +9,8 @@ import type { Caller, PushPort, Services } from "./core";
 import { handleCall, type CallReply } from "./envelope";
 import { BACKEND_FUNCTIONS } from "./functions";
 import { registerDay } from "./attendance-register";
-import { totalsId } from "@domain/totals";
 import { COLLECTIONS } from "@domain/backend-names";
+import { sumTotalShards, TOTAL_SHARDS } from "@domain/ledger-writes";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = Record<string, any>;
@@ -112,6 +112,8 @@ const FIXTURE: Array<[string, Loose]> = [
       openBalance: 1000,
       totalOutstanding: 1500,
       totalPaid: 500,
+      // R 1,500 carried, R 500 paid: the figures above, as the balance rule holds them.
+      ledger: { openingCents: 150_000, chargesByDue: {}, paidCents: 50_000, creditedCents: 0 },
     },
   ],
   [
@@ -251,35 +253,33 @@ describe("reviewing proofs of payment", () => {
       // Approved before the school moved on, it is a payment of the school's year.
       academicYear: SCHOOL_YEAR,
     });
-    expect(Object.keys(payment).sort()).toEqual([
-      "academicYear",
-      "amount",
-      "capturedBy",
-      "clientCode",
-      "createdAt",
-      "date",
-      "method",
-      "paymentDate",
-      "schoolId",
-      "studentId",
-      "studentName",
-    ]);
+    expect(payment).toMatchObject({
+      amountCents: 25_050,
+      status: "captured",
+      proofId: "pp1",
+      // Numbered once the approval is in: the school's first receipt.
+      receiptNo: 1,
+    });
     expect((await db.doc("students/g1").get()).data()).toMatchObject({
       totalPaid: 750.5,
       openBalance: 749.5,
       totalOutstanding: 1500,
-      lastPaymentId: reply.paymentId,
+      ledger: { openingCents: 150_000, paidCents: 75_050 },
+      lastLedgerId: reply.paymentId,
     });
     expect((await db.doc("paymentProofs/pp1").get()).data()).toMatchObject({
       status: "approved",
       paymentId: reply.paymentId,
       approvedAmount: 250.5,
     });
-    // The dashboard's running totals of the payment's year moved with it.
-    const totals = (
-      await db.doc(`schoolTotals/${totalsId("GREEN-1", payment.academicYear)}`).get()
-    ).data()!;
-    expect(totals.revenue).toBeCloseTo(250.5, 9);
+    // The school's totals of the payment's year moved with it, on one of their shards.
+    const shards = await db
+      .collection(TOTAL_SHARDS)
+      .where("clientCode", "==", "GREEN-1")
+      .where("academicYear", "==", payment.academicYear)
+      .get();
+    const totals = sumTotalShards(shards.docs.map((d) => d.data()));
+    expect(totals.ledger.paidCents).toBe(25_050);
     expect(totals.payments).toBe(1);
     expect(pushed).toEqual([
       { uid: "parent", title: "Proof of payment approved", type: "payment_receipt" },
@@ -317,6 +317,35 @@ describe("reviewing proofs of payment", () => {
     expect((await db.collection("payments").get()).size).toBe(0);
   });
 
+  it("approves a large amount once it is confirmed, and names it in words when it is not", async () => {
+    const unconfirmed = refusal(
+      await call(
+        "reviewPaymentProofHttp",
+        { proofId: "pp1", decision: "approve", amount: 20_000.5 },
+        "finance",
+      ),
+    );
+    expect(unconfirmed?.message).toBe(
+      "Confirm the large amount: twenty thousand rand and fifty cents (R 20000.50).",
+    );
+    expect((await db.collection("payments").get()).size).toBe(0);
+    // Exactly the threshold is not above it.
+    ok(
+      await call(
+        "reviewPaymentProofHttp",
+        { proofId: "pp1", decision: "approve", amount: 20_000 },
+        "finance",
+      ),
+    );
+    ok(
+      await call(
+        "reviewPaymentProofHttp",
+        { proofId: "pp3", decision: "approve", amount: 20_000.5, confirmLarge: true },
+        "finance",
+      ),
+    );
+  });
+
   it("makes one payment of two approvals at the same moment", async () => {
     const replies = await Promise.all([
       call("reviewPaymentProofHttp", { proofId: "pp1", decision: "approve" }, "finance"),
@@ -347,6 +376,12 @@ describe("reviewing proofs of payment", () => {
       "FAILED_PRECONDITION",
     ],
     ["an unknown proof", "finance", { proofId: "nope", decision: "approve" }, "NOT_FOUND"],
+    [
+      "a large amount not confirmed",
+      "finance",
+      { proofId: "pp1", decision: "approve", amount: 20_000.01 },
+      "FAILED_PRECONDITION",
+    ],
     [
       "a path for an id",
       "finance",

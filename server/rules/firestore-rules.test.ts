@@ -24,6 +24,7 @@ import {
   where,
   writeBatch,
   type DocumentData,
+  type DocumentReference,
   type Firestore,
   type Transaction as FirestoreTransaction,
   type Query,
@@ -33,18 +34,28 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, it, vi } from "vitest";
 import { MOBILE_STAFF_ROLES } from "../../src/core/role-access";
-import { captureTotals, captureWrites } from "@domain/capture";
 import { buildEnrolment } from "@domain/enrolment";
 import { type Tenant } from "@domain/school-scope";
-import { deletionTotals, enrolmentTotals } from "@domain/totals";
 import { queries, todaySpan } from "../../src/models/queries";
 import { buildQuery, toSdkData } from "../../src/platform/db-firestore";
-import type { DocWriteData } from "../../src/platform/ports";
+import {
+  capturePayment,
+  enrolLearner,
+  type DocWrite,
+  type LedgerContext,
+} from "@domain/ledger-writes";
+import { portData } from "../../src/models/ledger-commit";
 import { emulatorHost, testProjectId } from "../testing/projects";
 import { COLLECTIONS } from "@domain/backend-names";
 
 // Thousands of single reads: let the read-only rows run well side by side.
 vi.setConfig({ maxConcurrency: 40 });
+
+/** What a transaction and a batch share: the writes a commit is made of. */
+interface Writer {
+  set(ref: DocumentReference, data: DocumentData, options?: { merge: boolean }): unknown;
+  update(ref: DocumentReference, data: DocumentData): unknown;
+}
 
 const RULES = readFileSync(resolve(import.meta.dirname, "..", "..", "firestore.rules"), "utf8");
 const YEAR = "2026";
@@ -373,34 +384,57 @@ const appQuery =
   (db, c) =>
     getDocs(buildQuery(db, spec(c)));
 
-/** Enrolment as the app commits it: the learner and its year's totals together. */
+/** Applies a money writer's commit to an SDK transaction or batch, as the app's port does. */
+function applyCommit(
+  t: Writer,
+  db: Firestore,
+  writes: readonly DocWrite[],
+  bend: (write: DocWrite, data: DocumentData) => DocumentData | null = (_w, data) => data,
+) {
+  for (const write of writes) {
+    const data = bend(write, toSdkData(portData(write)));
+    if (data === null) continue;
+    const ref = doc(db, write.collection, write.id);
+    if (write.op === "update") t.update(ref, data);
+    else if (write.op === "merge") t.set(ref, data, { merge: true });
+    else t.set(ref, data);
+  }
+}
+
+const ledgerCtx = (c: Caller): LedgerContext => ({
+  uid: c.uid ?? "",
+  schoolId: c.school,
+  clientCode: schoolCodeOf(c),
+  yearId: YEAR,
+  today: "2026-01-11",
+});
+
+/** Enrolment as the app commits it: the learner and the caller's totals shard together. */
 const enrol =
   (over: DocumentData = {}): Action =>
   async (db, c) => {
     const ref = doc(collection(db, "students"));
-    const data = enrolment(c, over);
-    const [id, change] = enrolmentTotals(data as never, ref.id);
+    const built = enrolment(c);
+    const commit = enrolLearner(
+      {
+        learnerId: ref.id,
+        fields: { fullName: built.fullName, grade: built.grade, parentPhone: built.parentPhone },
+        openingCents: 90_000,
+      },
+      ledgerCtx(c),
+    );
     const batch = writeBatch(db);
-    batch.set(ref, data);
-    batch.set(doc(db, "schoolTotals", id), toSdkData(change), { merge: true });
+    applyCommit(batch as never, db, commit.writes, (write, data) =>
+      write.collection === "students" ? { ...data, ...over } : data,
+    );
     await batch.commit();
   };
 
-/** Deletion as the app commits it: the learner read, deleted and taken out of its totals. */
+/** A deletion straight from the app: the backend withdraws or deletes a learner, never the app. */
 const removeStudent =
   (studentId: string): Action =>
   (db) =>
-    runTransaction(
-      db,
-      async (t) => {
-        const ref = doc(db, "students", studentId);
-        const snap = await t.get(ref);
-        t.delete(ref);
-        const [id, change] = deletionTotals((snap.data() ?? {}) as never, studentId);
-        t.set(doc(db, "schoolTotals", id), toSdkData(change), { merge: true });
-      },
-      { maxAttempts: 1 },
-    );
+    deleteDoc(doc(db, "students", studentId));
 
 function enrolment(c: Caller, over: DocumentData = {}): DocumentData {
   const built = buildEnrolment(
@@ -423,8 +457,9 @@ interface CaptureSpoil {
 }
 
 /**
- * The capture transaction as the app runs it: read the learner, create the payment, update the
- * learner's totals, with the writes the app's own code builds; `spoil` bends one part.
+ * The capture transaction as the app runs it: read the learner, and write what the money
+ * writers build (payment, learner's figures, the caller's shards); `spoil` bends one part. An
+ * amount the writers refuse is put on a one-cent capture's records, as a forger would.
  */
 function capture(studentId: string, amount: number, spoil: CaptureSpoil = {}): Action {
   return (db, c) =>
@@ -434,31 +469,29 @@ function capture(studentId: string, amount: number, spoil: CaptureSpoil = {}): A
         const studentRef = doc(db, "students", studentId);
         const paymentRef = doc(collection(db, "payments"));
         const snap = await t.get(studentRef);
-        const { payment: pay, studentUpdate } = captureWrites(
-          (snap.data() ?? {}) as never,
+        const cents = Math.round(amount * 100);
+        const valid = Number.isSafeInteger(cents) && cents > 0 && cents < 10_000_000_000;
+        const commit = capturePayment(
           {
-            studentId,
-            studentName: "Zoe",
-            amount,
+            learner: { id: studentId, data: snap.data() },
+            paymentId: paymentRef.id,
+            cents: valid ? cents : 1,
             method: "EFT",
-            tenant: tenant(schoolCodeOf(c)),
-            dateText: "2026-01-11",
-            profile: { uid: c.uid ?? "", schoolId: c.school, clientCode: schoolCodeOf(c) },
+            paymentDay: "2026-01-11",
+            reference: "",
+            paidAt: new Date("2026-01-11T10:00:00"),
           },
-          new Date("2026-01-11T10:00:00"),
-          paymentRef.id,
+          ledgerCtx(c),
         );
-        if (spoil.only !== "student") t.set(paymentRef, { ...toSdkData(pay), ...spoil.payment });
-        if (spoil.only !== "payment")
-          t.update(studentRef, { ...toSdkData(studentUpdate as DocWriteData), ...spoil.student });
+        const forged = valid ? {} : { amount, amountCents: amount };
+        applyCommit(t as never, db, commit.writes, (write, data) => {
+          if (write.collection === "payments")
+            return spoil.only === "student" ? null : { ...data, ...forged, ...spoil.payment };
+          if (write.collection === "students")
+            return spoil.only === "payment" ? null : { ...data, ...spoil.student };
+          return data;
+        });
         spoil.alsoWrite?.(t, db);
-        for (const [id, change] of captureTotals(
-          (snap.data() ?? {}) as never,
-          pay,
-          studentUpdate,
-          paymentRef.id,
-        ))
-          t.set(doc(db, "schoolTotals", id), toSdkData(change), { merge: true });
       },
       { maxAttempts: 1 },
     );
@@ -838,16 +871,14 @@ const OPERATIONS: Operation[] = [
     allowed: nobody,
   },
   {
-    name: "delete a demo learner",
+    name: "delete a demo learner from the app",
     run: removeStudent("demo-stu-1"),
-    allowed: staffOf("demo-school"),
-    writes: true,
+    allowed: nobody,
   },
   {
-    name: "delete a river learner",
+    name: "delete a river learner from the app",
     run: removeStudent("river-stu-1"),
-    allowed: staffOf("river-school"),
-    writes: true,
+    allowed: nobody,
   },
   // payments: the app's queries
   {
@@ -1130,7 +1161,10 @@ describe("staff writes that bend a learner's record or the ledger of their own s
 
   const allowed: [string, Action][] = [
     ["a payment for a learner whose total paid is stored as text", capture("demo-stu-2", 120.5)],
-    ["a payment larger than the balance (the balance stops at 0)", capture("demo-stu-1", 4000)],
+    [
+      "a payment larger than what is owed (the learner is then in credit)",
+      capture("demo-stu-1", 4000),
+    ],
     ["a payment of one cent", capture("demo-stu-1", 0.01)],
   ];
 

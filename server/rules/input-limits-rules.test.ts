@@ -14,6 +14,7 @@ import {
   runTransaction,
   writeBatch,
   type DocumentData,
+  type DocumentReference,
   type Firestore,
 } from "firebase/firestore";
 import { readFileSync } from "node:fs";
@@ -21,11 +22,17 @@ import { resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { GRADE_MAX, LEARNER_NAME_MAX, PARENT_PHONE_MAX } from "@domain/limits";
 import { AMOUNT_LIMIT, MIN_AMOUNT, parseAmount } from "@domain/money";
-import { captureRefusal, captureTotals, captureWrites } from "@domain/capture";
+import { captureRefusal } from "@domain/capture";
 import { buildEnrolment, type EnrolmentInput } from "@domain/enrolment";
-import { enrolmentTotals } from "@domain/totals";
+import {
+  capturePayment,
+  enrolLearner,
+  LedgerRefusal,
+  type DocWrite,
+  type LedgerContext,
+} from "@domain/ledger-writes";
+import { portData } from "../../src/models/ledger-commit";
 import { toSdkData } from "../../src/platform/db-firestore";
-import type { DocWriteData } from "../../src/platform/ports";
 import { emulatorHost, testProjectId } from "../testing/projects";
 
 const RULES = readFileSync(resolve(import.meta.dirname, "..", "..", "firestore.rules"), "utf8");
@@ -75,13 +82,74 @@ const FORM: EnrolmentInput = {
   openingBalance: "0",
 };
 
-/** The enrolment commit as the app makes it, with `over` written in place of built fields. */
+const CTX: LedgerContext = { ...PROFILE, yearId: "2026", today: "2026-03-02" };
+
+/** What a transaction and a batch share: the writes a commit is made of. */
+interface Writer {
+  set(ref: DocumentReference, data: DocumentData, options?: { merge: boolean }): unknown;
+  update(ref: DocumentReference, data: DocumentData): unknown;
+}
+
+function applyCommit(t: Writer, writes: readonly DocWrite[]) {
+  for (const write of writes) {
+    const ref = doc(db, write.collection, write.id);
+    const data = toSdkData(portData(write));
+    if (write.op === "update") t.update(ref, data);
+    else if (write.op === "merge") t.set(ref, data, { merge: true });
+    else t.set(ref, data);
+  }
+}
+
+/**
+ * A commit's writes with an amount the writers would refuse put in consistently everywhere (as
+ * a forger bypassing the app would): what is left to refuse it is the rules' own bounds.
+ */
+function forced(writes: readonly DocWrite[], field: "openingCents" | "paidCents", cents: number) {
+  return writes.map((write): DocWrite => {
+    if (write.collection === "students") {
+      const ledger = { ...(write.data.ledger as Record<string, unknown>), [field]: cents };
+      const billed = field === "openingCents" ? cents : (write.data.billedCents as number);
+      const paid = field === "paidCents" ? cents : 0;
+      return {
+        ...write,
+        data: {
+          ...write.data,
+          ledger,
+          billedCents: billed,
+          totalFees: billed / 100,
+          totalOutstanding: billed / 100,
+          totalPaid: paid / 100,
+          balance: (billed - paid) / 100,
+          openBalance: (billed - paid) / 100,
+        },
+      };
+    }
+    if (write.collection === "payments")
+      return { ...write, data: { ...write.data, amountCents: cents, amount: cents / 100 } };
+    const increments = { ...write.increments };
+    for (const key of ["openingCents", "paidCents"]) if (key in increments) increments[key] = cents;
+    return { ...write, increments };
+  });
+}
+
+/** The enrolment commit as the app makes it from the form's document. */
 function enrol(data: DocumentData): Promise<void> {
   const ref = doc(collection(db, "students"));
-  const [id, change] = enrolmentTotals(data as never, ref.id);
+  const opening = Math.round((data.openBalance as number) * 100);
+  const input = (openingCents: number) => ({
+    learnerId: ref.id,
+    fields: { fullName: data.fullName, grade: data.grade, parentPhone: data.parentPhone },
+    openingCents,
+  });
+  let writes: readonly DocWrite[];
+  try {
+    writes = enrolLearner(input(opening), CTX).writes;
+  } catch (error) {
+    if (!(error instanceof LedgerRefusal)) throw error;
+    writes = forced(enrolLearner(input(1), CTX).writes, "openingCents", opening);
+  }
   const batch = writeBatch(db);
-  batch.set(ref, data);
-  batch.set(doc(db, "schoolTotals", id), toSdkData(change), { merge: true });
+  applyCommit(batch, writes);
   return batch.commit();
 }
 
@@ -118,9 +186,8 @@ describe("enrolment at the limits", () => {
       expect(form.ok).toBe(false);
       expect(form.ok ? {} : Object.keys(form.errors)).toEqual([field]);
       // The same value forced past the form: the rules refuse it.
-      const forced = { ...built({}), [stored]: outside };
-      if (stored === "openBalance") forced.totalOutstanding = outside;
-      await assertFails(enrol(forced));
+      const past = { ...built({}), [stored]: outside };
+      await assertFails(enrol(past));
     },
   );
 });
@@ -130,32 +197,26 @@ function capture(amount: number): Promise<void> {
   return runTransaction(
     db,
     async (t) => {
-      const studentRef = doc(db, "students", "s1");
-      const paymentRef = doc(collection(db, "payments"));
-      const snap = await t.get(studentRef);
-      const { payment, studentUpdate } = captureWrites(
-        (snap.data() ?? {}) as never,
-        {
-          studentId: "s1",
-          studentName: "Zoe",
-          amount,
-          method: "EFT",
-          tenant: { clientCode: "DEMO-001", academicYear: "2026" },
-          dateText: "2026-03-02",
-          profile: PROFILE,
-        },
-        NOW,
-        paymentRef.id,
-      );
-      t.set(paymentRef, toSdkData(payment));
-      t.update(studentRef, toSdkData(studentUpdate as DocWriteData));
-      for (const [id, change] of captureTotals(
-        (snap.data() ?? {}) as never,
-        payment,
-        studentUpdate,
-        paymentRef.id,
-      ))
-        t.set(doc(db, "schoolTotals", id), toSdkData(change), { merge: true });
+      const snap = await t.get(doc(db, "students", "s1"));
+      const paymentId = doc(collection(db, "payments")).id;
+      const input = (cents: number) => ({
+        learner: { id: "s1", data: snap.data() },
+        paymentId,
+        cents,
+        method: "EFT",
+        paymentDay: "2026-03-02",
+        reference: "",
+        paidAt: NOW,
+      });
+      const cents = Math.round(amount * 100);
+      let writes: readonly DocWrite[];
+      try {
+        writes = capturePayment(input(cents), CTX).writes;
+      } catch (error) {
+        if (!(error instanceof LedgerRefusal)) throw error;
+        writes = forced(capturePayment(input(1), CTX).writes, "paidCents", cents);
+      }
+      applyCommit(t, writes);
     },
     { maxAttempts: 1 },
   );

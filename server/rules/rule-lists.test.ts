@@ -131,7 +131,10 @@ describe("the bounds the rules write are the domain's", () => {
   it("no other number bounds a stored amount or text", () => {
     // A new bound in either file must be added above, with the domain's number it stands for.
     const amountBounds = [...firestore.matchAll(/[<>]=?\s*(-?\d{4,})/g)].map((m) => Number(m[1]));
-    expect(new Set(amountBounds.map(Math.abs))).toEqual(new Set([AMOUNT_LIMIT]));
+    // The limit stands in rand and, for the ledger's figures, in cents.
+    expect(new Set(amountBounds.map(Math.abs))).toEqual(
+      new Set([AMOUNT_LIMIT, AMOUNT_LIMIT * 100]),
+    );
     const sizeBounds = [...firestore.matchAll(/size\(\)\s*<=?\s*(\d+)/g)].map((m) => Number(m[1]));
     expect(new Set(sizeBounds)).toEqual(new Set([LEARNER_NAME_MAX, PARENT_PHONE_MAX]));
   });

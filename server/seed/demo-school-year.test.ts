@@ -12,6 +12,11 @@ import { AccountStore } from "../auth/accounts";
 import { ObjectStore } from "../storage/object-store";
 import { testProjectId } from "../testing/projects";
 import { demoYearAt, loadSeed } from "./loader";
+import { balanceOn, ledgerOf, schoolDayOf } from "@domain/ledger";
+import { buildStatementPdfPages, statementLedgerOf } from "../../src/features/parent/finance";
+import { loadPortal } from "../../src/features/parent/portal";
+import { zar } from "@domain/money-text";
+import { StudentRecord } from "../../src/models/records";
 
 const files = { metadata: async () => null, downloadUrl: async () => null };
 const local = (y: number, mo: number, d: number, h: number, mi: number) =>
@@ -83,4 +88,81 @@ describe.each([
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+// Every child of the demo parents, through each screen's own code path, on several days: the
+// Home tab's figure, the Finance tab's closing balance, the statement PDF's balance line and the
+// staff list's balance are one figure, to the cent, and it is the balance rule's.
+describe.each([
+  ["seeded on 2 January, read that day and a week on", local(2027, 1, 2, 10, 0), [0, 8]],
+  ["seeded in mid-June, read then and in September", local(2027, 6, 15, 12, 0), [0, 80]],
+])("the demo families' figures %s", (_when, seededAt, laterDays) => {
+  it(
+    "agree on Home, Finance, the statement PDF and the staff list",
+    { timeout: 60_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "keldaro-agree-"));
+      const app = initializeApp(
+        { projectId: testProjectId("agree") },
+        `agree-${seededAt.getTime()}`,
+      );
+      const firestore = getFirestore(app);
+      const accounts = AccountStore.open(":memory:");
+      try {
+        await loadSeed(
+          { firestore, accounts, objects: new ObjectStore(dir), bucket: "b" },
+          {
+            now: seededAt,
+          },
+        );
+        const families = [
+          { uid: "demo-parent", email: "parent@greenfield.test", children: 3 },
+          { uid: "demo-parent-single", email: "lerato.parent@greenfield.test", children: 1 },
+        ];
+        for (const offset of laterDays) {
+          const now = new Date(seededAt.getTime() + offset * 86_400_000);
+          const today = schoolDayOf(now);
+          for (const family of families) {
+            const caller = { uid: family.uid, email: family.email, claims: {} };
+            const scope = await resolveParentScope(firestore, caller);
+            expect(scope.children).toHaveLength(family.children);
+            for (const child of scope.children) {
+              // The portal as the app loads it: the function's reply through the app's loader.
+              const reply = JSON.parse(
+                JSON.stringify(await buildParentPortal(firestore, files, scope, child.id, now)),
+              );
+              const portal = await loadPortal(
+                {
+                  api: { getPortalData: async () => reply },
+                  userDoc: { schoolId: "demo-school", clientCode: "DEMO-001" } as never,
+                  selectedStudentId: () => child.id,
+                  now: () => now,
+                },
+                child.id,
+              );
+              const home = portal.selectedChild.outstanding;
+              const finance = statementLedgerOf(portal).balanceDue;
+              const pdfLines = buildStatementPdfPages(statementLedgerOf(portal), portal, now)
+                .flat()
+                .map((line) => line.text);
+              const pdfBalance = pdfLines.find((line) => /(?<!Opening )Balance: R /.test(line));
+              const stored = (await firestore.doc(`students/${child.id}`).get()).data()!;
+              const staff = StudentRecord.fromMap(child.id, stored, today).listBalance;
+              const rule = Math.max(0, balanceOn(ledgerOf(stored.ledger), today).owingCents) / 100;
+              const where = `${child.id} on ${today}`;
+              expect([home, finance, staff], where).toEqual([rule, rule, rule]);
+              // The PDF writes ordinary spaces where the screens keep "R" with its figure.
+              expect(pdfBalance, where).toContain(`Balance: ${zar(rule).replace("\u00A0", " ")}`);
+              // Something is owed or paid: the agreement is not of zeros.
+              expect(ledgerOf(stored.ledger).paidCents + rule, where).toBeGreaterThan(0);
+            }
+          }
+        }
+      } finally {
+        await deleteApp(app);
+        accounts.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

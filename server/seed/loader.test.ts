@@ -343,7 +343,7 @@ describe("the demo seed", () => {
     expect(personal.clientCode).toMatch(/^CLT-\d+$/);
   });
 
-  it("has about forty demo students across all grades, with both years and one without openBalance", async () => {
+  it("has about forty demo students across all grades, with both years, each with its figures", async () => {
     // The base records (other seed files may add students of their own).
     const students = (await where("students", "clientCode", "DEMO-001")).filter((s) =>
       s.id.startsWith("demo-stu-"),
@@ -363,7 +363,13 @@ describe("the demo seed", () => {
     const years = students.map((s) => s.data.academicYear);
     expect(years.filter((y) => y === "2026").length).toBeGreaterThan(30);
     expect(years.filter((y) => y === "2025").length).toBeGreaterThan(0);
-    expect(students.filter((s) => !("openBalance" in s.data))).toHaveLength(1);
+    // Every learner's figures were written by the money writers: the stored rand fields are
+    // the ledger's own.
+    for (const s of students) {
+      const ledger = s.data.ledger as { paidCents: number };
+      expect(ledger, s.id).toMatchObject({ paidCents: expect.any(Number) });
+      expect(s.data.totalPaid, s.id).toBe(ledger.paidCents / 100);
+    }
     for (const s of students) {
       for (const field of [
         "fullName",

@@ -9,8 +9,7 @@ import type { AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object-store";
 import { yearOfSchoolThatTurnsOn, type YearTurn } from "@domain/academic-year";
 import { batchedWriter } from "./batches";
-import { COLLECTIONS } from "@domain/backend-names";
-import { SCHOOL_TOTALS, computeSchoolTotals } from "@domain/totals";
+import { replayLedgers } from "./ledger-replay";
 
 export const SEED_DIR = dirname(fileURLToPath(import.meta.url));
 const CLAIMS_FROM_PROFILE = ["role", "schoolId", "clientCode", "learnerId"] as const;
@@ -390,19 +389,6 @@ export function demoAccounts(
   });
 }
 
-/** The totals documents of the seed's students and payments. */
-export function seedTotals(
-  documents: readonly { collection: string; data: DocumentData }[],
-  now: Date,
-): Map<string, DocumentData> {
-  const of = (name: string) => documents.filter((d) => d.collection === name).map((d) => d.data);
-  const totals = computeSchoolTotals(of(COLLECTIONS.students), of(COLLECTIONS.payments));
-  for (const t of totals.values()) {
-    Object.assign(t, { lastOp: "recount", lastId: "seed", updatedAt: Timestamp.fromDate(now) });
-  }
-  return totals;
-}
-
 export interface SeedTargets {
   /** An admin client of the stack's project: seed writes are trusted and pass no rules. */
   firestore: Firestore;
@@ -422,22 +408,27 @@ export async function loadSeed(
   const demo = demoAccounts(seed, settings);
 
   // Every value is resolved before the first write, so a bad file leaves the database untouched.
-  const documents: { collection: string; id: string; data: DocumentData }[] = [];
+  const resolved: { collection: string; id: string; data: DocumentData }[] = [];
   for (const [collection, docs] of Object.entries(seed.collections)) {
     for (const [id, fields] of Object.entries(docs)) {
-      documents.push({
+      resolved.push({
         collection,
         id,
         data: resolveValue(fields, now, `${collection}/${id}`) as DocumentData,
       });
     }
   }
+  // The money figures are written by the app's own writers, replayed over the seed's records.
+  const replay = replayLedgers(resolved, now, Timestamp.fromDate(now));
+  if (replay.refused.length > 0)
+    throw new SeedError(
+      `The seed's money records do not pass the writers: ${replay.refused
+        .map((r) => `${r.id}: ${r.reason}`)
+        .join("; ")}`,
+    );
+  const documents = replay.documents as { collection: string; id: string; data: DocumentData }[];
   const writer = batchedWriter(targets.firestore);
   for (const doc of documents) await writer.set(doc.collection, doc.id, doc.data);
-  // The dashboard reads running totals that the app's own writes keep; the seed's records were
-  // never written by the app, so their totals are counted once here.
-  for (const [id, totals] of seedTotals(documents, now))
-    await writer.set(SCHOOL_TOTALS, id, totals);
   await writer.close();
 
   await Promise.all(

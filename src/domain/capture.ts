@@ -20,6 +20,10 @@ export interface CaptureInput {
   tenant: Tenant;
   /** "yyyy-MM-dd" of the day the save started. */
   dateText: string;
+  /** The day the money was paid (`yyyy-MM-dd`, today or earlier); today when not given. */
+  paymentDay?: string;
+  /** The bank or slip reference; may be empty. */
+  reference?: string;
   profile: StaffProfile;
   /** The device clock; read afresh on every attempt of the transaction. */
   clock?: () => Date;

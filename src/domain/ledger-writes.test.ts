@@ -9,8 +9,8 @@ import {
   LedgerRefusal,
   mergeWrites,
   raiseCharge,
-  SHARD_COUNT,
-  shardOf,
+  BATCH_SHARDS,
+  batchShard,
   STUDENTS,
   sumDayShards,
   sumTotalShards,
@@ -319,11 +319,6 @@ describe("the writers refuse, and write nothing", () => {
     ["a payment dated tomorrow", payment({ paymentDay: "2026-03-11" }), "future"],
     ["a payment dated on no real day", payment({ paymentDay: "2026-02-30" }), "day"],
     ["a payment by cheque", payment({ method: "Cheque" }), "method"],
-    [
-      "a payment for a withdrawn learner",
-      payment({ learner: learner(withdrawn, "L1") }),
-      "withdrawn",
-    ],
     ["a charge on a withdrawn learner", charge({ learner: learner(withdrawn, "L1") }), "withdrawn"],
     ["a negative charge", charge({ cents: -1 }), "amount"],
     ["a charge without a due day", charge({ dueDay: "May" }), "day"],
@@ -363,7 +358,8 @@ describe("the writers refuse, and write nothing", () => {
     expect((error as LedgerRefusal).message).not.toBe("");
   });
 
-  it("a withdrawn learner's payments can still be voided and credits granted", () => {
+  it("a withdrawn learner may still pay, and have a payment voided", () => {
+    expect(payment({ learner: learner(withdrawn, "L1") })().ledger.paidCents).toBe(1_500);
     const writes = voidPayment(
       {
         learner: learner(withdrawn, "L1"),
@@ -390,16 +386,20 @@ describe("the writers refuse, and write nothing", () => {
 });
 
 describe("totals shards", () => {
-  it("spreads records over the shards so no shard takes much more than its share", () => {
-    const perShard = new Array<number>(SHARD_COUNT).fill(0);
-    for (let i = 0; i < 4_000; i++) perShard[shardOf(`payment-${i}-${i * 7919}`)]!++;
-    // 100 per shard on average.
-    expect(Math.min(...perShard)).toBeGreaterThan(60);
-    expect(Math.max(...perShard)).toBeLessThan(140);
+  it("puts each writer's commits on the writer's own shard, and a batch's on the batch's", () => {
+    const ids = (c: LedgerContext) =>
+      totalsWrites(c, "capture", "p", {
+        paidCents: 1,
+        day: { day: "2026-03-10", payments: 1, paidCents: 1 },
+      }).map((w) => w.id);
+    expect(ids(ctx)).toEqual(["DEMO-001_2026_finance-1", "DEMO-001_2026-03-10_finance-1"]);
+    expect(ids({ ...ctx, uid: "clerk-2" })[0]).toBe("DEMO-001_2026_clerk-2");
+    expect(ids({ ...ctx, shard: batchShard(11) })[0]).toBe("DEMO-001_2026_batch-3");
+    expect(new Set(Array.from({ length: 40 }, (_, n) => batchShard(n))).size).toBe(BATCH_SHARDS);
   });
 
   it("a batch given one shard writes each totals document once, with the changes added", () => {
-    const batch = { ...ctx, shard: 3 };
+    const batch = { ...ctx, shard: batchShard(3) };
     const writes = mergeWrites([
       ...totalsWrites(batch, "charge", "a", { chargesByDue: { "2026-04-01": 100 } }),
       ...totalsWrites(batch, "charge", "b", {
@@ -409,7 +409,7 @@ describe("totals shards", () => {
     expect(writes).toHaveLength(1);
     expect(writes[0]).toMatchObject({
       collection: TOTAL_SHARDS,
-      id: "DEMO-001_2026_3",
+      id: "DEMO-001_2026_batch-3",
       increments: { "chargesByDue.2026-04-01": 350, "chargesByDue.2026-05-01": 7 },
     });
   });

@@ -5,15 +5,15 @@
 // the ledger record and the school's totals can never disagree.
 //
 // The school's totals are spread over shards (a distributed counter): every commit adds its
-// change to one shard chosen from the record's id, so at 20 captures a second school-wide no
-// single document takes more than about one write a second, and the dashboard sums a small,
-// fixed number of documents. The year's shards hold the same figures as a learner's ledger
+// change to the shard of the person who writes it. One person captures at most about one
+// payment a second (a form, a save, the next learner), so at 20 captures a second school-wide
+// no document takes more than one write a second, and the dashboard sums one small document
+// per staff member who has written money, whatever the school's history. The year's shards hold the same figures as a learner's ledger
 // (opening, charges per due date, paid, credited), so the school's owing is the balance rule
 // itself applied to their sum; the day's shards hold the payments of one day.
 import { COLLECTIONS } from "./backend-names";
 import { AMOUNT_LIMIT, PAYMENT_METHODS, type PaymentMethod } from "./money";
 import {
-  balanceOn,
   fromCents,
   isLedgerDay,
   LEDGER_FIELD,
@@ -37,10 +37,15 @@ export const TOTAL_SHARDS = COLLECTIONS.schoolTotalShards;
 export const DAY_TOTAL_SHARDS = COLLECTIONS.schoolDayTotalShards;
 
 /**
- * How many shards a school's totals are spread over. At 20 captures a second spread evenly
- * over 40 shards each takes one write every two seconds on average; the bench shows the peaks.
+ * A batch writer's shards (a billing run commits many learners at once): its commits turn
+ * round these, so each shard takes one commit in every this many.
  */
-export const SHARD_COUNT = 40;
+export const BATCH_SHARDS = 8;
+
+/** The shard of a batch's `n`th commit. */
+export function batchShard(n: number): string {
+  return `batch-${((n % BATCH_SHARDS) + BATCH_SHARDS) % BATCH_SHARDS}`;
+}
 
 // ---------------------------------------------------------------- the write list
 
@@ -52,7 +57,7 @@ export const SHARD_COUNT = 40;
  * either way and keeps the fields it does not name.
  */
 export interface DocWrite {
-  readonly op: "create" | "update" | "merge";
+  readonly op: "create" | "update" | "merge" | "delete";
   readonly collection: string;
   readonly id: string;
   readonly data: Readonly<Record<string, unknown>>;
@@ -91,6 +96,8 @@ export class LedgerRefusal extends Error {
 }
 
 export const LEDGER_REFUSALS = {
+  hasHistory:
+    "This learner has payments, charges, a linked parent or a proof of payment: withdraw the learner instead.",
   missing: "This learner is not on the school's records.",
   otherSchool: "This learner is not part of your school.",
   withdrawn: (name: string) =>
@@ -123,10 +130,10 @@ export interface LedgerContext {
   /** The school's calendar day (`yyyy-MM-dd`) from the injected clock. */
   readonly today: string;
   /**
-   * The totals shard to write; by default one chosen from the record's id. A batch of many
-   * records (a billing run) passes one shard per commit so each commit writes one shard.
+   * The totals shard to write; by default the writer's own (`uid`). A batch of many records
+   * (a billing run) passes `batchShard(n)` for its nth commit and merges the commit's writes.
    */
-  readonly shard?: number;
+  readonly shard?: string;
 }
 
 /** The learner document as the transaction read it; `data` undefined when it is missing. */
@@ -195,21 +202,24 @@ function billedCents(ledger: LearnerLedger): Cents {
 
 /**
  * The learner's stored fields after a commit: the `ledger` map every reader evaluates, and the
- * older rand fields kept for the callers that still read them. `totalFees` and
- * `totalOutstanding` are the year's whole bill, `totalPaid` the payments less voids; `balance`
- * and `openBalance` are what was owed on the day of the write, a figure that goes stale as
- * charges fall due, which is why every screen reads the rule instead.
+ * older rand fields kept for the callers that still read them, all in step with the map:
+ * `totalFees` and `totalOutstanding` are the year's whole bill (opening balance and every
+ * charge), `totalPaid` the payments less voids, and `balance` and `openBalance` the bill less
+ * payments and credits, every charge counted as the older records counted it. What is owed on
+ * a given day (charges to come left out) is the balance rule's, which every screen reads;
+ * `billedCents` is the bill in whole cents, so the database rules can check the rand figures.
  */
-export function learnerFields(ledger: LearnerLedger, today: string): Record<string, unknown> {
+export function learnerFields(ledger: LearnerLedger): Record<string, unknown> {
   const billed = billedCents(ledger);
-  const owing = balanceOn(ledger, today).owingCents;
+  const left = billed - ledger.paidCents - ledger.creditedCents;
   return {
     [LEDGER_FIELD]: storedLedger(ledger),
+    billedCents: billed,
     totalFees: fromCents(billed),
     totalOutstanding: fromCents(billed),
     totalPaid: fromCents(ledger.paidCents),
-    balance: fromCents(owing),
-    openBalance: fromCents(owing),
+    balance: fromCents(left),
+    openBalance: fromCents(left),
   };
 }
 
@@ -227,7 +237,7 @@ function learnerUpdate(
     collection: STUDENTS,
     id: learnerId,
     data: {
-      ...learnerFields(ledger, ctx.today),
+      ...learnerFields(ledger),
       ...extra,
       lastLedgerOp: op,
       lastLedgerId: recordId,
@@ -238,7 +248,7 @@ function learnerUpdate(
 
 // ---------------------------------------------------------------- totals
 
-export type LedgerOp = "enrol" | "charge" | "credit" | "capture" | "void" | "withdraw";
+export type LedgerOp = "enrol" | "charge" | "credit" | "capture" | "void" | "withdraw" | "delete";
 
 /** The change one commit makes to the school's figures, in cents. */
 export interface TotalsDelta {
@@ -254,37 +264,29 @@ export interface TotalsDelta {
   day?: { day: string; payments: number; paidCents: number };
 }
 
-/** A stable small hash of a text (FNV-1a), for picking a shard. */
-function hashOf(value: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < value.length; i++) {
-    hash ^= value.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash;
+/** The shard a commit's change goes to: the context's, else the writer's own. */
+export function shardOf(ctx: Pick<LedgerContext, "uid" | "shard">): string {
+  const shard = (ctx.shard ?? ctx.uid).trim();
+  // A document id: no slashes, not empty.
+  return shard === "" ? "anonymous" : shard.replace(/\//g, "_");
 }
 
-/** The shard a record's change goes to. */
-export function shardOf(recordId: string, count = SHARD_COUNT): number {
-  return hashOf(recordId) % count;
-}
-
-export function totalShardId(clientCode: string, yearId: string, shard: number): string {
+export function totalShardId(clientCode: string, yearId: string, shard: string): string {
   return `${clientCode}_${yearId}_${shard}`;
 }
 
-export function dayShardId(clientCode: string, day: string, shard: number): string {
+export function dayShardId(clientCode: string, day: string, shard: string): string {
   return `${clientCode}_${day}_${shard}`;
 }
 
 /** The totals writes of one commit: the year's shard, and the day's when payments moved. */
 export function totalsWrites(
-  ctx: Pick<LedgerContext, "schoolId" | "clientCode" | "yearId" | "shard">,
+  ctx: Pick<LedgerContext, "uid" | "schoolId" | "clientCode" | "yearId" | "shard">,
   op: LedgerOp,
   recordId: string,
   delta: TotalsDelta,
 ): DocWrite[] {
-  const shard = ctx.shard ?? shardOf(recordId);
+  const shard = shardOf(ctx);
   const increments: Record<string, number> = {};
   const add = (path: string, by: number | undefined) => {
     if (by !== undefined && by !== 0) increments[path] = (increments[path] ?? 0) + by;
@@ -449,6 +451,8 @@ export interface ChargeInput {
   readonly dueDay: string;
   readonly cents: Cents;
   readonly reason: string;
+  /** The charge's id when it has one already (records brought in); else named by item and period. */
+  readonly id?: string;
 }
 
 /** A charge raised for a learner: the charge record, the learner's figures, the totals. */
@@ -459,7 +463,7 @@ export function raiseCharge(input: ChargeInput, ctx: LedgerContext): LedgerCommi
   const item = input.item.trim();
   if (item === "" || input.itemId.trim() === "" || input.period.trim() === "")
     throw new LedgerRefusal(LEDGER_REFUSALS.reason, "reason");
-  const id = chargeIdOf(input.learner.id, input.itemId, input.period);
+  const id = input.id ?? chargeIdOf(input.learner.id, input.itemId, input.period);
   const ledger = withCharge(ledgerOf(data[LEDGER_FIELD]), input.dueDay, input.cents);
   withinLimits(ledger);
   return {
@@ -548,7 +552,8 @@ export interface PaymentInput {
  * afterwards by the receipt allocator, which numbers the waiting payments of a school in order.
  */
 export function capturePayment(input: PaymentInput, ctx: LedgerContext): LedgerCommit {
-  const data = activeLearnerOf(input.learner, ctx);
+  // A withdrawn learner may still settle the final statement.
+  const data = learnerOf(input.learner, ctx);
   checkCents(input.cents);
   checkDay(input.paymentDay);
   if (input.paymentDay > ctx.today) throw new LedgerRefusal(LEDGER_REFUSALS.future, "future");
@@ -667,6 +672,8 @@ export function voidPayment(input: VoidInput, ctx: LedgerContext): LedgerCommit 
           ...recordScope(ctx, input.learner.id, data),
           paymentId: input.payment.id,
           receiptNo: typeof payment.receiptNo === "number" ? payment.receiptNo : null,
+          method: text(payment.method),
+          reference: text(payment.reference),
           amount: fromCents(-cents),
           amountCents: -cents,
           date: ctx.today,
@@ -711,7 +718,7 @@ export function enrolLearner(input: EnrolmentInput, ctx: LedgerContext): LedgerC
         id,
         data: {
           ...input.fields,
-          ...learnerFields(ledger, ctx.today),
+          ...learnerFields(ledger),
           schoolId: ctx.schoolId,
           clientCode: ctx.clientCode,
           academicYear: ctx.yearId,
@@ -783,6 +790,27 @@ export function withdrawLearner(input: WithdrawalInput, ctx: LedgerContext): Led
   };
 }
 
+/**
+ * A learner removed for good: only one with nothing the ledger keeps (no figures; the caller
+ * has checked there are no records, linked parents or proofs). It leaves the count.
+ */
+export function deleteLearner(learner: LearnerRead, ctx: LedgerContext): LedgerCommit {
+  const data = learnerOf(learner, ctx);
+  if (hasLedgerHistory(data)) throw new LedgerRefusal(LEDGER_REFUSALS.hasHistory, "duplicate");
+  const id = `delete-${learner.id}`;
+  const year = text(data.academicYear) || ctx.yearId;
+  return {
+    recordId: id,
+    ledger: ledgerOf(data[LEDGER_FIELD]),
+    writes: [
+      { op: "delete", collection: STUDENTS, id: learner.id, data: {} },
+      ...(isWithdrawn(data)
+        ? []
+        : totalsWrites({ ...ctx, yearId: year }, "delete", id, { learners: -1 })),
+    ],
+  };
+}
+
 /** Whether a stored learner has anything the ledger must keep (then it is withdrawn, not deleted). */
 export function hasLedgerHistory(data: Readonly<Record<string, unknown>> | undefined): boolean {
   if (!data) return false;
@@ -794,4 +822,71 @@ export function hasLedgerHistory(data: Readonly<Record<string, unknown>> | undef
     Object.keys(ledger.chargesByDue).length > 0 ||
     (typeof data.lastLedgerOp === "string" && data.lastLedgerOp !== "enrol")
   );
+}
+
+/** Above this a capture or an approval asks for confirmation, unless the school sets its own. */
+export const LARGE_AMOUNT_DEFAULT_CENTS = 2_000_000;
+
+/**
+ * The school's threshold for a large amount, in cents: its `largeAmountThresholdCents` when
+ * that is a positive whole number, else R 20,000. An amount above it needs confirming.
+ */
+export function largeAmountThresholdCents(
+  school: Readonly<Record<string, unknown>> | null | undefined,
+): Cents {
+  const stored = school?.largeAmountThresholdCents;
+  return typeof stored === "number" && Number.isSafeInteger(stored) && stored > 0
+    ? stored
+    : LARGE_AMOUNT_DEFAULT_CENTS;
+}
+
+/** A copy of plain maps and lists; any other object (a date, a timestamp) is kept as it is. */
+function clonePlain(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(clonePlain);
+  if (
+    value !== null &&
+    typeof value === "object" &&
+    Object.getPrototypeOf(value) === Object.prototype
+  )
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, clonePlain(v)]));
+  return value;
+}
+
+/**
+ * Applies writes to documents held in memory, as the database would: `create` refuses an
+ * existing document and `update` a missing one, increments add to dotted paths, `merge` keeps
+ * the fields it does not name; commit times are `at`. The seed and the recount build their
+ * documents this way, through the same writers as the app.
+ */
+export function applyInMemory(
+  store: Map<string, Record<string, unknown>>,
+  writes: readonly DocWrite[],
+  at: unknown,
+): void {
+  for (const write of writes) {
+    const key = `${write.collection}/${write.id}`;
+    const old = store.get(key);
+    if (write.op === "delete") {
+      store.delete(key);
+      continue;
+    }
+    if (write.op === "create" && old) throw new Error(`${key} exists already.`);
+    if (write.op === "update" && !old) throw new Error(`${key} does not exist.`);
+    const next = (write.op === "create" ? {} : clonePlain(old ?? {})) as Record<string, unknown>;
+    Object.assign(next, clonePlain(write.data));
+    for (const [path, by] of Object.entries(write.increments ?? {})) {
+      const parts = path.split(".");
+      let map = next;
+      for (const part of parts.slice(0, -1)) {
+        const inner = map[part];
+        if (inner === null || typeof inner !== "object") map[part] = {};
+        map = map[part] as Record<string, unknown>;
+      }
+      const last = parts[parts.length - 1]!;
+      const prior = map[last];
+      map[last] = (typeof prior === "number" ? prior : 0) + by;
+    }
+    for (const field of write.stamps ?? []) next[field] = at;
+    store.set(key, next);
+  }
 }

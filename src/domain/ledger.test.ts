@@ -3,6 +3,9 @@ import {
   balanceOn,
   EMPTY_LEDGER,
   isLedgerDay,
+  SCHOOL_TIME_ZONE,
+  schoolDayOf,
+  schoolTimeZoneOf,
   ledgerOf,
   storedLedger,
   toCents,
@@ -110,5 +113,23 @@ describe("the balance rule", () => {
   it("turns stored rand into cents without the float's error", () => {
     expect(toCents(0.1 + 0.2)).toBe(30);
     expect(toCents(Number.NaN)).toBe(0);
+  });
+});
+
+describe("the school's calendar day", () => {
+  it.each([
+    // 21:59 UTC on 31 December is 23:59 in Johannesburg, 22:00 UTC is already the new year.
+    ["2026-12-31T21:59:00Z", undefined, "2026-12-31"],
+    ["2026-12-31T22:00:00Z", undefined, "2027-01-01"],
+    ["2026-12-31T22:00:00Z", "UTC", "2026-12-31"],
+    ["2026-06-15T03:00:00Z", "America/New_York", "2026-06-14"],
+  ])("%s in %s is %s", (moment, zone, day) => {
+    expect(schoolDayOf(new Date(moment), zone)).toBe(day);
+  });
+
+  it("takes the school's own zone, and the default for a missing or unknown one", () => {
+    expect(schoolTimeZoneOf({ timeZone: "Europe/London" })).toBe("Europe/London");
+    expect(schoolTimeZoneOf({ timeZone: "Mars/Olympus" })).toBe(SCHOOL_TIME_ZONE);
+    expect(schoolTimeZoneOf(null)).toBe(SCHOOL_TIME_ZONE);
   });
 });

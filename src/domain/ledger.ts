@@ -164,3 +164,35 @@ export function storedLedger(ledger: LearnerLedger): Record<string, unknown> {
     creditedCents: ledger.creditedCents,
   };
 }
+
+/** The time zone a school keeps its calendar in when its document names none. */
+export const SCHOOL_TIME_ZONE = "Africa/Johannesburg";
+
+/** The school's time zone: the one its document names when the platform knows it. */
+export function schoolTimeZoneOf(school: { readonly timeZone?: unknown } | null | undefined) {
+  const named = school?.timeZone;
+  if (typeof named === "string" && named.trim() !== "") {
+    try {
+      new Intl.DateTimeFormat("en-CA", { timeZone: named.trim() });
+      return named.trim();
+    } catch {
+      // An unknown zone falls back to the default rather than failing every reader.
+    }
+  }
+  return SCHOOL_TIME_ZONE;
+}
+
+/**
+ * The school's calendar day of a moment, `yyyy-MM-dd`: the same on a phone, a server in
+ * another zone and the seed, so a charge falls due at the same midnight for all of them.
+ */
+export function schoolDayOf(now: Date, timeZone: string = SCHOOL_TIME_ZONE): string {
+  const parts = new Intl.DateTimeFormat("en-CA", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  }).formatToParts(now);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  return `${part("year").padStart(4, "0")}-${part("month")}-${part("day")}`;
+}

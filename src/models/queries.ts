@@ -3,6 +3,7 @@ import type { Tenant } from "@domain/school-scope";
 import { Timestamp, type DbValue } from "@domain/stored-values";
 import { SCHOOL_TOTALS } from "@domain/totals";
 import { COLLECTIONS } from "@domain/backend-names";
+import { DAY_TOTAL_SHARDS, TOTAL_SHARDS } from "@domain/ledger-writes";
 import type { DatabasePort, DocSnapshot, QuerySpec } from "../platform/ports";
 
 const STUDENTS = COLLECTIONS.students;
@@ -98,4 +99,17 @@ export function extractIndexUrl(errorText: string, consoleHost: string): string 
 /** The totals documents of a client code, one per academic year. */
 export function totalsQuery(clientCode: string): QuerySpec {
   return { collection: SCHOOL_TOTALS, where: [eq("clientCode", clientCode)] };
+}
+
+/** The year's totals shards of a client code: one small document per writer. */
+export function yearShardsQuery(clientCode: string, academicYear: string): QuerySpec {
+  return {
+    collection: TOTAL_SHARDS,
+    where: [eq("clientCode", clientCode), eq("academicYear", academicYear)],
+  };
+}
+
+/** One day's payment shards of a client code. */
+export function dayShardsQuery(clientCode: string, day: string): QuerySpec {
+  return { collection: DAY_TOTAL_SHARDS, where: [eq("clientCode", clientCode), eq("day", day)] };
 }

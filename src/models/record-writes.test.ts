@@ -21,82 +21,86 @@ describe("capture transaction", () => {
     ...over,
   });
 
-  it("writes the payment fields in order and updates the totals", async () => {
+  /** A learner as the money writers keep it: R `billed` billed, R `paid` paid. */
+  const learner = (billed: number, paid: number): DocData => ({
+    schoolId: "S1",
+    fullName: "Ada",
+    ledger: {
+      openingCents: billed * 100,
+      chargesByDue: {},
+      paidCents: paid * 100,
+      creditedCents: 0,
+    },
+    billedCents: billed * 100,
+    totalFees: billed,
+    totalOutstanding: billed,
+    totalPaid: paid,
+    balance: billed - paid,
+    openBalance: billed - paid,
+  });
+
+  it("writes the payment, moves the learner's figures and the capturer's shards", async () => {
     const db = createMemoryDatabase(() => paidAt);
-    db.seed("students", "st1", {
-      schoolId: "S1",
-      openBalance: 1000,
-      totalPaid: 200,
-      totalOutstanding: 1200,
-    });
-    const id = await capturePayment(db, input());
+    db.seed("students", "st1", learner(1200, 200));
+    const id = await capturePayment(db, input({ reference: " SLIP 7 " }));
     const payment = db.peek("payments", id)!;
-    expect(Object.keys(payment)).toEqual([
-      "schoolId",
-      "clientCode",
-      "academicYear",
-      "studentId",
-      "studentName",
-      "amount",
-      "method",
-      "date",
-      "paymentDate",
-      "capturedBy",
-      "createdAt",
-    ]);
     expect(payment).toMatchObject({
       schoolId: "S1",
       clientCode: "DEMO-001",
       academicYear: "2025",
+      yearId: "2025",
       studentId: "st1",
       studentName: "Ada",
       amount: 300,
+      amountCents: 30_000,
       method: "EFT",
       date: "2025-07-01",
+      reference: "SLIP 7",
+      status: "captured",
+      receiptNo: null,
       capturedBy: "staff1",
     });
     expect((payment.paymentDate as Timestamp).toDate()).toEqual(paidAt);
     expect(payment.createdAt).toBeInstanceOf(Timestamp);
     expect(db.peek("students", "st1")).toMatchObject({
+      ledger: { paidCents: 50_000 },
       openBalance: 700,
       totalPaid: 500,
       totalOutstanding: 1200,
+      lastLedgerOp: "capture",
+      lastLedgerId: id,
+    });
+    expect(db.peek("schoolTotalShards", "DEMO-001_2025_staff1")).toMatchObject({
+      paidCents: 30_000,
+      payments: 1,
+    });
+    expect(db.peek("schoolDayTotalShards", "DEMO-001_2025-07-01_staff1")).toMatchObject({
+      paidCents: 30_000,
+      payments: 1,
     });
   });
 
+  it("takes an earlier payment day, and refuses a later one with the writers' message", async () => {
+    const db = createMemoryDatabase(() => paidAt);
+    db.seed("students", "st1", learner(1200, 0));
+    const id = await capturePayment(db, input({ paymentDay: "2025-06-28" }));
+    expect(db.peek("payments", id)).toMatchObject({ date: "2025-06-28" });
+    const error = await capturePayment(db, input({ paymentDay: "2025-07-02" })).catch((e) => e);
+    expect(displayText(error)).toBe("Exception: The payment date cannot be in the future.");
+    expect(db.all("payments")).toHaveLength(1);
+  });
+
   const totals: Array<[string, DocData, number, [number, number, number]]> = [
-    // label, student (school S1 added), amount, [openBalance, totalPaid, totalOutstanding] after
+    // label, learner, amount, [openBalance, totalPaid, totalOutstanding] after
+    ["a part payment", learner(1000, 0), 250, [750, 250, 1000]],
+    ["overpaying leaves the learner in credit", learner(100, 0), 250, [-150, 250, 100]],
+    // A learner of older records has no figures until the school is recounted.
     [
-      "overpaying floors openBalance at 0",
-      { openBalance: 100, totalPaid: 0, totalOutstanding: 100 },
-      250,
-      [0, 250, 100],
+      "a learner not yet recounted starts from nothing",
+      { schoolId: "S1", openBalance: 800 },
+      20,
+      [-20, 20, 0],
     ],
-    [
-      "expectedFee fills a missing totalOutstanding",
-      { openBalance: 5000, expectedFee: 5000, annualFee: 9 },
-      1000,
-      [4000, 1000, 5000],
-    ],
-    [
-      "annualFee when expectedFee is not a number",
-      { openBalance: 800, expectedFee: "5000", annualFee: 6000 },
-      100,
-      [700, 100, 6000],
-    ],
-    [
-      "open balance read before the payment as the last resort",
-      { openBalance: 800 },
-      100,
-      [700, 100, 800],
-    ],
-    [
-      "text totals count as absent",
-      { openBalance: "900", totalPaid: "100", totalOutstanding: "900" },
-      50,
-      [0, 50, 0],
-    ],
-    ["nothing stored", {}, 20, [0, 20, 0]],
   ];
   it.each([
     [99_999_000, 999.99, true],
@@ -104,8 +108,8 @@ describe("capture transaction", () => {
   ])(
     "a learner paid %d takes %d only while the total stays below the money limit",
     async (paid, amount, taken) => {
-      const db = createMemoryDatabase();
-      db.seed("students", "st1", { schoolId: "S1", openBalance: 0, totalPaid: paid });
+      const db = createMemoryDatabase(() => paidAt);
+      db.seed("students", "st1", learner(0, paid));
       const capture = capturePayment(db, input({ amount }));
       if (taken) await capture;
       else await expect(capture).rejects.toThrow(TOTAL_PAID_TOO_LARGE);
@@ -114,7 +118,7 @@ describe("capture transaction", () => {
   );
 
   it.each(totals)("%s", async (_label, student, amount, [open, paid, outstanding]) => {
-    const db = createMemoryDatabase();
+    const db = createMemoryDatabase(() => paidAt);
     db.seed("students", "st1", { schoolId: "S1", ...student });
     await capturePayment(db, input({ amount }));
     expect(db.peek("students", "st1")).toMatchObject({
@@ -209,19 +213,13 @@ describe("capture transaction", () => {
 
   it("re-reads the student when a concurrent capture commits first, and stamps a fresh paymentDate", async () => {
     const db = createMemoryDatabase();
-    db.seed("students", "st1", {
-      schoolId: "S1",
-      openBalance: 1000,
-      totalPaid: 0,
-      totalOutstanding: 1000,
-    });
+    db.seed("students", "st1", learner(1000, 0));
     let sneaked = false;
     db.beforeCommit = () => {
       if (sneaked) return;
       sneaked = true;
       // Another device's capture of 100 lands between our read and our commit.
-      const s = db.peek("students", "st1")!;
-      db.seed("students", "st1", { ...s, openBalance: 900, totalPaid: 100 });
+      db.seed("students", "st1", learner(1000, 100));
     };
     const times = [new Date(2025, 0, 1, 8), new Date(2025, 0, 1, 9)];
     let calls = 0;

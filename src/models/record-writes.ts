@@ -5,13 +5,18 @@ import {
   NOT_YOUR_SCHOOL,
   STUDENT_NOT_FOUND,
   TOTAL_PAID_TOO_LARGE,
-  captureTotals,
-  captureWrites,
   type CaptureInput,
 } from "@domain/capture";
+import { schoolDayOf, toCents } from "@domain/ledger";
+import {
+  capturePayment as capturePaymentWrites,
+  enrolLearner,
+  LedgerRefusal,
+} from "@domain/ledger-writes";
+import { applyWrites } from "./ledger-commit";
 import type { DbValue, DocData, DocWriteData } from "@domain/stored-values";
-import { SCHOOL_TOTALS, deletionTotals, enrolmentTotals } from "@domain/totals";
-import { numberOrNull } from "@domain/values";
+import { SCHOOL_TOTALS, deletionTotals } from "@domain/totals";
+import { numberOrNull, textOf } from "@domain/values";
 import { COLLECTIONS } from "@domain/backend-names";
 import { AppError } from "../core/app-error";
 import { DatabaseError, type DatabasePort } from "../platform/ports";
@@ -19,15 +24,34 @@ import { DatabaseError, type DatabasePort } from "../platform/ports";
 const STUDENTS = COLLECTIONS.students;
 const PAYMENTS = COLLECTIONS.payments;
 
-/** Enrols the student and counts it in its year's totals, in one commit. */
-export async function enrolStudent(db: DatabasePort, data: DocWriteData): Promise<string> {
+/**
+ * Enrols the student through the money writers: the learner with its opening balance as its
+ * figures, and the school's totals, in one commit. `data` is the enrolment form's document.
+ */
+export async function enrolStudent(
+  db: DatabasePort,
+  data: DocWriteData,
+  uid = "",
+  now: Date = new Date(),
+): Promise<string> {
   const id = db.newDocId(STUDENTS);
   const student = data as DocData;
-  await db.runTransaction(async (tx) => {
-    tx.set(STUDENTS, id, data);
-    const [totals, change] = enrolmentTotals(student, id);
-    tx.set(SCHOOL_TOTALS, totals, change, { merge: true });
-  });
+  const fields: Record<string, unknown> = {
+    fullName: student.fullName,
+    grade: student.grade,
+    parentPhone: student.parentPhone ?? "",
+  };
+  const commit = enrolLearner(
+    { learnerId: id, fields, openingCents: toCents(numberOrNull(student.openBalance) ?? 0) },
+    {
+      uid,
+      schoolId: textOf(student.schoolId),
+      clientCode: textOf(student.clientCode),
+      yearId: textOf(student.academicYear),
+      today: schoolDayOf(now),
+    },
+  );
+  await db.runTransaction(async (tx) => applyWrites(tx, commit.writes));
   return id;
 }
 
@@ -50,8 +74,10 @@ export async function deleteStudent(db: DatabasePort, id: string): Promise<void>
 }
 
 /**
- * The capture: reads the student, refuses a missing one or one of another school, then creates the
- * payment and updates the totals in one commit. Resolves with the new payment's id.
+ * The capture, through the money writers: reads the student, refuses a missing one or one of
+ * another school, then creates the payment and moves the learner's figures and the school's
+ * totals in one commit. Resolves with the new payment's id; its receipt number follows from the
+ * receipt allocator.
  */
 export async function capturePayment(db: DatabasePort, input: CaptureInput): Promise<string> {
   const clock = input.clock ?? (() => new Date());
@@ -78,11 +104,33 @@ export async function capturePayment(db: DatabasePort, input: CaptureInput): Pro
         // not mistaken for a permission refusal.
         const paid = numberOrNull(student.totalPaid) ?? 0;
         if (paid + input.amount >= AMOUNT_LIMIT) throw new AppError(TOTAL_PAID_TOO_LARGE);
-        const { payment, studentUpdate } = captureWrites(student, input, clock(), paymentId);
-        tx.set(PAYMENTS, paymentId, payment);
-        tx.update(STUDENTS, input.studentId, studentUpdate);
-        for (const [id, change] of captureTotals(student, payment, studentUpdate, paymentId))
-          tx.set(SCHOOL_TOTALS, id, change, { merge: true });
+        const at = clock();
+        const today = schoolDayOf(at);
+        let commit;
+        try {
+          commit = capturePaymentWrites(
+            {
+              learner: { id: input.studentId, data: student },
+              paymentId,
+              cents: toCents(input.amount),
+              method: input.method,
+              paymentDay: input.paymentDay ?? today,
+              reference: input.reference ?? "",
+              paidAt: at,
+            },
+            {
+              uid: input.profile.uid,
+              schoolId: input.profile.schoolId,
+              clientCode: input.tenant.clientCode || textOf(student.clientCode),
+              yearId: input.tenant.academicYear || textOf(student.academicYear),
+              today,
+            },
+          );
+        } catch (error) {
+          if (error instanceof LedgerRefusal) throw new AppError(error.message);
+          throw error;
+        }
+        applyWrites(tx, commit.writes);
       });
       return paymentId;
     } catch (error) {

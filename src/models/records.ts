@@ -4,20 +4,43 @@ import { formatHistoryDate } from "@domain/dates";
 import { listOwing } from "@domain/owing";
 import { Timestamp, type DocData } from "@domain/stored-values";
 import { textOf, safeNum } from "@domain/values";
+import { hasLedgerHistory, isVoided, isWithdrawn } from "@domain/ledger-writes";
+import { receiptNumberText } from "../core/receipt-pdf";
 import type { DocSnapshot } from "../platform/ports";
 
 export class StudentRecord {
   private constructor(
     readonly id: string,
     private readonly data: DocData,
+    /** The school's day the figures are read on (`yyyy-MM-dd`); empty reads the stored ones. */
+    readonly today: string,
   ) {}
 
-  static fromMap(id: string, data: DocData | undefined): StudentRecord {
-    return new StudentRecord(id, data ?? {});
+  static fromMap(id: string, data: DocData | undefined, today = ""): StudentRecord {
+    return new StudentRecord(id, data ?? {}, today);
   }
 
   static fromSnapshot(doc: DocSnapshot): StudentRecord {
     return StudentRecord.fromMap(doc.id, doc.data());
+  }
+
+  /** A reader of snapshots whose figures follow the balance rule on `today`. */
+  static readerOn(today: string): (doc: DocSnapshot) => StudentRecord {
+    return (doc) => StudentRecord.fromMap(doc.id, doc.data(), today);
+  }
+
+  /** Withdrawn from the school: kept in the books, out of the active lists. */
+  get isWithdrawn(): boolean {
+    return isWithdrawn(this.data);
+  }
+
+  get withdrawnOn(): string {
+    return textOf(this.data.withdrawnOn);
+  }
+
+  /** Whether anything of the learner must be kept (then it is withdrawn rather than deleted). */
+  get hasLedgerHistory(): boolean {
+    return hasLedgerHistory(this.data);
   }
 
   /** List, search and details name: `fullName`, else `name`, else empty. */
@@ -46,9 +69,9 @@ export class StudentRecord {
     return textOf(this.data.academicYear);
   }
 
-  /** The list's balance: the lenient owing floored at 0. */
+  /** The list's balance: the owing on the record's day (the balance rule), floored at 0. */
   get listBalance(): number {
-    return Math.max(0, listOwing(this.data));
+    return Math.max(0, listOwing(this.data, this.today));
   }
 
   /**
@@ -85,6 +108,37 @@ export class PaymentRecord {
 
   get name(): string {
     return textOf(this.data.studentName ?? this.data.fullName ?? "Unknown");
+  }
+
+  get studentId(): string {
+    return textOf(this.data.studentId);
+  }
+
+  /** The school's receipt number; 0 while it is being given. */
+  get receiptNo(): number {
+    const n = this.data.receiptNo;
+    return typeof n === "number" && Number.isSafeInteger(n) && n > 0 ? n : 0;
+  }
+
+  get receiptLabel(): string {
+    return receiptNumberText(this.receiptNo);
+  }
+
+  get reference(): string {
+    return textOf(this.data.reference);
+  }
+
+  /** The day paid (`yyyy-MM-dd`) as captured. */
+  get paymentDay(): string {
+    return textOf(this.data.date);
+  }
+
+  get isVoided(): boolean {
+    return isVoided(this.data);
+  }
+
+  get voidReason(): string {
+    return textOf(this.data.voidReason);
   }
 
   get method(): string {

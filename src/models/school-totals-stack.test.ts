@@ -1,6 +1,6 @@
-// The dashboard's running totals on a freshly seeded stack, through the app's own adapter and
-// judged by firestore.rules: after many staff devices capture, enrol and delete at once, the
-// totals equal a recount of the stored records, and the dashboard shows them.
+// The school's totals shards on a freshly seeded stack, through the app's own adapter and judged
+// by firestore.rules: after many staff devices capture and enrol at once, the shards equal a
+// recount of the learners' own figures, and the dashboard shows them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFirebaseAuth } from "../platform/auth-firebase";
 import { createFirestoreDatabase } from "../platform/db-firestore";
@@ -12,13 +12,14 @@ import { type CaptureInput } from "@domain/capture";
 import { localDateText } from "@domain/dates";
 import { buildEnrolment } from "@domain/enrolment";
 import { figureMoney } from "@domain/money-text";
-import { computeSchoolTotals, totalsId } from "@domain/totals";
-import { capturePayment, deleteStudent, enrolStudent } from "./record-writes";
+import { capturePayment, enrolStudent } from "./record-writes";
+import { balanceOn, ledgerOf, schoolDayOf } from "@domain/ledger";
+import { sumDayShards, sumTotalShards } from "@domain/ledger-writes";
 
 let stack: TestStack;
 const seed = readSeedSettings();
 const YEAR = demoYearAt(new Date());
-const TOTALS = totalsId("DEMO-001", YEAR);
+const TODAY = schoolDayOf(new Date());
 
 async function device(email: string): Promise<DatabasePort> {
   const { backend, settings } = firebaseClient(stack);
@@ -40,14 +41,46 @@ const capture = (studentId: string, amount: number, profile = finance): CaptureI
   profile,
 });
 
+/** The year's figures recounted from every learner's own figures as now stored. */
 async function recount() {
-  const of = async (name: string) =>
-    (await stack.firestore.collection(name).get()).docs.map((d) => d.data());
-  return computeSchoolTotals(await of("students"), await of("payments")).get(TOTALS)!;
+  const learners = (
+    await stack.firestore
+      .collection("students")
+      .where("clientCode", "==", "DEMO-001")
+      .where("academicYear", "==", YEAR)
+      .get()
+  ).docs.map((d) => d.data());
+  const active = learners.filter((l) => l.status !== "withdrawn");
+  return {
+    learners: active.length,
+    owingCents: learners.reduce(
+      (sum, l) => sum + balanceOn(ledgerOf(l.ledger), TODAY).owingCents,
+      0,
+    ),
+    paidCents: learners.reduce((sum, l) => sum + ledgerOf(l.ledger).paidCents, 0),
+  };
 }
 
 async function storedTotals() {
-  return (await stack.firestore.collection("schoolTotals").doc(TOTALS).get()).data()!;
+  const [year, day] = await Promise.all([
+    stack.firestore
+      .collection("schoolTotalShards")
+      .where("clientCode", "==", "DEMO-001")
+      .where("academicYear", "==", YEAR)
+      .get(),
+    stack.firestore
+      .collection("schoolDayTotalShards")
+      .where("clientCode", "==", "DEMO-001")
+      .where("day", "==", TODAY)
+      .get(),
+  ]);
+  const totals = sumTotalShards(year.docs.map((d) => d.data()));
+  return {
+    ...totals,
+    shards: year.size,
+    owingCents: balanceOn(totals.ledger, TODAY).owingCents,
+    today: sumDayShards(day.docs.map((d) => d.data())),
+  };
 }
 
 beforeAll(async () => {
@@ -58,17 +91,16 @@ afterAll(async () => {
   await stack?.dispose();
 });
 
-describe("running totals on the database", () => {
-  it("the seed's totals are a recount of its records", async () => {
+describe("totals shards on the database", () => {
+  it("the seed's shards are a recount of its learners", async () => {
     const totals = await storedTotals();
     const expected = await recount();
-    expect(totals.students).toBe(expected.students);
-    expect(totals.payments).toBe(expected.payments);
-    expect(totals.owing).toBeCloseTo(expected.owing as number, 6);
-    expect(totals.revenue).toBeCloseTo(expected.revenue as number, 6);
+    expect(totals.learners).toBe(expected.learners);
+    expect(totals.owingCents).toBe(expected.owingCents);
+    expect(totals.ledger.paidCents).toBe(expected.paidCents);
   });
 
-  it("stay exact under twenty concurrent captures, with enrolments and deletions among them", async () => {
+  it("stay exact to the cent under twenty concurrent captures, with enrolments among them", async () => {
     const devices = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         device(i % 2 === 0 ? "finance@greenfield.test" : "admin@greenfield.test"),
@@ -84,33 +116,33 @@ describe("running totals on the database", () => {
     );
     if (!enrolment.ok) throw new Error(enrolment.message);
     const before = await storedTotals();
-    const today = localDateText(new Date());
 
     // Twenty captures over four learners (five each, several on one learner at the same
-    // moment), two enrolments and one deletion, all at once.
+    // moment) and two enrolments, all at once, each writer on its own shard.
     const work: Promise<unknown>[] = devices.map((db, i) =>
       capturePayment(db, capture(students[i % 4], 10 + i * 0.25, i % 2 === 0 ? finance : admin)),
     );
-    work.push(enrolStudent(devices[0], enrolment.data), enrolStudent(devices[1], enrolment.data));
-    work.push(deleteStudent(devices[2], "demo-stu-006"));
+    work.push(
+      enrolStudent(devices[0], enrolment.data, finance.uid),
+      enrolStudent(devices[1], enrolment.data, admin.uid),
+    );
     await Promise.all(work);
 
     const totals = await storedTotals();
     const expected = await recount();
-    const paid = Array.from({ length: 20 }, (_, i) => 10 + i * 0.25).reduce((a, b) => a + b, 0);
-    expect(totals.students).toBe(expected.students);
-    expect(totals.students).toBe((before.students as number) + 1);
-    expect(totals.payments).toBe((before.payments as number) + 20);
-    expect(totals.payments).toBe(expected.payments);
-    expect(totals.revenue).toBeCloseTo(expected.revenue as number, 6);
-    expect(totals.revenue).toBeCloseTo((before.revenue as number) + paid, 6);
-    expect(totals.owing).toBeCloseTo(expected.owing as number, 6);
-    const days = totals.days as Record<string, { n: number; amount: number }>;
-    const expectedDays = expected.days as Record<string, { n: number; amount: number }>;
-    expect(days[today].n).toBe(expectedDays[today].n);
-    expect(days[today].amount).toBeCloseTo(expectedDays[today].amount, 6);
+    const paidCents = Array.from({ length: 20 }, (_, i) => 1000 + i * 25).reduce(
+      (a, b) => a + b,
+      0,
+    );
+    expect(totals.learners).toBe(expected.learners);
+    expect(totals.learners).toBe(before.learners + 2);
+    expect(totals.payments).toBe(before.payments + 20);
+    expect(totals.ledger.paidCents).toBe(expected.paidCents);
+    expect(totals.ledger.paidCents).toBe(before.ledger.paidCents + paidCents);
+    expect(totals.owingCents).toBe(expected.owingCents);
+    expect(totals.today.paidCents).toBe(before.today.paidCents + paidCents);
 
-    // The dashboard of a staff device shows the recount, from the totals alone.
+    // The dashboard of a staff device shows the recount, from the shards alone.
     const figures = createDashboardFigures(devices[3], {
       clientCode: "DEMO-001",
       academicYear: YEAR,
@@ -119,10 +151,12 @@ describe("running totals on the database", () => {
       .poll(() => figures.students.getSnapshot().loading, { timeout: 10_000 })
       .toBe(false);
     expect(figures.source).toBe("totals");
-    expect(figures.students.getSnapshot().value).toBe(String(expected.students));
-    expect(figures.owing.getSnapshot().value).toBe(figureMoney(expected.owing as number));
-    expect(figures.revenue.getSnapshot().value).toBe(figureMoney(expected.revenue as number));
-    expect(figures.today.getSnapshot().value).toBe(figureMoney(expectedDays[today].amount));
+    expect(figures.students.getSnapshot().value).toBe(String(expected.learners));
+    expect(figures.owing.getSnapshot().value).toBe(
+      figureMoney(Math.max(0, expected.owingCents) / 100),
+    );
+    expect(figures.revenue.getSnapshot().value).toBe(figureMoney(expected.paidCents / 100));
+    expect(figures.today.getSnapshot().value).toBe(figureMoney(totals.today.paidCents / 100));
     figures.dispose();
   });
 });

@@ -140,7 +140,7 @@ describe("staff records on the database", () => {
     expect(countAfter).toBe(countBefore);
   });
 
-  it("a deleted student's payments remain in the school's history", async () => {
+  it("a learner with payments cannot be deleted from the app, and its payments stay in the history", async () => {
     const db = await device("admin@greenfield.test");
     const built = buildEnrolment(
       { name: "Temporary Learner", grade: "Grade 3", parentPhone: "", openingBalance: "500" },
@@ -148,7 +148,7 @@ describe("staff records on the database", () => {
       "KEL-001",
     );
     if (!built.ok) throw new Error(built.message);
-    const studentId = await enrolStudent(db, built.data);
+    const studentId = await enrolStudent(db, built.data, "demo-admin");
     const paymentId = await capturePayment(
       db,
       capture({
@@ -158,8 +158,9 @@ describe("staff records on the database", () => {
         profile: { uid: "demo-admin", schoolId: "demo-school", clientCode: "DEMO-001" },
       }),
     );
-    await deleteStudent(db, studentId);
-    expect((await db.getDoc("students", studentId)).exists).toBe(false);
+    // Only the backend takes a learner off the roll (withdrawn, since the books need it).
+    await expect(deleteStudent(db, studentId)).rejects.toMatchObject({ code: "permission-denied" });
+    expect((await db.getDoc("students", studentId)).exists).toBe(true);
     const history = await db.getQuery(queries.paymentsOfSchoolNewestFirst("demo-school"));
     expect(history.docs.map((d) => d.id)).toContain(paymentId);
     expect(history.docs.find((d) => d.id === paymentId)?.data()).toMatchObject({

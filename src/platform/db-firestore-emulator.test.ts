@@ -14,7 +14,7 @@ import {
   type QuerySpec,
 } from "./ports";
 import { Timestamp, serverTimestamp } from "./timestamp";
-import { deleteStudent, enrolStudent } from "../models/record-writes";
+import { enrolStudent } from "../models/record-writes";
 import { demoYearAt } from "../../server/seed/loader";
 
 let stack: TestStack;
@@ -229,21 +229,25 @@ describe("writes and live reads", () => {
     const stopList = db.onQuery(q1, list.next, list.error);
     const first = await list.count(1);
 
-    // Enrolment as the app commits it (the learner with its year's totals), with server
+    // Enrolment as the app commits it (the learner with the enroller's totals shard), with server
     // timestamps; the new student is the newest.
-    const id = await enrolStudent(db, {
-      clientCode: "DEMO-001",
-      academicYear: year,
-      schoolId: "demo-school",
-      fullName: "New Learner",
-      grade: "Grade 1",
-      parentPhone: "",
-      totalPaid: 0,
-      openBalance: 1500.5,
-      totalOutstanding: 1500.5,
-      createdAt: serverTimestamp(),
-      updatedAt: serverTimestamp(),
-    });
+    const id = await enrolStudent(
+      db,
+      {
+        clientCode: "DEMO-001",
+        academicYear: year,
+        schoolId: "demo-school",
+        fullName: "New Learner",
+        grade: "Grade 1",
+        parentPhone: "",
+        totalPaid: 0,
+        openBalance: 1500.5,
+        totalOutstanding: 1500.5,
+        createdAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
+      },
+      "demo-admin",
+    );
     // The writer's own screen shows the new student at once and again once the server has
     // confirmed it; what matters is the settled result.
     const added = await list.settled((snap) => snap.size === first.size + 1);
@@ -277,8 +281,8 @@ describe("writes and live reads", () => {
     expect(ids(changed)).toEqual(ids(added));
     await details.settled((d) => d.data()?.openBalance === 1000.5);
 
-    // Deletion, as the app commits it.
-    await deleteStudent(db, id);
+    // Deletion (the backend's, which alone may take a learner off the roll).
+    await stack.firestore.doc(`students/${id}`).delete();
     expect(ids(await list.settled((snap) => snap.size === first.size))).toEqual(ids(first));
     expect((await details.settled((d) => !d.exists)).exists).toBe(false);
     expect(list.errors.concat(details.errors)).toEqual([]);

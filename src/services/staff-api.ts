@@ -113,13 +113,42 @@ export class StaffApi {
     };
   }
 
-  async approveProof(proofId: string, amount: number, method: string): Promise<void> {
+  async approveProof(
+    proofId: string,
+    amount: number,
+    method: string,
+    confirmLarge = false,
+  ): Promise<void> {
     await this.post(FUNCTION_NAMES.reviewPaymentProof, {
       proofId,
       decision: "approve",
       amount,
       method,
+      ...(confirmLarge ? { confirmLarge: true } : {}),
     });
+  }
+
+  /** Asks the receipt allocator to number the school's waiting payments. */
+  async numberReceipts(): Promise<void> {
+    await this.post(FUNCTION_NAMES.numberReceipts, {});
+  }
+
+  /** Voids a captured payment with a reason: a reversing entry, the figures moved back. */
+  async voidPayment(paymentId: string, reason: string): Promise<void> {
+    await this.post(FUNCTION_NAMES.voidPayment, { paymentId, reason });
+  }
+
+  /**
+   * Takes a learner off the roll: withdrawn (last day and reason kept) when anything of the
+   * learner must be kept, deleted only when nothing is.
+   */
+  async removeLearner(
+    studentId: string,
+    lastDay: string,
+    reason: string,
+  ): Promise<"withdrawn" | "deleted"> {
+    const reply = await this.post(FUNCTION_NAMES.removeLearner, { studentId, lastDay, reason });
+    return reply.outcome === "deleted" ? "deleted" : "withdrawn";
   }
 
   async rejectProof(proofId: string, reason: string): Promise<void> {

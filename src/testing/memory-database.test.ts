@@ -3,7 +3,13 @@
 // or increments would pass with wrong totals.
 import { describe, expect, it } from "vitest";
 import { buildEnrolment } from "@domain/enrolment";
-import { SCHOOL_TOTALS, totalsId } from "@domain/totals";
+import { balanceOn } from "@domain/ledger";
+import {
+  DAY_TOTAL_SHARDS,
+  sumDayShards,
+  sumTotalShards,
+  TOTAL_SHARDS,
+} from "@domain/ledger-writes";
 import { capturePayment, enrolStudent } from "../models/record-writes";
 import { increment, serverTimestamp, Timestamp } from "../platform/timestamp";
 import { createMemoryDatabase, memoryDatabaseWith } from "./memory-database";
@@ -80,13 +86,13 @@ describe("the memory database's writes", () => {
       amount: 400,
       method: "Cash",
     });
-    expect(db.peek(SCHOOL_TOTALS, totalsId("DEMO-001", "2026"))).toMatchObject({
-      students: 2,
-      owing: 850.5,
+    // The school's totals are spread over shards; their sum is what the dashboard shows.
+    const year = sumTotalShards(db.all(TOTAL_SHARDS).map((shard) => shard.data));
+    expect(year).toMatchObject({ learners: 2, payments: 1 });
+    expect(balanceOn(year.ledger, "2026-05-04").owingCents).toBe(85_050);
+    expect(sumDayShards(db.all(DAY_TOTAL_SHARDS).map((shard) => shard.data))).toEqual({
       payments: 1,
-      revenue: 400,
-      days: { "2026-05-04": { n: 1, amount: 400 } },
-      lastOp: "capture",
+      paidCents: 40_000,
     });
   });
 });

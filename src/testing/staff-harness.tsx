@@ -4,6 +4,7 @@ import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { UserDoc } from "../models/user-doc";
+import { firebaseAppProvider } from "../providers/session";
 import { createMemoryDatabase, type MemoryDatabase } from "./memory-database";
 import {
   AppScope,
@@ -14,7 +15,13 @@ import {
   overrideProvider,
   userDocProvider,
 } from "../providers";
-import { createTestContainer, FakeAuth, FakeAuthUser, MemoryPreferences } from "./providers";
+import {
+  createTestContainer,
+  FakeAuth,
+  FakeAuthUser,
+  MemoryPreferences,
+  type FakeHttp,
+} from "./providers";
 
 export const staffDoc = new UserDoc(
   "staff1",
@@ -38,6 +45,8 @@ export interface HarnessOptions {
   /** Entries of the history stack; the last one is shown. */
   entries?: string[];
   routes: Array<{ path: string; element: ReactNode }>;
+  /** Answers the screens' function calls; none answered by default. */
+  http?: FakeHttp;
 }
 
 export function renderStaff(options: HarnessOptions) {
@@ -55,12 +64,15 @@ export function renderStaff(options: HarnessOptions) {
     auth,
     preferences,
     database: db,
+    ...(options.http ? { http: options.http } : {}),
     overrides: [
       overrideProvider(userDocProvider, profile),
       overrideProvider(firestoreProvider, db),
       overrideProvider(firebaseAuthProvider, auth),
     ],
   });
+  // Function calls need the app's project: start it as the running app would.
+  if (options.http) container.read(firebaseAppProvider);
   const entries = options.entries ?? [options.routes[0].path];
   const view = render(
     <AppScope container={container}>

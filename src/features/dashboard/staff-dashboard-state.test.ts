@@ -119,121 +119,117 @@ describe("dashboard figures", () => {
   });
 });
 
-describe("dashboard figures from the running totals", () => {
-  const year = (academicYear: string, over: Record<string, unknown> = {}) => ({
+describe("dashboard figures from the totals shards", () => {
+  const shard = (id: string, over: Record<string, unknown>) => ({
     clientCode: "DEMO-001",
-    academicYear,
+    academicYear: "2025",
     schoolId: "demo",
-    students: 0,
-    owing: 0,
-    payments: 0,
-    revenue: 0,
-    days: {},
+    shard: id,
     ...over,
   });
 
-  function totalsSchool() {
-    // The whole-collection records disagree with the totals on purpose: the figures must come
-    // from the totals alone.
+  function shardedSchool() {
+    // The whole-collection records disagree with the shards on purpose: the figures must come
+    // from the shards alone.
     const db = school();
     db.seed(
-      "schoolTotals",
-      "DEMO-001_2025",
-      year("2025", {
-        students: 40,
-        owing: 12500.4,
+      "schoolTotalShards",
+      "DEMO-001_2025_finance",
+      shard("finance", {
+        learners: 30,
+        openingCents: 100_000,
+        // One charge fell due before 14 June, one is still to come.
+        chargesByDue: { "2025-02-01": 1_200_000, "2025-07-01": 900_000 },
+        paidCents: 300_050,
         payments: 9,
-        revenue: 3000,
-        days: { "2025-06-14": { n: 2, amount: 150.5 }, "2025-06-13": { n: 1, amount: 99 } },
       }),
     );
     db.seed(
-      "schoolTotals",
-      "DEMO-001_2024",
-      year("2024", {
-        students: 10,
-        owing: 500,
-        payments: 4,
-        revenue: 800,
-        days: { "2025-06-14": { n: 1, amount: 20 } },
-      }),
+      "schoolTotalShards",
+      "DEMO-001_2025_batch-0",
+      shard("batch-0", { learners: 10, creditedCents: 50_000 }),
+    );
+    // Another year and another school are not read.
+    db.seed(
+      "schoolTotalShards",
+      "DEMO-001_2024_finance",
+      shard("finance", { academicYear: "2024", learners: 99, paidCents: 9_999_900 }),
     );
     db.seed(
-      "schoolTotals",
-      "RIVER-002_2025",
-      year("2025", { clientCode: "RIVER-002", students: 7 }),
+      "schoolTotalShards",
+      "RIVER-002_2025_x",
+      shard("x", { clientCode: "RIVER-002", learners: 7 }),
     );
+    const day = (id: string, date: string, paidCents: number) =>
+      db.seed("schoolDayTotalShards", id, {
+        clientCode: "DEMO-001",
+        academicYear: "2025",
+        day: date,
+        payments: 1,
+        paidCents,
+      });
+    day("DEMO-001_2025-06-14_finance", "2025-06-14", 15_050);
+    day("DEMO-001_2025-06-14_clerk", "2025-06-14", 5_000);
+    day("DEMO-001_2025-06-13_finance", "2025-06-13", 9_900);
     return db;
   }
 
-  it.each([
-    [
-      "the tenant's year",
-      "2025",
-      ["40", "R 12,500", "R 3,000", "R 151"],
-      [false, false, false, false],
-    ],
-    [
-      "a year without totals: every year of the code",
-      "2030",
-      ["50", "R 13,000", "R 3,800", "R 171"],
-      [true, true, true, true],
-    ],
-  ])("show %s", async (_name, academicYear, shown, all) => {
-    const db = totalsSchool();
-    const f = createDashboardFigures(db, { clientCode: "DEMO-001", academicYear }, now);
+  it("sum the year's and the day's shards, owing by the balance rule on the school's day", async () => {
+    const db = shardedSchool();
+    const f = createDashboardFigures(db, tenant, now);
     await settle();
-    expect(values(f)).toEqual(shown);
-    expect([f.students, f.owing, f.revenue, f.today].map((x) => x.fallbackActive)).toEqual(all);
+    // R 1,000 + R 12,000 due - R 3,000.50 paid - R 500 credited; the July charge is to come.
+    expect(values(f)).toEqual(["40", "R 9,500", "R 3,001", "R 201"]);
     expect(f.source).toBe("totals");
-    // One small live query, whatever the school's size.
-    expect(db.liveCount).toBe(1);
+    // Two small live queries, whatever the school's size or history.
+    expect(db.liveCount).toBe(2);
     f.dispose();
     expect(db.liveCount).toBe(0);
   });
 
-  it("fall back per card: a year with learners but no payment today sums today over every year", async () => {
-    const db = totalsSchool();
-    db.seed("schoolTotals", "DEMO-001_2025", year("2025", { students: 3, owing: 90, payments: 0 }));
+  it("follow a capture live", async () => {
+    const db = shardedSchool();
     const f = createDashboardFigures(db, tenant, now);
     await settle();
-    expect(values(f)).toEqual(["3", "R 90", "R 800", "R 20"]);
-    // A capture lands: the figures follow the totals document live.
     db.seed(
-      "schoolTotals",
-      "DEMO-001_2025",
-      year("2025", {
-        students: 3,
-        owing: 40,
-        payments: 1,
-        revenue: 50,
-        days: { "2025-06-14": { n: 1, amount: 50 } },
-      }),
+      "schoolTotalShards",
+      "DEMO-001_2025_clerk",
+      shard("clerk", { paidCents: 100_000, payments: 1 }),
     );
+    db.seed("schoolDayTotalShards", "DEMO-001_2025-06-14_clerk", {
+      clientCode: "DEMO-001",
+      day: "2025-06-14",
+      payments: 2,
+      paidCents: 105_000,
+    });
     await settle();
-    expect(values(f)).toEqual(["3", "R 40", "R 50", "R 50"]);
+    expect(values(f)).toEqual(["40", "R 8,500", "R 4,001", "R 1,201"]);
     f.dispose();
   });
 
-  it("read whole collections only for a code without totals, and drop them once totals appear", async () => {
+  it("read whole collections only for a code without shards, and drop them once shards appear", async () => {
     const db = school();
     const f = createDashboardFigures(db, tenant, now);
     await settle();
     expect(f.source).toBe("records");
     expect(values(f)).toEqual(["2", "R 1,100", "R 12,791", "R 1,251"]);
-    db.seed("schoolTotals", "DEMO-001_2025", year("2025", { students: 1, owing: 5 }));
+    db.seed(
+      "schoolTotalShards",
+      "DEMO-001_2025_finance",
+      shard("finance", { learners: 1, openingCents: 500 }),
+    );
     await settle();
     expect(f.source).toBe("totals");
     expect(values(f).slice(0, 2)).toEqual(["1", "R 5"]);
-    expect(db.liveCount).toBe(1);
+    expect(db.liveCount).toBe(2);
     f.dispose();
     expect(db.liveCount).toBe(0);
   });
 
-  it("read whole collections when the totals query fails", async () => {
-    const db = totalsSchool();
+  it("read whole collections when the shards query fails", async () => {
+    const db = shardedSchool();
     db.queryFailure = (q) =>
-      "collection" in q && q.collection === "schoolTotals"
+      "collection" in q && q.collection === "schoolTotalShards"
         ? new DatabaseError("permission-denied", "Missing or insufficient permissions.")
         : null;
     const f = createDashboardFigures(db, tenant, now);

@@ -1,17 +1,18 @@
-// The staff dashboard's four live figures. They come from the school's running totals (one
-// small document per academic year, kept by the same commits that enrol, delete and capture),
-// so opening the dashboard costs a handful of reads whatever the size of the school. A school
+// The staff dashboard's four live figures. They come from the school's totals shards (one small
+// document per staff member who has written money this year, and per day; kept by the same
+// commits that enrol, charge, capture, void and withdraw), so opening the dashboard costs a
+// handful of reads whatever the size or the history of the school. A school
 // without totals documents (records from before the totals existed, not yet recounted) is
 // read the old way: each card follows its primary query and, while that has nothing to show,
 // a broader fallback query.
 import type { DatabasePort, DocSnapshot, QuerySpec, Unsubscribe } from "../../platform/ports";
 import { Listeners } from "../../providers";
-import { localDateText } from "@domain/dates";
 import { figureMoney } from "@domain/money-text";
 import { owingFromDocs, sumPayments } from "@domain/owing";
 import { type Tenant } from "@domain/school-scope";
-import { yearTotalsOf, type YearTotals } from "@domain/totals";
-import { queries, todaySpan, totalsQuery } from "../../models/queries";
+import { queries, todaySpan, dayShardsQuery, yearShardsQuery } from "../../models/queries";
+import { balanceOn, fromCents, schoolDayOf } from "@domain/ledger";
+import { sumDayShards, sumTotalShards } from "@domain/ledger-writes";
 
 export interface FigureState {
   loading: boolean;
@@ -135,31 +136,23 @@ export interface DashboardFigures {
 }
 
 /**
- * The four figures from the totals documents of the client code: the tenant's year when it
- * has records of the card's kind, otherwise the sum over every year (which is what the
- * whole-collection fallback queries count).
+ * The four figures from the school's totals shards: the year's (learners, and the balance rule
+ * over the summed figures for what is owed on the school's day, net of learners in credit, and
+ * the year's payments less voids) and the day's (its payments less voids).
  */
-export function figuresFromTotals(years: readonly YearTotals[], tenant: Tenant, now: Date) {
-  const own = years.find((y) => y.academicYear === tenant.academicYear);
-  const sum = (f: (y: YearTotals) => number) => years.reduce((t, y) => t + f(y), 0);
-  const date = localDateText(now);
-  const studentsOwn = own !== undefined && own.students > 0;
-  const paymentsOwn = own !== undefined && own.payments > 0;
-  const todayOwn = own !== undefined && own.day(date).n > 0;
+export function figuresFromShards(
+  yearShards: readonly Readonly<Record<string, unknown>>[],
+  dayShards: readonly Readonly<Record<string, unknown>>[],
+  today: string,
+) {
+  const year = sumTotalShards(yearShards);
+  const day = sumDayShards(dayShards);
+  const owing = balanceOn(year.ledger, today).owingCents;
   return {
-    students: {
-      value: String(studentsOwn ? own.students : sum((y) => y.students)),
-      all: !studentsOwn,
-    },
-    owing: { value: figureMoney(studentsOwn ? own.owing : sum((y) => y.owing)), all: !studentsOwn },
-    revenue: {
-      value: figureMoney(paymentsOwn ? own.revenue : sum((y) => y.revenue)),
-      all: !paymentsOwn,
-    },
-    today: {
-      value: figureMoney(todayOwn ? own.day(date).amount : sum((y) => y.day(date).amount)),
-      all: !todayOwn,
-    },
+    students: { value: String(year.learners), all: false },
+    owing: { value: figureMoney(fromCents(Math.max(0, owing))), all: false },
+    revenue: { value: figureMoney(fromCents(year.ledger.paidCents)), all: false },
+    today: { value: figureMoney(fromCents(day.paidCents)), all: false },
   };
 }
 
@@ -235,28 +228,47 @@ export function createDashboardFigures(
     records = { figures, stops };
   };
 
-  const stopTotals = db.onQuery(
-    totalsQuery(tenant.clientCode),
+  // Two small live queries: the year's shards and the day's, one document per writer each.
+  const today = schoolDayOf(now);
+  let yearShards: DocSnapshot[] | null = null;
+  let dayShards: DocSnapshot[] = [];
+  const show = () => {
+    if (disposed || yearShards === null) return;
+    if (yearShards.length === 0) {
+      readRecords();
+      return;
+    }
+    stopRecords();
+    source = "totals";
+    const figures = figuresFromShards(
+      yearShards.map((d) => d.data() ?? {}),
+      dayShards.map((d) => d.data() ?? {}),
+      today,
+    );
+    for (const key of KEYS)
+      cards[key].set({ loading: false, value: figures[key].value }, figures[key].all);
+  };
+  const stopYear = db.onQuery(
+    yearShardsQuery(tenant.clientCode, tenant.academicYear),
     (snap) => {
-      if (disposed) return;
-      if (snap.docs.length === 0) {
-        readRecords();
-        return;
-      }
-      stopRecords();
-      source = "totals";
-      const figures = figuresFromTotals(
-        snap.docs.map((d) => yearTotalsOf(d.data() ?? {})),
-        tenant,
-        now,
-      );
-      for (const key of KEYS) {
-        cards[key].set({ loading: false, value: figures[key].value }, figures[key].all);
-      }
+      yearShards = snap.docs;
+      show();
     },
     // Totals the backend will not give (an older deployment's rules) leave the old reading.
     () => readRecords(),
   );
+  const stopDay = db.onQuery(
+    dayShardsQuery(tenant.clientCode, today),
+    (snap) => {
+      dayShards = snap.docs;
+      show();
+    },
+    () => {},
+  );
+  const stopTotals = () => {
+    stopYear();
+    stopDay();
+  };
 
   return {
     ...cards,

@@ -250,6 +250,27 @@ describe("reviewing a proof", () => {
     }
   });
 
+  it("asks to confirm a large approval in words and figures, and a changed amount afresh", async () => {
+    const api = {
+      listProofs: vi.fn().mockResolvedValue({ canReview: true, proofs: [proof()] }),
+      approveProof: vi.fn(),
+      rejectProof: vi.fn(),
+    };
+    const state = new ProofReviewState(api);
+    await state.load();
+    state.startApprove(proof());
+    state.edit({ amount: "25000" });
+    expect(await state.confirm()).toBeNull();
+    expect(state.getSnapshot().review?.error).toBe(
+      "Confirm the large amount: twenty-five thousand rand (R 25000.00). Approve again to record it.",
+    );
+    state.edit({ amount: "25000.50" });
+    expect(await state.confirm()).toBeNull();
+    expect(api.approveProof).not.toHaveBeenCalled();
+    expect(await state.confirm()).toMatchObject({ isError: false });
+    expect(api.approveProof).toHaveBeenCalledWith("pp1", 25000.5, "EFT", true);
+  });
+
   it("approves a corrected amount by EFT, needs a reason to reject, and is read-only without the right", async () => {
     const api = {
       listProofs: vi.fn().mockResolvedValue({ canReview: true, proofs: [proof()] }),
@@ -262,7 +283,7 @@ describe("reviewing a proof", () => {
     expect(state.getSnapshot().review).toMatchObject({ amount: "300.00", method: "EFT" });
     state.edit({ amount: "250.5" });
     expect(await state.confirm()).toMatchObject({ isError: false });
-    expect(api.approveProof).toHaveBeenCalledWith("pp1", 250.5, "EFT");
+    expect(api.approveProof).toHaveBeenCalledWith("pp1", 250.5, "EFT", false);
     state.startReject(proof());
     state.edit({ reason: "   " });
     await state.confirm();

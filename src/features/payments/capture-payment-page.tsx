@@ -3,8 +3,14 @@ import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
 import {
   Box,
+  Button,
   ButtonBase,
   CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   InputAdornment,
   MenuItem,
   Select,
@@ -31,6 +37,7 @@ import {
   StaffMessageHost,
   StudentPicker,
   useLeaveScreen,
+  useStaffApi,
   useStaffMessages,
 } from "../staff-shell";
 import { CapturePaymentState } from "./capture-payment-state";
@@ -93,12 +100,18 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
   useEffect(() => () => state.dispose(), [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
-  const save = async () => {
-    const outcome = await state.save(valueOrNone(profile));
-    if (outcome.kind === "none") return;
+  const api = useStaffApi();
+  const finish = (outcome: Awaited<ReturnType<typeof state.save>>) => {
+    if (outcome.kind === "none" || outcome.kind === "confirm") return;
     toast(outcome.toast.message, outcome.toast.isError);
-    if (outcome.kind === "saved") leave();
+    if (outcome.kind === "saved") {
+      // The receipt number follows from the school's allocator; the payment stands either way.
+      api.numberReceipts().catch(() => {});
+      leave();
+    }
   };
+  const save = async () => finish(await state.save(valueOrNone(profile)));
+  const confirmLarge = async () => finish(await state.confirmLarge(valueOrNone(profile)));
 
   let studentControl: ReactNode;
   if (snap.students.status === "error") {
@@ -221,6 +234,49 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
           />
         </Box>
 
+        <Box
+          sx={{
+            mt: 3,
+            display: "grid",
+            gap: 2,
+            // minmax(0, …): a date field's own width never pushes the form past a narrow screen.
+            gridTemplateColumns: { xs: "minmax(0, 1fr)", sm: "minmax(0, 1fr) minmax(0, 1fr)" },
+            "& input": { minWidth: 0 },
+          }}
+        >
+          <Box>
+            <Label id="capture-date-label">Payment Date</Label>
+            <TextField
+              fullWidth
+              type="date"
+              value={snap.paymentDay}
+              onChange={(e) => state.setPaymentDay(e.target.value)}
+              error={snap.paymentDayError !== null}
+              helperText={snap.paymentDayError ?? undefined}
+              slotProps={{
+                htmlInput: {
+                  "aria-labelledby": "capture-date-label",
+                  "aria-invalid": snap.paymentDayError !== null,
+                },
+              }}
+              sx={{ "& .MuiOutlinedInput-root": fieldSx }}
+            />
+          </Box>
+          <Box>
+            <Label id="capture-reference-label">Reference (optional)</Label>
+            <TextField
+              fullWidth
+              value={snap.reference}
+              placeholder="Slip or bank reference"
+              onChange={(e) => state.setReference(e.target.value)}
+              slotProps={{
+                htmlInput: { "aria-labelledby": "capture-reference-label", maxLength: 100 },
+              }}
+              sx={{ "& .MuiOutlinedInput-root": fieldSx }}
+            />
+          </Box>
+        </Box>
+
         <ButtonBase
           type="submit"
           focusRipple
@@ -249,6 +305,27 @@ function CaptureForm({ userDoc }: { userDoc: UserDoc }) {
           )}
         </ButtonBase>
       </Box>
+      <Dialog
+        open={snap.confirming !== null}
+        onClose={() => state.cancelLarge()}
+        aria-labelledby="capture-large-title"
+        aria-describedby="capture-large-text"
+      >
+        <DialogTitle id="capture-large-title">Confirm a large payment</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="capture-large-text">
+            {`Capture ${snap.confirming?.figures ?? ""} (${snap.confirming?.words ?? ""}) for ${
+              snap.selectedStudentName ?? "this learner"
+            }?`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.cancelLarge()}>Check the amount</Button>
+          <Button variant="contained" onClick={() => void confirmLarge()}>
+            Capture {snap.confirming?.figures ?? ""}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

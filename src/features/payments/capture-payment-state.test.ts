@@ -20,11 +20,17 @@ function setup(
     academicYear: "2024",
     openBalance: 100,
   });
+  // R 1,000 billed, R 100 paid, as the money writers keep her figures.
   db.seed("students", "amy", {
     schoolId: "S1",
     fullName: "Amy",
     academicYear: "2026",
+    ledger: { openingCents: 100_000, chargesByDue: {}, paidCents: 10_000, creditedCents: 0 },
+    billedCents: 100_000,
+    totalFees: 1000,
+    totalOutstanding: 1000,
     openBalance: 900,
+    balance: 900,
     totalPaid: 100,
   });
   db.seed("students", "riv", { schoolId: "S2", fullName: "River Kid", openBalance: 50 });
@@ -121,8 +127,61 @@ describe("capture screen state", () => {
     const { db, state } = setup("amy");
     await settle();
     state.setAmount(amount);
-    expect((await state.save(profile)).kind).toBe("saved");
+    let outcome = await state.save(profile);
+    // Above R 20,000 the amount is confirmed first.
+    if (outcome.kind === "confirm") outcome = await state.confirmLarge(profile);
+    expect(outcome.kind).toBe("saved");
     expect(db.all("payments")[0].data.amount).toBe(written);
+  });
+
+  it.each([
+    ["R 20 000,00", null],
+    ["20000.01", { figures: "R 20000.01", words: "twenty thousand rand and one cent" }],
+    [
+      "1 250 000",
+      { figures: "R 1250000.00", words: "one million two hundred and fifty thousand rand" },
+    ],
+  ])("asks to confirm %j in words and figures only above the threshold", async (typed, asked) => {
+    const { db, state } = setup("amy");
+    await settle();
+    state.setAmount(typed);
+    const outcome = await state.save(profile);
+    expect(state.getSnapshot().confirming).toEqual(asked);
+    if (asked === null) {
+      expect(outcome.kind).toBe("saved");
+      return;
+    }
+    expect(outcome).toEqual({ kind: "confirm" });
+    expect(db.commits).toBe(0);
+    // Checking the amount again writes nothing and keeps the form.
+    state.cancelLarge();
+    expect(state.getSnapshot()).toMatchObject({ confirming: null, amount: typed });
+    expect(db.all("payments")).toEqual([]);
+  });
+
+  it("takes the payment date (today by default, never later) and the reference", async () => {
+    const { db, state } = setup("amy");
+    await settle();
+    expect(state.getSnapshot().paymentDay).toBe("2026-04-09");
+    state.setAmount("100");
+    for (const [day, message] of [
+      ["2026-04-10", "The payment date cannot be in the future."],
+      ["09/04/2026", "Enter the payment date as yyyy-MM-dd, e.g. 2026-03-02."],
+      ["2026-02-30", "Enter the payment date as yyyy-MM-dd, e.g. 2026-03-02."],
+    ]) {
+      state.setPaymentDay(day!);
+      expect(await state.save(profile)).toEqual({
+        kind: "refused",
+        toast: { message, isError: true },
+      });
+      expect(state.getSnapshot().paymentDayError).toBe(message);
+    }
+    expect(db.commits).toBe(0);
+    state.setPaymentDay("2026-04-01");
+    expect(state.getSnapshot().paymentDayError).toBeNull();
+    state.setReference("  EFT 5531 ");
+    expect((await state.save(profile)).kind).toBe("saved");
+    expect(db.all("payments")[0].data).toMatchObject({ date: "2026-04-01", reference: "EFT 5531" });
   });
 
   it("asks for a student first", async () => {
@@ -147,6 +206,7 @@ describe("capture screen state", () => {
     expect(await state.save(profile)).toEqual({ kind: "none" });
     expect(await saving).toEqual({
       kind: "saved",
+      paymentId: expect.any(String),
       toast: { message: "Payment captured successfully ✅", isError: false },
     });
     expect(state.getSnapshot().saving).toBe(false);

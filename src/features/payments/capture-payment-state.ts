@@ -14,6 +14,9 @@ import { capturePayment } from "../../models/record-writes";
 import { StudentRecord } from "../../models/records";
 import { resolveTenant } from "../../models/tenant";
 import { parseAmount } from "@domain/money";
+import { isLedgerDay, schoolDayOf } from "@domain/ledger";
+import { LARGE_AMOUNT_DEFAULT_CENTS, largeAmountThresholdCents } from "@domain/ledger-writes";
+import { amountInWords } from "@domain/money-words";
 
 /**
  * Every student of the school, whatever name field they were stored with. Ordering by
@@ -35,6 +38,12 @@ export interface CaptureSnapshot {
   amount: string;
   /** What is wrong with the amount, shown on the field after a refused save; null when fine. */
   amountError: string | null;
+  /** The day paid, `yyyy-MM-dd`: today unless changed, never later. */
+  paymentDay: string;
+  paymentDayError: string | null;
+  reference: string;
+  /** A large amount waiting for the user's confirmation, in figures and words. */
+  confirming: { figures: string; words: string } | null;
   saving: boolean;
 }
 
@@ -44,7 +53,15 @@ export interface Toast {
 }
 
 export type CaptureOutcome =
-  { kind: "saved"; toast: Toast } | { kind: "refused"; toast: Toast } | { kind: "none" };
+  | { kind: "saved"; toast: Toast; paymentId: string }
+  | { kind: "refused"; toast: Toast }
+  | { kind: "confirm" }
+  | { kind: "none" };
+
+export const PAYMENT_DAY_MESSAGES = {
+  format: "Enter the payment date as yyyy-MM-dd, e.g. 2026-03-02.",
+  future: "The payment date cannot be in the future.",
+} as const;
 
 export class CapturePaymentState {
   private readonly listeners = new Listeners();
@@ -55,8 +72,14 @@ export class CapturePaymentState {
     method: "Cash",
     amount: "0.00",
     amountError: null,
+    paymentDay: "",
+    paymentDayError: null,
+    reference: "",
+    confirming: null,
     saving: false,
   };
+  /** The school's own threshold once its document is read; the default until then. */
+  private thresholdCents = LARGE_AMOUNT_DEFAULT_CENTS;
   private stop: Unsubscribe | null = null;
   private disposed = false;
   /** A student asked for by the link that opened the screen, chosen once the list has it. */
@@ -71,6 +94,15 @@ export class CapturePaymentState {
     private readonly clock: () => Date = () => new Date(),
   ) {
     this.pendingId = preselectStudentId && preselectStudentId !== "" ? preselectStudentId : null;
+    this.state = { ...this.state, paymentDay: schoolDayOf(clock()) };
+    if (schoolId !== "")
+      void db.getDoc(COLLECTIONS.schools, schoolId).then(
+        (school) => {
+          this.thresholdCents = largeAmountThresholdCents(school.exists ? school.data() : null);
+        },
+        // The default threshold stands when the school cannot be read.
+        () => {},
+      );
     this.stop = db.onQuery(
       captureStudentsQuery(schoolId),
       (snap) => this.onStudents(snap.docs),
@@ -136,6 +168,33 @@ export class CapturePaymentState {
     this.set({ amount: text, amountError });
   }
 
+  setPaymentDay(text: string): void {
+    const paymentDayError =
+      this.state.paymentDayError === null ? null : this.paymentDayRefusal(text.trim());
+    this.set({ paymentDay: text, paymentDayError });
+  }
+
+  setReference(text: string): void {
+    this.set({ reference: text });
+  }
+
+  private paymentDayRefusal(day: string): string | null {
+    if (!isLedgerDay(day)) return PAYMENT_DAY_MESSAGES.format;
+    if (day > schoolDayOf(this.clock())) return PAYMENT_DAY_MESSAGES.future;
+    return null;
+  }
+
+  /** The user has seen the large amount in words and figures and goes ahead. */
+  async confirmLarge(profile: StaffProfile | null): Promise<CaptureOutcome> {
+    if (this.state.confirming === null) return { kind: "none" };
+    this.set({ confirming: null });
+    return this.save(profile, true);
+  }
+
+  cancelLarge(): void {
+    this.set({ confirming: null });
+  }
+
   private amountRefusal(text: string): string | null {
     const read = parseAmount(text);
     return read.ok ? null : read.message;
@@ -145,7 +204,7 @@ export class CapturePaymentState {
    * Validates, then runs the capture transaction. The form is kept on every failure; on
    * success the screen is left. Returns what to tell the user.
    */
-  async save(profile: StaffProfile | null): Promise<CaptureOutcome> {
+  async save(profile: StaffProfile | null, confirmed = false): Promise<CaptureOutcome> {
     if (this.state.saving) return { kind: "none" };
     if (!profile) return { kind: "none" };
     if (this.state.selectedStudentId === null || this.state.selectedStudentName === null)
@@ -155,9 +214,21 @@ export class CapturePaymentState {
       this.set({ amountError: read.message });
       return { kind: "refused", toast: { message: read.message, isError: true } };
     }
+    const paymentDay = this.state.paymentDay.trim();
+    const dayProblem = this.paymentDayRefusal(paymentDay);
+    if (dayProblem !== null) {
+      this.set({ paymentDayError: dayProblem });
+      return { kind: "refused", toast: { message: dayProblem, isError: true } };
+    }
     const amount = read.value;
+    if (!confirmed && read.cents > this.thresholdCents) {
+      this.set({
+        confirming: { figures: `R ${amount.toFixed(2)}`, words: amountInWords(read.cents) },
+      });
+      return { kind: "confirm" };
+    }
     // What was on the form when the save started is what gets written.
-    const { selectedStudentId, selectedStudentName, method } = this.state;
+    const { selectedStudentId, selectedStudentName, method, reference } = this.state;
     this.set({ saving: true });
     try {
       const dateText = localDateText(this.clock());
@@ -167,19 +238,22 @@ export class CapturePaymentState {
         this.fallbackClientCode,
         this.clock(),
       );
-      await capturePayment(this.db, {
+      const paymentId = await capturePayment(this.db, {
         studentId: selectedStudentId!,
         studentName: selectedStudentName!,
         amount,
         method,
         tenant: { clientCode: tenant.clientCode.trim(), academicYear: tenant.academicYear.trim() },
         dateText,
+        paymentDay,
+        reference: reference.trim(),
         profile,
         clock: this.clock,
       });
       if (this.disposed) return { kind: "none" };
       return {
         kind: "saved",
+        paymentId,
         toast: { message: "Payment captured successfully ✅", isError: false },
       };
     } catch (error) {

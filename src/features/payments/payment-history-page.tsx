@@ -5,9 +5,25 @@ import CreditCardRounded from "@mui/icons-material/CreditCardRounded";
 import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
 import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
-import { Box, CircularProgress, Typography } from "@mui/material";
-import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  Box,
+  CircularProgress,
+  Typography,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  TextField,
+} from "@mui/material";
+import { useEffect, useMemo, useRef, useSyncExternalStore, useState } from "react";
 import { historyMoney } from "@domain/money-text";
+import { receiptFileName, receiptPdfBytes } from "../../core/receipt-pdf";
+import { COLLECTIONS } from "@domain/backend-names";
+import { errorText } from "../../core/error-text";
+import { selectSaveFile } from "../../platform/screen-ports";
+import { handlesMoney } from "@domain/roles";
 import { extractIndexUrl } from "../../models/queries";
 import { type MethodBadge, type PaymentRecord } from "../../models/records";
 import type { UserDoc } from "../../models/user-doc";
@@ -20,6 +36,8 @@ import {
   StaffMessageHost,
   useHideOnScroll,
   useLeaveScreen,
+  useStaffApi,
+  useStaffMessages,
   WindowedList,
 } from "../staff-shell";
 import { PaymentHistoryState } from "./payment-history-state";
@@ -44,12 +62,66 @@ function History({ userDoc }: { userDoc: UserDoc }) {
   const db = useProviderValue(firestoreProvider);
   const leave = useLeaveScreen();
   const scrollRef = useRef<HTMLDivElement>(null);
+  const api = useStaffApi();
+  const toast = useStaffMessages();
   const state = useMemo(
-    () => new PaymentHistoryState(db, userDoc.schoolId),
-    [db, userDoc.schoolId],
+    () => new PaymentHistoryState(db, userDoc.schoolId, api),
+    [db, userDoc.schoolId, api],
   );
   useEffect(() => () => state.dispose(), [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const draft = useSyncExternalStore(state.subscribeDraft, state.getDraft, state.getDraft);
+  // The receipt's letterhead: the school's name and contact, read once.
+  const [school, setSchool] = useState<{ name: string; phone: string; address: string }>({
+    name: "",
+    phone: "",
+    address: "",
+  });
+  useEffect(() => {
+    if (userDoc.schoolId === "") return;
+    let live = true;
+    db.getDoc(COLLECTIONS.schools, userDoc.schoolId).then(
+      (snap) => {
+        const d = snap.data() ?? {};
+        const text = (v: unknown) => (typeof v === "string" ? v : "");
+        if (live) setSchool({ name: text(d.name), phone: text(d.phone), address: text(d.address) });
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [db, userDoc.schoolId]);
+  const canVoid = handlesMoney(userDoc.role);
+  const printReceipt = async (payment: PaymentRecord) => {
+    const fields = {
+      schoolName: school.name,
+      schoolPhone: school.phone,
+      schoolAddress: school.address,
+      learnerName: payment.name,
+      learnerRef: "",
+      receiptNo: payment.receiptNo,
+      paymentDay: payment.paymentDay,
+      amount: payment.amount,
+      method: payment.method,
+      reference: payment.reference,
+      ...(payment.isVoided ? { voidReason: payment.voidReason } : {}),
+    };
+    try {
+      const saved = await selectSaveFile().save(
+        receiptFileName(fields),
+        receiptPdfBytes(fields, new Date().toLocaleString("en-ZA")),
+        "application/pdf",
+      );
+      toast(saved ? `Receipt saved to ${saved.location}` : "Receipt export cancelled.", false);
+    } catch (error) {
+      toast(`Failed to save receipt: ${errorText(error)}`, true);
+    }
+  };
+  const confirmVoid = async () => {
+    const done = await state.confirmVoid();
+    if (done) toast(done, false);
+  };
   const barHidden = useHideOnScroll(scrollRef);
 
   return (
@@ -143,14 +215,59 @@ function History({ userDoc }: { userDoc: UserDoc }) {
           <WindowedList
             items={view.payments}
             itemKey={(p) => p.id}
-            renderItem={(p) => <PaymentCard payment={p} />}
+            renderItem={(p) => (
+              <PaymentCard
+                payment={p}
+                onReceipt={() => void printReceipt(p)}
+                onVoid={canVoid ? () => state.startVoid(p) : undefined}
+              />
+            )}
             scrollRef={scrollRef}
-            estimatedRowHeight={82}
+            estimatedRowHeight={124}
             gap={12}
             ariaLabel="Payments"
           />
         </Box>
       )}
+      <Dialog
+        open={draft !== null}
+        onClose={() => state.cancelVoid()}
+        aria-labelledby="void-title"
+        aria-describedby="void-text"
+      >
+        <DialogTitle id="void-title">Void Payment</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="void-text">
+            {draft
+              ? `Void ${historyMoney(draft.payment.amount).replace("+ ", "")} from ${draft.payment.name} (receipt ${draft.payment.receiptLabel})? A reversing entry is written and the learner's figures move back; the payment stays on record.`
+              : ""}
+          </DialogContentText>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="normal"
+            label="Reason"
+            value={draft?.reason ?? ""}
+            onChange={(e) => state.setVoidReason(e.target.value)}
+            error={!!draft?.error}
+            helperText={draft?.error ?? " "}
+            slotProps={{ htmlInput: { maxLength: 300 }, formHelperText: { role: "status" } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.cancelVoid()} disabled={draft?.busy}>
+            Keep Payment
+          </Button>
+          <Button
+            color="error"
+            variant="contained"
+            onClick={() => void confirmVoid()}
+            disabled={draft?.busy}
+          >
+            {draft?.busy ? "Voiding..." : "Void Payment"}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }
@@ -240,88 +357,150 @@ const CARD_LAYOUT = {
 
 export const PAYMENT_AMOUNT_GREEN = "#15803D";
 
-export function PaymentCard({ payment }: { payment: PaymentRecord }) {
+export function PaymentCard({
+  payment,
+  onReceipt,
+  onVoid,
+}: {
+  payment: PaymentRecord;
+  onReceipt?: () => void;
+  onVoid?: () => void;
+}) {
   const { colors, Icon } = BADGES[payment.badge];
   return (
     <Box
       data-testid="payment-card"
       sx={{
-        ...CARD_LAYOUT,
         p: 2,
         bgcolor: "#FFFFFF",
         borderRadius: "16px",
         border: "1px solid #E2E8F0",
+        opacity: payment.isVoided ? 0.85 : 1,
       }}
     >
-      <Box
-        className="payment-card-badge"
-        data-badge={payment.badge}
-        aria-hidden="true"
-        sx={{
-          gridArea: "badge",
-          width: 48,
-          height: 48,
-          borderRadius: "14px",
-          background: `linear-gradient(135deg, ${alpha(colors[0], 0.2)}, ${alpha(colors[1], 0.2)})`,
-          border: `1px solid ${alpha(colors[0], 0.3)}`,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Icon sx={{ fontSize: 22, color: alpha(colors[0], 0.9) }} />
-      </Box>
-      <Typography
-        sx={{
-          gridArea: "name",
-          alignSelf: "end",
-          fontSize: 16,
-          fontWeight: 700,
-          color: "#0F172A",
-          ...TWO_LINES_WHEN_COMPACT,
-        }}
-        noWrap
-      >
-        {payment.name}
-      </Typography>
-      <Box
-        className="payment-card-detail"
-        sx={{
-          gridArea: "detail",
-          alignSelf: "start",
-          display: "flex",
-          alignItems: "center",
-          gap: 0.75,
-          minWidth: 0,
-        }}
-      >
-        <Typography sx={{ fontSize: 12, fontWeight: 600, color: "#64748B", flexShrink: 0 }}>
-          {payment.method}
+      <Box sx={CARD_LAYOUT}>
+        <Box
+          className="payment-card-badge"
+          data-badge={payment.badge}
+          aria-hidden="true"
+          sx={{
+            gridArea: "badge",
+            width: 48,
+            height: 48,
+            borderRadius: "14px",
+            background: `linear-gradient(135deg, ${alpha(colors[0], 0.2)}, ${alpha(colors[1], 0.2)})`,
+            border: `1px solid ${alpha(colors[0], 0.3)}`,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <Icon sx={{ fontSize: 22, color: alpha(colors[0], 0.9) }} />
+        </Box>
+        <Typography
+          sx={{
+            gridArea: "name",
+            alignSelf: "end",
+            fontSize: 16,
+            fontWeight: 700,
+            color: "#0F172A",
+            ...TWO_LINES_WHEN_COMPACT,
+          }}
+          noWrap
+        >
+          {payment.name}
         </Typography>
         <Box
-          className="payment-card-dot"
-          aria-hidden="true"
-          sx={{ width: 4, height: 4, borderRadius: "50%", bgcolor: "#94A3B8", flexShrink: 0 }}
-        />
-        <Typography className="payment-card-date" sx={{ fontSize: 12, color: "#64748B" }} noWrap>
-          {payment.dateText}
+          className="payment-card-detail"
+          sx={{
+            gridArea: "detail",
+            alignSelf: "start",
+            display: "flex",
+            alignItems: "center",
+            gap: 0.75,
+            minWidth: 0,
+          }}
+        >
+          <Typography sx={{ fontSize: 12, fontWeight: 600, color: "#64748B", flexShrink: 0 }}>
+            {payment.method}
+          </Typography>
+          <Box
+            className="payment-card-dot"
+            aria-hidden="true"
+            sx={{ width: 4, height: 4, borderRadius: "50%", bgcolor: "#94A3B8", flexShrink: 0 }}
+          />
+          <Typography className="payment-card-date" sx={{ fontSize: 12, color: "#64748B" }} noWrap>
+            {payment.dateText}
+          </Typography>
+        </Box>
+        <Typography
+          sx={{
+            gridArea: "amount",
+            fontSize: 16,
+            fontWeight: 900,
+            // A dark green: the bright #69F0AE reads at about 1.4:1 on the white card; this one
+            // passes WCAG AA (about 5:1).
+            color: PAYMENT_AMOUNT_GREEN,
+            whiteSpace: "nowrap",
+            [NARROW]: { alignSelf: "end" },
+            [COMPACT_SCREEN]: { justifySelf: "start" },
+          }}
+        >
+          {historyMoney(payment.amount)}
         </Typography>
       </Box>
-      <Typography
+      <Box
         sx={{
-          gridArea: "amount",
-          fontSize: 16,
-          fontWeight: 900,
-          // A dark green: the bright #69F0AE reads at about 1.4:1 on the white card; this one
-          // passes WCAG AA (about 5:1).
-          color: PAYMENT_AMOUNT_GREEN,
-          whiteSpace: "nowrap",
-          [NARROW]: { alignSelf: "end" },
-          [COMPACT_SCREEN]: { justifySelf: "start" },
+          mt: 1.5,
+          display: "flex",
+          flexWrap: "wrap",
+          alignItems: "center",
+          gap: 1,
+          fontSize: 12,
+          color: "#475569",
         }}
       >
-        {historyMoney(payment.amount)}
-      </Typography>
+        <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, color: "#334155" }}>
+          {`Receipt ${payment.receiptLabel}`}
+        </Typography>
+        {payment.reference !== "" && (
+          <Typography component="span" sx={{ fontSize: 12, color: "#64748B" }}>
+            {`Ref ${payment.reference}`}
+          </Typography>
+        )}
+        {payment.isVoided && (
+          <Typography
+            component="span"
+            sx={{ fontSize: 12, fontWeight: 700, color: "#B91C1C", overflowWrap: "anywhere" }}
+          >
+            {`Voided: ${payment.voidReason}`}
+          </Typography>
+        )}
+        <Box sx={{ flex: 1 }} />
+        {onReceipt && (
+          <Button
+            size="small"
+            variant="outlined"
+            onClick={onReceipt}
+            aria-label={`Print receipt ${payment.receiptLabel} for ${payment.name}`}
+            sx={{ textTransform: "none" }}
+          >
+            Print Receipt
+          </Button>
+        )}
+        {onVoid && !payment.isVoided && (
+          <Button
+            size="small"
+            color="error"
+            variant="outlined"
+            onClick={onVoid}
+            aria-label={`Void payment ${payment.receiptLabel} of ${payment.name}`}
+            sx={{ textTransform: "none" }}
+          >
+            Void Payment
+          </Button>
+        )}
+      </Box>
     </Box>
   );
 }

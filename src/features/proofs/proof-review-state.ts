@@ -6,9 +6,19 @@ import { Listeners } from "../../providers";
 import type { ProofRow, StaffApi } from "../../services/staff-api";
 import { REJECTION_REASON_MAX, tooLongMessage } from "@domain/limits";
 import { parseAmount } from "@domain/money";
+import { LARGE_AMOUNT_DEFAULT_CENTS } from "@domain/ledger-writes";
+import { amountInWords } from "@domain/money-words";
 
 export type Review =
-  | { kind: "approve"; proof: ProofRow; amount: string; method: string; error: string | null }
+  | {
+      kind: "approve";
+      proof: ProofRow;
+      amount: string;
+      method: string;
+      error: string | null;
+      /** The large amount the reviewer was shown in words and figures, confirmed by approving again. */
+      confirmed?: string;
+    }
   | { kind: "reject"; proof: ProofRow; reason: string; error: string | null };
 
 export interface ProofReviewSnapshot {
@@ -171,6 +181,8 @@ export class ProofReviewState {
           amount: patch.amount ?? review.amount,
           method: patch.method ?? review.method,
           error: null,
+          // A changed amount is confirmed afresh.
+          confirmed: patch.amount === undefined ? review.confirmed : undefined,
         },
       });
     else this.set({ review: { ...review, reason: patch.reason ?? review.reason, error: null } });
@@ -215,7 +227,19 @@ export class ProofReviewState {
         return null;
       }
       const amount = read.value;
-      send = () => this.api.approveProof(review.proof.id, amount, review.method);
+      const large = read.cents > LARGE_AMOUNT_DEFAULT_CENTS;
+      if (large && review.confirmed !== review.amount) {
+        // Asked once, in words and figures; approving again with the same amount confirms it.
+        this.set({
+          review: {
+            ...review,
+            confirmed: review.amount,
+            error: `Confirm the large amount: ${amountInWords(read.cents)} (R ${amount.toFixed(2)}). Approve again to record it.`,
+          },
+        });
+        return null;
+      }
+      send = () => this.api.approveProof(review.proof.id, amount, review.method, large);
     } else {
       const reason = review.reason.trim();
       if (reason === "" || reason.length > MAX_REASON) {

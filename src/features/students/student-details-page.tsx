@@ -17,6 +17,7 @@ import {
   DialogTitle,
   IconButton,
   Paper,
+  TextField,
   Toolbar,
   Typography,
 } from "@mui/material";
@@ -26,15 +27,25 @@ import { COMPACT_SCREEN, COMPACT_TITLE } from "../../core/layout";
 import { plainMoney } from "@domain/money-text";
 import { type StudentRecord } from "../../models/records";
 import { firestoreProvider, useProviderValue } from "../../providers";
-import { BackButton, CenteredProgress, StaffMessageHost, useLeaveScreen } from "../staff-shell";
 import { StudentDetailsState } from "./students-state";
 import { BRAND_BLUE, accentGradient } from "../../core/contrast";
+import {
+  BackButton,
+  CenteredProgress,
+  StaffMessageHost,
+  useLeaveScreen,
+  useStaffMessages,
+  useStaffApi,
+} from "../staff-shell";
+import { schoolDayOf } from "@domain/ledger";
 
 export function StudentDetailsPage({ id }: { id: string }) {
   const db = useProviderValue(firestoreProvider);
   const navigate = useNavigate();
   const leave = useLeaveScreen("/students");
-  const state = useMemo(() => new StudentDetailsState(db, id), [db, id]);
+  const api = useStaffApi();
+  const toast = useStaffMessages();
+  const state = useMemo(() => new StudentDetailsState(db, id, new Date(), api), [db, id, api]);
   useEffect(() => () => state.dispose(), [state]);
   const { view, deleting } = useSyncExternalStore(
     state.subscribe,
@@ -42,11 +53,28 @@ export function StudentDetailsPage({ id }: { id: string }) {
     state.getSnapshot,
   );
   const [confirming, setConfirming] = useState(false);
+  const [lastDay, setLastDay] = useState(() => schoolDayOf(new Date()));
+  const [reason, setReason] = useState("");
+  const [problem, setProblem] = useState<string | null>(null);
 
   const answer = async (yes: boolean) => {
+    if (!yes) {
+      setConfirming(false);
+      setProblem(null);
+      return;
+    }
+    const result = await state.remove(lastDay, reason);
+    if (result === null) return;
+    if ("error" in result) {
+      // The dialog stays open with what was typed, and says what to change.
+      setProblem(result.error);
+      return;
+    }
     setConfirming(false);
-    if (!yes) return;
-    if (await state.delete()) leave();
+    const name =
+      view.status === "value" && view.student.name !== "" ? view.student.name : "Learner";
+    toast(result.outcome === "withdrawn" ? `${name} withdrawn.` : `${name} deleted.`, false);
+    leave();
   };
 
   return (
@@ -144,16 +172,47 @@ export function StudentDetailsPage({ id }: { id: string }) {
         aria-labelledby="delete-student-title"
         aria-describedby="delete-student-text"
       >
-        <DialogTitle id="delete-student-title">Delete student?</DialogTitle>
+        <DialogTitle id="delete-student-title">Take this learner off the roll?</DialogTitle>
         <DialogContent>
           <DialogContentText id="delete-student-text">
-            This will permanently remove this student.
+            A learner with payments, charges, a linked parent or a proof of payment is withdrawn:
+            kept in the books and the exports, gone from the active lists and from billing. Charges
+            due after the last day are cancelled. A learner with none of these is deleted.
           </DialogContentText>
+          <TextField
+            fullWidth
+            margin="normal"
+            type="date"
+            label="Last day"
+            value={lastDay}
+            onChange={(e) => setLastDay(e.target.value)}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <TextField
+            fullWidth
+            margin="dense"
+            label="Reason"
+            value={reason}
+            onChange={(e) => {
+              setReason(e.target.value);
+              setProblem(null);
+            }}
+            error={problem !== null}
+            helperText={problem ?? " "}
+            slotProps={{ htmlInput: { maxLength: 300 }, formHelperText: { role: "status" } }}
+          />
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => void answer(false)}>Cancel</Button>
-          <Button variant="contained" color="error" onClick={() => void answer(true)}>
-            Delete
+          <Button onClick={() => void answer(false)} disabled={deleting}>
+            Cancel
+          </Button>
+          <Button
+            variant="contained"
+            color="error"
+            onClick={() => void answer(true)}
+            disabled={deleting}
+          >
+            {deleting ? "Working..." : "Withdraw or delete"}
           </Button>
         </DialogActions>
       </Dialog>

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryDatabase } from "../../testing/memory-database";
+import { FakeHttp, jsonResponse } from "../../testing/providers";
 import { DatabaseError } from "../../platform/ports";
 import { Timestamp } from "../../platform/timestamp";
 import { AddStudentPage } from "./add-student-page";
@@ -132,7 +133,7 @@ describe("student list", () => {
 });
 
 describe("student details", () => {
-  it("shows the list's owing figure and deletes only after confirmation", async () => {
+  it("shows the list's owing figure and takes the learner off the roll only after confirmation", async () => {
     const db = createMemoryDatabase();
     db.seed("students", "kid", {
       name: "Bongani",
@@ -140,7 +141,13 @@ describe("student details", () => {
       parentContact: "082 555 0101",
       totalOutstanding: 900,
     });
-    renderStaff({ routes, entries: ["/students", "/students/kid"], db });
+    // The backend decides: this learner has records, so it is withdrawn.
+    const http = new FakeHttp((request) =>
+      request.url.endsWith("/removeLearnerHttp")
+        ? jsonResponse(200, { result: { outcome: "withdrawn" } })
+        : jsonResponse(404, {}),
+    );
+    renderStaff({ routes, entries: ["/students", "/students/kid"], db, http });
     expect(await screen.findByText("Bongani")).toBeTruthy();
     expect(screen.getByText("No grade set")).toBeTruthy();
     // No openBalance stored: the list and the details both read totalOutstanding.
@@ -151,14 +158,19 @@ describe("student details", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Delete student" }));
     fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
-    expect(db.peek("students", "kid")).toBeDefined();
+    expect(http.requests).toEqual([]);
 
     // The closing dialog keeps the page hidden from assistive technology until it is gone.
     fireEvent.click(await screen.findByRole("button", { name: "Delete student" }));
-    expect(screen.getByText("This will permanently remove this student.")).toBeTruthy();
-    fireEvent.click(await screen.findByRole("button", { name: "Delete" }));
+    expect(screen.getByText(/A learner with payments, charges, a linked parent/)).toBeTruthy();
+    fireEvent.change(screen.getByLabelText("Last day"), { target: { value: "2026-03-31" } });
+    fireEvent.change(screen.getByLabelText("Reason"), { target: { value: "Moved to Durban" } });
+    fireEvent.click(await screen.findByRole("button", { name: "Withdraw or delete" }));
     await waitFor(() => expect(screen.getByTestId("location").textContent).toBe("/students"));
-    expect(db.peek("students", "kid")).toBeUndefined();
+    const [call] = http.requests;
+    expect(JSON.parse(call!.body!)).toEqual({
+      data: { studentId: "kid", lastDay: "2026-03-31", reason: "Moved to Durban" },
+    });
   });
 
   it("opens the capture screen for the student, and says when the id does not exist", async () => {

@@ -8,6 +8,8 @@ import { buildEnrolment, enrolmentErrors, type EnrolmentErrors } from "@domain/e
 import { type StaffProfile, type Tenant } from "@domain/school-scope";
 import { queries, watchStudent } from "../../models/queries";
 import { deleteStudent, enrolStudent } from "../../models/record-writes";
+import { schoolDayOf } from "@domain/ledger";
+import type { StaffApi } from "../../services/staff-api";
 import { StudentRecord } from "../../models/records";
 import { resolveTenant } from "../../models/tenant";
 
@@ -77,7 +79,10 @@ export class StudentsPageState extends ScreenState<StudentsPageSnapshot> {
     this.stop = this.db.onQuery(
       queries.studentsOfYearNewestFirst(tenant),
       (snap) => {
-        const records = snap.docs.map(StudentRecord.fromSnapshot);
+        // Figures on the school's day; a withdrawn learner stays in the books, off the roll.
+        const records = snap.docs
+          .map(StudentRecord.readerOn(schoolDayOf(now)))
+          .filter((record) => !record.isWithdrawn);
         // Lower-cased keys once per delivery keep each keystroke's filter to plain substring tests.
         this.index = records.map((record) => ({
           record,
@@ -154,16 +159,17 @@ export class StudentDetailsState extends ScreenState<{ view: DetailsView; deleti
   constructor(
     private readonly db: DatabasePort,
     readonly studentId: string,
+    now: Date = new Date(),
+    private readonly api?: Pick<StaffApi, "removeLearner">,
   ) {
     super({ view: { status: "loading" }, deleting: false });
+    const read = StudentRecord.readerOn(schoolDayOf(now));
     this.stop = watchStudent(
       db,
       studentId,
       (snap) =>
         this.set({
-          view: snap.exists
-            ? { status: "value", student: StudentRecord.fromSnapshot(snap) }
-            : { status: "missing" },
+          view: snap.exists ? { status: "value", student: read(snap) } : { status: "missing" },
         }),
       (error) => this.set({ view: { status: "error", text: errorText(error) } }),
     );
@@ -178,6 +184,27 @@ export class StudentDetailsState extends ScreenState<{ view: DetailsView; deleti
       return !this.disposed;
     } catch {
       return false;
+    } finally {
+      this.set({ deleting: false });
+    }
+  }
+
+  /**
+   * Takes the learner off the roll through the backend, which withdraws a learner the books or a
+   * family still need (last day and reason kept) and deletes only one with nothing to keep.
+   * Resolves with what happened, or the refusal's text; nothing changes on a refusal.
+   */
+  async remove(
+    lastDay: string,
+    reason: string,
+  ): Promise<{ outcome: "withdrawn" | "deleted" } | { error: string } | null> {
+    if (this.state.deleting || !this.api) return null;
+    this.set({ deleting: true });
+    try {
+      const outcome = await this.api.removeLearner(this.studentId, lastDay.trim(), reason.trim());
+      return this.disposed ? null : { outcome };
+    } catch (error) {
+      return this.disposed ? null : { error: errorText(error) };
     } finally {
       this.set({ deleting: false });
     }
@@ -252,7 +279,7 @@ export class AddStudentState extends ScreenState<AddStudentSnapshot> {
     }
     this.set({ saving: true, errors: {} });
     try {
-      await enrolStudent(this.db, built.data);
+      await enrolStudent(this.db, built.data, profile.uid, now);
       return this.disposed ? { kind: "none" } : { kind: "saved" };
     } catch (error) {
       return this.disposed

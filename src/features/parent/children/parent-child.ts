@@ -27,6 +27,10 @@ export class ParentChild {
     readonly outstanding: number,
     readonly expectedFee: number,
     readonly accountStatus: string,
+    /** Carried from last year, by the learner's own figures. */
+    readonly openingBalance: number = 0,
+    /** The learner's last day when withdrawn; empty otherwise. */
+    readonly withdrawnOn: string = "",
   ) {}
 
   /**
@@ -48,6 +52,8 @@ export class ParentChild {
       ),
       positiveOr(first["expectedFee"], () => safeNum(second["expectedFee"])),
       firstStatus !== "" ? firstStatus : clean(second["accountStatus"]),
+      safeNum(first["openingBalance"]),
+      clean(first["withdrawnOn"]),
     );
   }
 

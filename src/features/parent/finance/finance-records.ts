@@ -1,5 +1,6 @@
 import { safeNum } from "@domain/values";
 import { belongsToYear } from "@domain/academic-year";
+import { receiptNumberText } from "../../../core/receipt-pdf";
 import {
   asDate,
   capitalised,
@@ -50,6 +51,8 @@ export class ChargeItem {
   }
 }
 
+// A voided payment leaves the payment list; the statement shows it with its reversal, from the
+// reversing entry.
 const INACTIVE_PAYMENT_STATUSES = new Set(["reversed", "void", "voided", "deleted"]);
 
 /** One recorded payment. */
@@ -63,6 +66,8 @@ export class PaymentItem {
     readonly status: string,
     readonly yearId: string,
     readonly date: Date,
+    /** The school's receipt number; 0 while it is being given. */
+    readonly receiptNo: number = 0,
   ) {}
 
   static fromMap(id: string, row: PortalMap): PaymentItem {
@@ -75,7 +80,16 @@ export class PaymentItem {
       textEither(row, "status", "recordStatus"),
       textEither(row, "yearId", "academicYear"),
       dateEither(row, "paymentDate", "createdAt"),
+      Math.max(0, safeInt(row.receiptNo)),
     );
+  }
+
+  get isVoided(): boolean {
+    return this.status.toLowerCase() === "voided";
+  }
+
+  get receiptLabel(): string {
+    return receiptNumberText(this.receiptNo);
   }
 
   get isInactive(): boolean {
@@ -89,6 +103,74 @@ export class PaymentItem {
   get methodLabel(): string {
     return this.method === "" ? "Payment" : this.method.toUpperCase();
   }
+}
+
+/** A receipt number as printed: "No. 000042". */
+export const receiptText = receiptNumberText;
+
+/** A void or a credit note on the learner's account, as the statement lists it. */
+export class AdjustmentItem {
+  constructor(
+    readonly id: string,
+    readonly schoolId: string,
+    readonly kind: "reversal" | "credit",
+    /** Positive: a void adds this back, a credit note takes it off. */
+    readonly amount: number,
+    readonly description: string,
+    readonly date: Date,
+    /** A void's payment as it was captured: the statement shows it beside its reversal. */
+    readonly original?: { readonly date: Date; readonly description: string },
+  ) {}
+
+  static voidFromMap(id: string, row: PortalMap): AdjustmentItem {
+    const receipt = safeInt(row.receiptNo);
+    const reason = clean(row.reason);
+    const of = receipt > 0 ? `receipt ${receiptText(receipt)}` : "payment";
+    const method = clean(row.method);
+    const reference = clean(row.reference);
+    const paid = [method !== "" ? method.toUpperCase() : "Payment", reference]
+      .filter((part) => part !== "")
+      .join(" ");
+    return new AdjustmentItem(
+      id,
+      clean(row.schoolId),
+      "reversal",
+      Math.abs(safeNum(row.amount)),
+      `Void of ${of}${reason !== "" ? `: ${reason}` : ""}`,
+      dateEither(row, "createdAt", "date"),
+      {
+        date: asDate(row.paymentDay),
+        description: receipt > 0 ? `${paid} (${receiptText(receipt)})` : paid,
+      },
+    );
+  }
+
+  static creditFromMap(id: string, row: PortalMap): AdjustmentItem {
+    const reason = clean(row.reason);
+    return new AdjustmentItem(
+      id,
+      clean(row.schoolId),
+      "credit",
+      Math.abs(safeNum(row.amount)),
+      reason !== "" ? `Credit note: ${reason}` : "Credit note",
+      dateEither(row, "createdAt", "date"),
+    );
+  }
+}
+
+/** The learner's voids and credit notes at this school, oldest first. */
+export function adjustmentsFromPortal(
+  voids: unknown,
+  credits: unknown,
+  schoolId: unknown,
+): AdjustmentItem[] {
+  const school = clean(schoolId);
+  return [
+    ...portalRows(voids).map((row) => AdjustmentItem.voidFromMap(clean(row.id), row)),
+    ...portalRows(credits).map((row) => AdjustmentItem.creditFromMap(clean(row.id), row)),
+  ]
+    .filter((entry) => entry.schoolId === school)
+    .sort((a, b) => timeOf(a.date) - timeOf(b.date));
 }
 
 /** One proof of payment that a parent has submitted. */

@@ -3,7 +3,14 @@
 import { zar } from "@domain/money-text";
 import Download from "@mui/icons-material/Download";
 import UploadFile from "@mui/icons-material/UploadFile";
-import { Box, Button, InputAdornment, TextField, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  InputAdornment,
+  TextField,
+  Typography,
+} from "@mui/material";
 import type { ReactElement } from "react";
 import type { ParentChild } from "../children";
 import {
@@ -41,8 +48,13 @@ import {
   type DocumentTabState,
 } from "../documents";
 import type { ChargeItem, PaymentItem, PaymentProofItem } from "./finance-records";
-import { buildStatementLedger } from "./statement-ledger";
-import { saveStatementPdf, type StatementPortal } from "./statement-pdf";
+import { statementLedgerOf } from "./statement-ledger";
+import {
+  saveStatementPdf,
+  type StatementPortal,
+  receiptRowId,
+  saveReceiptPdf,
+} from "./statement-pdf";
 
 // The tabs take only the part of the page's state and of the loaded portal they use, so that
 // this room does not depend on the portal page that hosts it.
@@ -73,7 +85,8 @@ export interface FinanceTabContext {
 
 /** What the Finance tab shows of the loaded portal (a `ParentPortalData` fits). */
 export interface FinancePortal extends StatementPortal {
-  readonly selectedChild: StatementPortal["selectedChild"] & Pick<ParentChild, "id" | "name">;
+  readonly selectedChild: StatementPortal["selectedChild"] &
+    Pick<ParentChild, "id" | "name" | "studentRef">;
   readonly charges: readonly ChargeItem[];
   readonly payments: readonly PaymentItem[];
   readonly proofs: readonly PaymentProofItem[];
@@ -213,7 +226,7 @@ function StatementSummary({
   context: FinanceTabContext;
 }) {
   const { state, snapshot } = context;
-  const ledger = buildStatementLedger(portal.charges, portal.payments);
+  const ledger = statementLedgerOf(portal);
   const bank = portal.school.bankDetails;
   const saveStatement = () =>
     withDocumentServices(state, (services) =>
@@ -263,6 +276,36 @@ function StatementSummary({
         ])}
       />
     </>
+  );
+}
+
+function ReceiptButton({
+  portal,
+  payment,
+  context,
+}: {
+  portal: FinancePortal;
+  payment: PaymentItem;
+  context: FinanceTabContext;
+}) {
+  const { state, snapshot } = context;
+  const busy = snapshot.savingDocumentId === receiptRowId(payment.id);
+  const save = () =>
+    withDocumentServices(state, (services) =>
+      saveReceiptPdf(portal, payment, services.saveFile, state),
+    );
+  return (
+    <Button
+      size="small"
+      variant="outlined"
+      onClick={save}
+      disabled={busy}
+      startIcon={busy ? <CircularProgress size={14} /> : <Download />}
+      aria-label={`Save receipt ${payment.receiptLabel} of ${zar(payment.amount)} as PDF`}
+      sx={{ whiteSpace: "nowrap", textTransform: "none", fontWeight: 700 }}
+    >
+      {busy ? "Saving..." : "Receipt PDF"}
+    </Button>
   );
 }
 
@@ -322,18 +365,28 @@ export function buildFinanceSections(
     <SectionBlock
       key="payments"
       title="Payment History"
-      subtitle="These entries match the selected learner's recorded payments."
+      subtitle="These entries match the selected learner's recorded payments, each with its receipt."
     >
       {portal.payments.length === 0 ? (
         <EmptyGlassCard text="No payment history yet." />
       ) : (
         portal.payments.map((payment, index) => (
-          <RowCard
-            key={`${payment.id}-${index}`}
-            title={zar(payment.amount)}
-            text={joinParts([payment.methodLabel, payment.reference, prettyDate(payment.date)])}
-            trailing={<StatusPill label={payment.statusLabel} colors={GREEN} />}
-          />
+          <Box key={`${payment.id}-${index}`}>
+            <RowCard
+              title={zar(payment.amount)}
+              text={joinParts([
+                `Receipt ${payment.receiptLabel}`,
+                payment.methodLabel,
+                payment.reference,
+                prettyDate(payment.date),
+              ])}
+              trailing={<StatusPill label={payment.statusLabel} colors={GREEN} />}
+            />
+            {/* Below the row, so the receipt's text keeps its width on a phone. */}
+            <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 0.5, mb: 1 }}>
+              <ReceiptButton portal={portal} payment={payment} context={context} />
+            </Box>
+          </Box>
         ))
       )}
     </SectionBlock>,

@@ -8,17 +8,23 @@ export {
   type ProofFieldErrors,
 } from "./finance-actions";
 export {
+  AdjustmentItem,
+  adjustmentsFromPortal,
   ChargeItem,
   chargesFromPortal,
   PaymentItem,
   paymentsFromPortal,
   proofsFromPortal,
+  receiptText,
   type PaymentProofItem,
 } from "./finance-records";
 export { buildFinanceSections } from "./finance-tab";
-export { buildStatementLedger } from "./statement-ledger";
+export { buildStatementLedger, statementLedgerOf } from "./statement-ledger";
 export {
   buildStatementPdfBytes,
   buildStatementPdfPages,
+  receiptPdfFile,
+  saveReceiptPdf,
+  type ReceiptPortal,
   type StatementPortal,
 } from "./statement-pdf";

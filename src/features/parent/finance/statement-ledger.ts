@@ -1,7 +1,8 @@
 import { compareCharges, type ChargeItem, type PaymentItem } from "./finance-records";
 import { roundHalfAwayFromZero, timeOf } from "../shared";
 
-export type StatementEventKind = "charge" | "payment";
+/** A charge adds to the balance, a payment takes off; a void reverses a payment, a credit takes off. */
+export type StatementEventKind = "charge" | "payment" | "reversal" | "credit";
 
 /** One line of the statement. */
 export interface StatementLedgerRow {
@@ -26,6 +27,38 @@ export interface StatementLedger {
   readonly credit: number;
   readonly status: "Credit" | "Fully Paid" | "Partially Paid" | "Unpaid";
   readonly rows: readonly StatementLedgerRow[];
+  /** Credit notes granted. */
+  readonly totalCredited: number;
+  /** The year's charges not yet due on the statement day: shown, never owed. */
+  readonly toCome: readonly LedgerCharge[];
+  readonly toComeTotal: number;
+}
+
+/** A void or a credit note, as the statement lists it; `amount` is positive. */
+export interface LedgerAdjustment {
+  readonly id: string;
+  readonly kind: "reversal" | "credit";
+  readonly amount: number;
+  readonly date: Date;
+  readonly description: string;
+  /** A void's payment: it left the payment list, the statement shows it beside its reversal. */
+  readonly original?: { readonly date: Date; readonly description: string };
+}
+
+/** What the learner's own figures add to the records: the balance rule's parts. */
+export interface StatementExtras {
+  /** Carried from last year, from the learner's figures (not a charge record). */
+  readonly openingBalance?: number;
+  readonly adjustments?: readonly LedgerAdjustment[];
+  /** The day (`yyyy-MM-dd`) the figures are reckoned on: later charges are to come. */
+  readonly day?: string;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** A date's calendar day on the device's clock, as the portal turned the due date into it. */
+function dayText(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, "0")}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
 interface StatementEvent {
@@ -63,9 +96,33 @@ function compareCodeUnits(a: string, b: string): number {
 export function buildStatementLedger(
   charges: readonly LedgerCharge[],
   payments: readonly LedgerPayment[],
+  extras: StatementExtras = {},
 ): StatementLedger {
-  const sortedCharges = [...charges].sort(compareCharges);
+  const day = extras.day;
+  const isDue = (charge: LedgerCharge) => day === undefined || dayText(charge.date) <= day;
+  const toCome = [...charges].filter((charge) => !isDue(charge)).sort(compareCharges);
+  const sortedCharges = [...charges].filter(isDue).sort(compareCharges);
   const sortedPayments = [...payments].sort((a, b) => timeOf(a.date) - timeOf(b.date));
+  const adjustments = [...(extras.adjustments ?? [])].sort(
+    (a, b) => timeOf(a.date) - timeOf(b.date),
+  );
+  const carried = extras.openingBalance ?? 0;
+  if (carried !== 0) {
+    // The balance carried from last year opens the statement, before the year's first entry.
+    const first = [...sortedCharges, ...sortedPayments]
+      .map((entry) => timeOf(entry.date))
+      .filter((time) => time > 0);
+    const date =
+      first.length > 0 ? new Date(Math.min(...first)) : new Date(`${day ?? "1970-01-01"}T00:00:00`);
+    sortedCharges.unshift({
+      id: "",
+      label: "Opening balance",
+      category: "opening_balance",
+      amount: carried,
+      orderIndex: -1,
+      date,
+    });
+  }
 
   let opening = 0;
   let fees = 0;
@@ -77,13 +134,20 @@ export function buildStatementLedger(
   }
   let paid = 0;
   for (const payment of sortedPayments) paid += payment.amount;
+  let credited = 0;
+  for (const entry of adjustments) {
+    // A void's own payment is off the payment list: it and its reversal add up to nothing.
+    if (entry.kind === "reversal" && entry.original === undefined) paid -= entry.amount;
+    if (entry.kind === "credit") credited += entry.amount;
+  }
 
   const openingBalance = roundMoney(opening);
   const schoolFees = roundMoney(fees);
   const totalDue = roundMoney(due);
   const totalPaid = roundMoney(paid);
-  const balanceDue = positiveMoney(totalDue - totalPaid);
-  const credit = positiveMoney(totalPaid - totalDue);
+  const totalCredited = roundMoney(credited);
+  const balanceDue = positiveMoney(totalDue - totalPaid - totalCredited);
+  const credit = positiveMoney(totalPaid + totalCredited - totalDue);
   const status =
     balanceDue > 0
       ? totalPaid > 0
@@ -111,17 +175,45 @@ export function buildStatementLedger(
       amount: payment.amount,
       sourceId: payment.id,
     })),
+    ...adjustments.flatMap((entry): StatementEvent[] => [
+      ...(entry.original
+        ? [
+            {
+              kind: "payment" as const,
+              date: entry.original.date,
+              description: entry.original.description,
+              amount: entry.amount,
+              sourceId: entry.id,
+            },
+          ]
+        : []),
+      {
+        kind: entry.kind,
+        date: entry.date,
+        description: entry.description,
+        amount: entry.amount,
+        sourceId: entry.id,
+      },
+    ]),
   ];
+  // On one day: charges first, then payments, then their reversals and credit notes.
+  const order: Record<StatementEventKind, number> = {
+    charge: 0,
+    payment: 1,
+    reversal: 2,
+    credit: 3,
+  };
   events.sort((a, b) => {
     const byDate = timeOf(a.date) - timeOf(b.date);
     if (byDate !== 0) return byDate;
     if (a.kind === b.kind) return compareCodeUnits(a.sourceId, b.sourceId);
-    return a.kind === "charge" ? -1 : 1;
+    return order[a.kind] - order[b.kind];
   });
 
   let balance = 0;
   const rows = events.map((event): StatementLedgerRow => {
-    balance = roundMoney(event.kind === "charge" ? balance + event.amount : balance - event.amount);
+    const adds = event.kind === "charge" || event.kind === "reversal";
+    balance = roundMoney(adds ? balance + event.amount : balance - event.amount);
     return {
       kind: event.kind,
       date: event.date,
@@ -131,5 +223,39 @@ export function buildStatementLedger(
     };
   });
 
-  return { openingBalance, schoolFees, totalDue, totalPaid, balanceDue, credit, status, rows };
+  const toComeTotal = roundMoney(toCome.reduce((sum, charge) => sum + charge.amount, 0));
+  return {
+    openingBalance,
+    schoolFees,
+    totalDue,
+    totalPaid,
+    balanceDue,
+    credit,
+    status,
+    rows,
+    totalCredited,
+    toCome,
+    toComeTotal,
+  };
+}
+
+/** What the statement reads of the loaded portal beyond the records. */
+export interface StatementSource {
+  readonly charges: readonly LedgerCharge[];
+  readonly payments: readonly LedgerPayment[];
+  readonly adjustments?: readonly LedgerAdjustment[];
+  readonly statementDay?: string;
+  readonly selectedChild: { readonly openingBalance?: number };
+}
+
+/**
+ * The statement of the loaded portal: its records, the learner's opening balance and the day
+ * the server reckoned the figures on, so the Finance tab, the PDF and the Home tab agree.
+ */
+export function statementLedgerOf(portal: StatementSource): StatementLedger {
+  return buildStatementLedger(portal.charges, portal.payments, {
+    openingBalance: portal.selectedChild.openingBalance ?? 0,
+    adjustments: portal.adjustments ?? [],
+    ...(portal.statementDay ? { day: portal.statementDay } : {}),
+  });
 }

@@ -29,9 +29,13 @@ import {
   type SaveFilePort,
 } from "../documents";
 import { isMissingDate } from "../shared";
+import { receiptFileName, receiptPdfBytes, type ReceiptFields } from "../../../core/receipt-pdf";
+import type { PaymentItem } from "./finance-records";
+import { format } from "date-fns";
 import type { SchoolInfo } from "../school";
 import {
-  buildStatementLedger,
+  statementLedgerOf,
+  type LedgerAdjustment,
   type LedgerCharge,
   type LedgerPayment,
   type StatementLedger,
@@ -45,10 +49,14 @@ const money = (amount: number): string => zar(amount).replace("\u00A0", " ");
 /** What the statement reads of the loaded portal (a `ParentPortalData` fits). */
 export interface StatementPortal {
   readonly school: Pick<SchoolInfo, "name" | "phone" | "address" | "bankDetails">;
-  readonly selectedChild: Pick<ParentChild, "name" | "gradeLabel" | "studentRefLabel">;
+  readonly selectedChild: Pick<ParentChild, "name" | "gradeLabel" | "studentRefLabel"> & {
+    readonly openingBalance?: number;
+  };
   readonly activeYearId: string;
   readonly charges: readonly LedgerCharge[];
   readonly payments: readonly LedgerPayment[];
+  readonly adjustments?: readonly LedgerAdjustment[];
+  readonly statementDay?: string;
 }
 
 /**
@@ -73,7 +81,9 @@ export function ledgerColumns(moneyTexts: readonly string[]): LedgerColumns {
 }
 
 function rowAmountText(row: StatementLedgerRow): string {
-  return row.kind === "payment" ? `-${money(row.amount)}` : money(row.amount);
+  return row.kind === "payment" || row.kind === "credit"
+    ? `-${money(row.amount)}`
+    : money(row.amount);
 }
 
 /** The columns that fit every money text the statement prints in its ledger. */
@@ -177,7 +187,11 @@ export function buildStatementPdfPages(
     summaryPairLine("Total Due", money(ledger.totalDue), "Status", ledger.status),
     PLAIN,
   );
+  if (ledger.totalCredited > 0)
+    addStyled(layout, `Credit notes: ${money(ledger.totalCredited)}`, PLAIN);
   if (ledger.credit > 0) addStyled(layout, `Credit on account: ${money(ledger.credit)}`, PLAIN);
+  if (ledger.toComeTotal > 0)
+    addStyled(layout, `Still to come this year (not yet due): ${money(ledger.toComeTotal)}`, PLAIN);
   addSpacer(layout, 4);
   addLedgerHeader(layout, columns);
 
@@ -226,12 +240,70 @@ export function statementPdfFile(
   portal: StatementPortal,
   now: Date = new Date(),
 ): { fileName: string; bytes: Uint8Array; mimeType: string } {
-  const ledger = buildStatementLedger(portal.charges, portal.payments);
+  const ledger = statementLedgerOf(portal);
   return {
     fileName: statementFileName(portal.selectedChild.name, portal.activeYearId),
     bytes: buildStatementPdfBytes(ledger, portal, now),
     mimeType: PDF_MIME_TYPE,
   };
+}
+
+/** What a receipt reads of the loaded portal. */
+export interface ReceiptPortal {
+  readonly school: Pick<SchoolInfo, "name" | "phone" | "address">;
+  readonly selectedChild: Pick<ParentChild, "name" | "studentRef">;
+}
+
+/** The receipt of one payment, as the same PDF writer and the staff reprint build it. */
+export function receiptPdfFile(
+  portal: ReceiptPortal,
+  payment: Pick<PaymentItem, "receiptNo" | "date" | "amount" | "method" | "reference">,
+  now: Date = new Date(),
+): { fileName: string; bytes: Uint8Array; mimeType: string } {
+  const fields: ReceiptFields = {
+    schoolName: portal.school.name,
+    schoolPhone: portal.school.phone,
+    schoolAddress: portal.school.address,
+    learnerName: portal.selectedChild.name,
+    learnerRef: portal.selectedChild.studentRef,
+    receiptNo: payment.receiptNo,
+    paymentDay: isMissingDate(payment.date) ? "" : format(payment.date, "yyyy-MM-dd"),
+    amount: payment.amount,
+    method: payment.method,
+    reference: payment.reference,
+  };
+  return {
+    fileName: receiptFileName(fields),
+    bytes: receiptPdfBytes(fields, generatedText(now)),
+    mimeType: PDF_MIME_TYPE,
+  };
+}
+
+/** A receipt's "Save Receipt PDF" action; its busy mark is the row's document id. */
+export async function saveReceiptPdf(
+  portal: ReceiptPortal,
+  payment: Pick<PaymentItem, "id" | "receiptNo" | "date" | "amount" | "method" | "reference">,
+  saveFile: SaveFilePort,
+  host: {
+    readonly disposed: boolean;
+    update(changes: { savingDocumentId?: string | null }): void;
+    showMessage(message: string): void;
+  },
+  now: Date = new Date(),
+): Promise<void> {
+  await offerPdf(() => receiptPdfFile(portal, payment, now), saveFile, {
+    disposed: () => host.disposed,
+    setBusy: (busy) => host.update({ savingDocumentId: busy ? receiptRowId(payment.id) : null }),
+    showMessage: (message) => host.showMessage(message),
+    failed: "Failed to save receipt: ",
+    cancelled: "Receipt export cancelled.",
+    saved: "Receipt saved to ",
+  });
+}
+
+/** The busy mark of a receipt row, apart from the archived documents' ids. */
+export function receiptRowId(paymentId: string): string {
+  return `receipt:${paymentId}`;
 }
 
 /** The part of the portal screen's state that the statement action drives. */

@@ -236,8 +236,15 @@ describe("Finance tab", () => {
     expect(within(charges).getByText("R 250.50")).toBeTruthy();
 
     const payments = section("Payment History");
-    expect(within(payments).getByText("CARD • 12 Mar 2025")).toBeTruthy();
+    expect(
+      within(payments).getByText("Receipt Number to follow • CARD • 12 Mar 2025"),
+    ).toBeTruthy();
     expect(within(payments).getByText("Confirmed")).toBeTruthy();
+    expect(
+      within(payments).getByRole("button", {
+        name: /^Save receipt Number to follow of R\s.+ as PDF$/,
+      }),
+    ).toBeTruthy();
 
     const proofs = section("Proof Tracking");
     const rejected = within(proofs).getByText("Rejected");

@@ -1,5 +1,5 @@
 import type { AttendanceItem, ParentChild } from "../children";
-import type { ChargeItem, PaymentItem, PaymentProofItem } from "../finance";
+import type { ChargeItem, PaymentItem, PaymentProofItem, AdjustmentItem } from "../finance";
 import type { NoticeItem } from "../notices";
 import type { ParentInfo } from "../profile";
 import type { AcademicReportItem } from "../reports";
@@ -14,6 +14,10 @@ export interface ParentPortalFields {
   selectedChild: ParentChild;
   payments: readonly PaymentItem[];
   charges: readonly ChargeItem[];
+  /** Voids and credit notes of the year. */
+  adjustments?: readonly AdjustmentItem[];
+  /** The school's day the figures are reckoned on (`yyyy-MM-dd`); empty when not sent. */
+  statementDay?: string;
   reports: readonly AcademicReportItem[];
   statementDocuments: readonly ArchivedDocumentItem[];
   reportDocuments: readonly ArchivedDocumentItem[];
@@ -31,6 +35,8 @@ export class ParentPortalData {
   readonly selectedChild: ParentChild;
   readonly payments: readonly PaymentItem[];
   readonly charges: readonly ChargeItem[];
+  readonly adjustments: readonly AdjustmentItem[];
+  readonly statementDay: string;
   readonly reports: readonly AcademicReportItem[];
   readonly statementDocuments: readonly ArchivedDocumentItem[];
   readonly reportDocuments: readonly ArchivedDocumentItem[];
@@ -46,6 +52,8 @@ export class ParentPortalData {
     this.selectedChild = fields.selectedChild;
     this.payments = Object.freeze([...fields.payments]);
     this.charges = Object.freeze([...fields.charges]);
+    this.adjustments = Object.freeze([...(fields.adjustments ?? [])]);
+    this.statementDay = fields.statementDay ?? "";
     this.reports = Object.freeze([...fields.reports]);
     this.statementDocuments = Object.freeze([...fields.statementDocuments]);
     this.reportDocuments = Object.freeze([...fields.reportDocuments]);

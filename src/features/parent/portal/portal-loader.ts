@@ -1,7 +1,12 @@
 import { activeYearOf } from "@domain/academic-year";
 import { AppError } from "../../../core/app-error";
 import { loadAttendanceFromPortal, ParentChild } from "../children";
-import { chargesFromPortal, paymentsFromPortal, proofsFromPortal } from "../finance";
+import {
+  chargesFromPortal,
+  paymentsFromPortal,
+  proofsFromPortal,
+  adjustmentsFromPortal,
+} from "../finance";
 import { noticesFromPortal } from "../notices";
 import { ParentInfo } from "../profile";
 import { ParentPortalData } from "./parent-portal-data";
@@ -122,6 +127,10 @@ export async function loadPortal(
     selectedChild,
     payments: paymentsFromPortal(payload["payments"], schoolId, yearId),
     charges: chargesFromPortal(payload["charges"], schoolId, yearId),
+    adjustments: adjustmentsFromPortal(payload["voids"], payload["credits"], schoolId),
+    statementDay: /^\d{4}-\d{2}-\d{2}$/.test(clean(payload["statementDay"]))
+      ? clean(payload["statementDay"])
+      : "",
     reports: reportsFromPortal(payload["reports"], schoolId),
     statementDocuments: documents.filter((doc) => doc.category === "statement"),
     reportDocuments: documents.filter((doc) => doc.category === "report_card"),

@@ -20,6 +20,8 @@ import {
   buildStatementLedger,
   buildStatementPdfBytes,
   buildStatementPdfPages,
+  receiptPdfFile,
+  type ReceiptPortal,
   type StatementPortal,
 } from "../finance";
 
@@ -120,6 +122,66 @@ describe.skipIf(!haveTools)("generated PDFs in real readers", () => {
     expect(all).toContain("St. Zoë's (Pty) \\ Academy | Parent Statement | Year 2025");
     expect(all).toContain("Learner: Zoë Ndlovu-Ç (Jr) \\ ? | Reference: REF(1)\\2");
     expect(all).toContain("Account Number: 12) 34 (56");
+  });
+
+  it("a receipt passes qpdf and reads back with its number, amount and payment", () => {
+    const file = receiptPdfFile(
+      awkward as unknown as ReceiptPortal,
+      payment({
+        id: "p1",
+        amount: 20_500.5,
+        method: "EFT",
+        reference: "INV(7)\\x",
+        paymentDate: "2025-03-05",
+        receiptNo: 42,
+      }),
+      NOW,
+    );
+    expect(file.fileName).toBe("Zo_Ndlovu_Jr_receipt_000042.pdf");
+    const path = writePdf(file.fileName, file.bytes);
+    expect(qpdfCheck(path)).toContain("No syntax or stream encoding errors found");
+    const all = extractPages(path).flat();
+    expect(all).toContain("Payment Receipt No. 000042");
+    expect(all.join("\n")).toContain("Amount: R 20,500.50");
+    expect(all.join("\n")).toContain("Date paid: 2025-03-05");
+    expect(all.join("\n")).toContain("Payment ref: INV(7)\\x");
+  });
+
+  it("a statement with a voided payment and a credit note shows both lines of the void", () => {
+    const data = portal({
+      charges: [charge({ id: "c1", label: "Tuition", amount: 1000, dueDate: "2025-02-01" })],
+      payments: [payment({ id: "p1", amount: 300, method: "cash", paymentDate: "2025-02-10" })],
+    });
+    const ledger = buildStatementLedger(data.charges, data.payments, {
+      openingBalance: 200,
+      adjustments: [
+        {
+          id: "v1",
+          kind: "reversal",
+          amount: 150,
+          date: new Date(2025, 1, 20),
+          description: "Void of receipt No. 000007: bounced",
+          original: { date: new Date(2025, 1, 12), description: "EFT (No. 000007)" },
+        },
+        {
+          id: "k1",
+          kind: "credit",
+          amount: 50,
+          date: new Date(2025, 1, 25),
+          description: "Credit note: sibling",
+        },
+      ],
+    });
+    expect([ledger.totalDue, ledger.totalPaid, ledger.totalCredited, ledger.balanceDue]).toEqual([
+      1200, 300, 50, 850,
+    ]);
+    const path = writePdf("voided.pdf", buildStatementPdfBytes(ledger, data, NOW));
+    expect(qpdfCheck(path)).toContain("No syntax or stream encoding errors found");
+    const text = extractPages(path).flat().join("\n");
+    expect(text).toMatch(/EFT \(No\. 000007\) -R 150\.00/);
+    expect(text).toMatch(/Void of receipt No\. 000007: bounced R 150\.00/);
+    expect(text).toMatch(/Credit note: sibling -R 50\.00 R 850\.00/);
+    expect(text).toContain("Credit notes: R 50.00");
   });
 
   it("an empty year's statement is one valid page", () => {
