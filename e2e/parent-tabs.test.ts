@@ -222,8 +222,14 @@ describe("parent portal tabs", () => {
     expect(sent).toHaveLength(1);
     const prefs = (sent[0] as { data: { notificationPreferences: Record<string, boolean> } }).data
       .notificationPreferences;
-    expect(Object.values(prefs).filter((v) => v === false)).toHaveLength(1);
-    expect(Object.keys(prefs)).toHaveLength(4);
+    // Only the turned switch changes; the e-mail choice goes along as it stands (off).
+    expect(prefs).toEqual({
+      paymentReminders: true,
+      paymentReceipts: true,
+      attendanceAbsent: true,
+      attendanceLate: false,
+      emailNotices: false,
+    });
     await page.reload();
     await page.getByRole("region", { name: "Selected learner" }).waitFor({ timeout: 30_000 });
     await openTab(page, "Profile");

@@ -21,7 +21,8 @@ const LEARNER_FUNCTIONS = new Set([
   "getMobileLearnerAssignmentsHttp",
   "createMobileLearningSessionHttp",
 ]);
-const OPEN_FUNCTIONS = new Set(["lookupSchoolBrandingHttp"]);
+// Accepting an invitation needs no sign-in: the link's token is the proof.
+const OPEN_FUNCTIONS = new Set(["lookupSchoolBrandingHttp", "acceptInvitationHttp"]);
 const SIGNED_IN_FUNCTIONS = [
   ...BACKEND_FUNCTIONS.map((fn) => fn.name).filter((name) => !OPEN_FUNCTIONS.has(name)),
   "whoAmIHttp",
@@ -74,6 +75,14 @@ const CASES: Case[] = [
     "INVALID_ARGUMENT",
   ],
   ["branding without a code", "lookupSchoolBrandingHttp", "nobody", {}, 400, "INVALID_ARGUMENT"],
+  [
+    "an invitation answer without a link",
+    "acceptInvitationHttp",
+    "nobody",
+    {},
+    400,
+    "INVALID_ARGUMENT",
+  ],
   [
     "notify entry without the key",
     "sendParentNoticeAdmin",

@@ -33,6 +33,7 @@ import { createStaticHandler } from "./http/static";
 import { createLearningSite } from "./learning-site/site";
 import { loadSeed, readSeed, readSeedSettings, type DemoAccount } from "./seed/loader";
 import { addSearchKeys, needsUpgrade, upgradeSchoolRecords } from "./seed/upgrade";
+import { watchMail, type MailWatcher } from "./mail/outbox";
 import { ObjectStore } from "./storage/object-store";
 import { storagePathRules, type StoragePathRule } from "./rules/storage";
 import { createStorageService, DEFAULT_STORAGE_LIMIT } from "./storage/service";
@@ -108,6 +109,8 @@ export interface RunningStack {
   /** Whether the database behind the stack is up, as the status endpoint reports it. */
   databaseStatus(): DatabaseStatus;
   accounts: AccountStore;
+  /** Delivers the `mail` collection to the outbox file. */
+  mail: MailWatcher;
   objects: ObjectStore;
   tokens: TokenService;
   identify: Identify;
@@ -321,6 +324,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     },
   });
   const learningSite = createLearningSite({ firestore });
+  const mail = watchMail({ firestore, outboxFile, log: logError });
   const manifest = {
     dataDir,
     requireUpdate: opts.requireUpdate ?? false,
@@ -435,6 +439,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     emulatorPid: () => currentEmulator()?.pid ?? null,
     databaseStatus,
     accounts,
+    mail,
     objects,
     tokens,
     identify,
@@ -442,6 +447,9 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     close() {
       return (closing ??= (async () => {
         if (exportTimer) clearInterval(exportTimer);
+        // Mail seen before the stop is still put in the outbox.
+        mail.stop();
+        await mail.idle();
         storage.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -106,6 +106,8 @@ export interface PushPort {
 export interface FunctionConfig {
   /** Host of the school's learning site, which redeems learning session tokens. */
   learningSiteHost: string;
+  /** Origin the app is served from ("https://app.example"); links in e-mails point there. */
+  appOrigin?: string;
 }
 
 /**

@@ -9,6 +9,13 @@ import {
   runBillingHttp,
   saveFeeStructureHttp,
 } from "./fees";
+import { importFamiliesHttp, previewFamilyImportHttp } from "./family-import";
+import {
+  acceptInvitationHttp,
+  inviteAccountHttp,
+  listInvitationsHttp,
+  resendInvitationHttp,
+} from "./invitations";
 import { createMobileLearningSessionHttp, getMobileLearnerAssignmentsHttp } from "./learner";
 import {
   markAllParentNotificationsReadHttp,
@@ -80,4 +87,10 @@ export const BACKEND_FUNCTIONS: readonly FunctionDefinition[] = [
   grantCreditHttp,
   listArrearsHttp,
   exportLedgerHttp,
+  inviteAccountHttp,
+  resendInvitationHttp,
+  listInvitationsHttp,
+  acceptInvitationHttp,
+  previewFamilyImportHttp,
+  importFamiliesHttp,
 ];

@@ -96,6 +96,7 @@ describe("the Cloud Functions entry", () => {
 
   it("keeps the names installed apps call", () => {
     expect([...DEPLOYED_FUNCTIONS].sort()).toEqual([
+      "acceptInvitationHttp",
       "createMobileLearningSession",
       "createStaffAccountHttp",
       "exportLedgerHttp",
@@ -105,8 +106,11 @@ describe("the Cloud Functions entry", () => {
       "getMobileLearnerAssignments",
       "getParentPortalHttp",
       "grantCreditHttp",
+      "importFamiliesHttp",
+      "inviteAccountHttp",
       "linkGuardianHttp",
       "listArrearsHttp",
+      "listInvitationsHttp",
       "listPaymentProofsHttp",
       "listSchoolClassesHttp",
       "listSchoolParentsHttp",
@@ -117,9 +121,11 @@ describe("the Cloud Functions entry", () => {
       "markAllParentNotificationsReadHttp",
       "markParentNotificationReadHttp",
       "numberReceiptsHttp",
+      "previewFamilyImportHttp",
       "raiseChargeHttp",
       "registerParentDeviceTokenHttp",
       "removeLearnerHttp",
+      "resendInvitationHttp",
       "reviewPaymentProofHttp",
       "runBillingHttp",
       "saveAttendanceRegisterHttp",

@@ -109,7 +109,10 @@ function productionServices(): Services {
     files: productionFiles(app),
     push: productionPush(app),
     accounts: auth,
-    config: { learningSiteHost: process.env.LEARNING_SITE_HOST ?? "" },
+    config: {
+      learningSiteHost: process.env.LEARNING_SITE_HOST ?? "",
+      appOrigin: process.env.APP_ORIGIN ?? "",
+    },
     log: (line) => logger.error(line),
   };
   return services;
@@ -186,3 +189,9 @@ export const raiseChargeHttp = served(FUNCTION_NAMES.raiseCharge);
 export const grantCreditHttp = served(FUNCTION_NAMES.grantCredit);
 export const listArrearsHttp = served(FUNCTION_NAMES.listArrears);
 export const exportLedgerHttp = served(FUNCTION_NAMES.exportLedger);
+export const inviteAccountHttp = served(FUNCTION_NAMES.inviteAccount);
+export const resendInvitationHttp = served(FUNCTION_NAMES.resendInvitation);
+export const listInvitationsHttp = served(FUNCTION_NAMES.listInvitations);
+export const acceptInvitationHttp = served(FUNCTION_NAMES.acceptInvitation);
+export const previewFamilyImportHttp = served(FUNCTION_NAMES.previewFamilyImport);
+export const importFamiliesHttp = served(FUNCTION_NAMES.importFamilies);

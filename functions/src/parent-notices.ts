@@ -10,7 +10,7 @@ import { defineFunction, HttpsError, type FunctionContext } from "./core";
 import { MAX_TOKEN_LENGTH, registerDevice, unregisterDevice } from "./devices";
 import { isDocumentId } from "@domain/document-ids";
 import { resolveParentScope, type ParentScope } from "./parent-portal";
-import { PREFERENCE_FLAGS } from "./push-preferences";
+import { EMAIL_FLAG, PREFERENCE_FLAGS } from "./push-preferences";
 import { COLLECTIONS, FUNCTION_NAMES } from "@domain/backend-names";
 
 export const MAX_MARK_ALL = 500;
@@ -109,10 +109,21 @@ export async function updateParentNotificationPreferences(ctx: FunctionContext):
     }
     preferences[flag] = value;
   }
+  const byEmail = given[EMAIL_FLAG];
+  if (byEmail !== undefined && typeof byEmail !== "boolean") {
+    throw new HttpsError(
+      "invalid-argument",
+      `notificationPreferences.${EMAIL_FLAG} must be a boolean.`,
+    );
+  }
   const db = ctx.services.db;
   const ref = db.collection(COLLECTIONS.parentAccounts).doc(scope.uid);
   await db.runTransaction(async (tx) => {
     const account = await tx.get(ref);
+    // A caller that does not know the e-mail choice leaves it as it was.
+    const stored = account.get("notificationPreferences") as Record<string, unknown> | undefined;
+    if (typeof byEmail === "boolean") preferences[EMAIL_FLAG] = byEmail;
+    else if (stored?.[EMAIL_FLAG] === true) preferences[EMAIL_FLAG] = true;
     if (account.exists) {
       // The whole map is replaced, so no flag of an older set survives.
       tx.update(ref, {

@@ -32,3 +32,15 @@ export function pushAllowed(type: string, preferences: unknown): boolean {
     return true;
   return (preferences as Record<string, unknown>)[flag] !== false;
 }
+
+/**
+ * The parent also wants notices by e-mail, whether or not the app is on a device. Unlike the
+ * push flags it is off unless switched on.
+ */
+export const EMAIL_FLAG = "emailNotices";
+
+export function emailWanted(preferences: unknown): boolean {
+  if (typeof preferences !== "object" || preferences === null || Array.isArray(preferences))
+    return false;
+  return (preferences as Record<string, unknown>)[EMAIL_FLAG] === true;
+}

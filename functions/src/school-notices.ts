@@ -3,13 +3,22 @@
 // that kind switched on; "listSentNoticesHttp" lists what was sent with how many have read it
 // and who has not.
 // A send is named by an id the app makes once per send, so a retried send finds its own record
-// and never writes a second copy of any notice.
-import { FieldValue, type DocumentData } from "firebase-admin/firestore";
+// and never writes a second copy of any notice, push round or e-mail. A parent counts as linked
+// to a learner from either side: the parent's own list of learners or the learner's guardians.
+// A large audience is written in several commits after its record: the record names every
+// recipient, so a retry finishes exactly the notices still missing.
+import {
+  FieldValue,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+} from "firebase-admin/firestore";
 import { activeYearOf } from "@domain/academic-year";
 import { NOTICE_MESSAGE_MAX, NOTICE_TITLE_MAX } from "@domain/limits";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
-import { CLASSES } from "./people";
-import { pushNotice } from "./send-notice";
+import { mailDocument, paragraphsHtml } from "./mail";
+import { deliverNotice } from "./send-notice";
 import {
   parentsOfSchool,
   requiredText,
@@ -22,8 +31,12 @@ import { COLLECTIONS, FUNCTION_NAMES } from "@domain/backend-names";
 
 export const MAX_TITLE = NOTICE_TITLE_MAX;
 export const MAX_MESSAGE = NOTICE_MESSAGE_MAX;
-/** One send is one commit: its notices and its record together. */
-export const MAX_RECIPIENTS = 450;
+/** The record names every recipient; a document holds at most 1 MiB. */
+export const MAX_RECIPIENTS = 10_000;
+/** Notices and e-mails are written this many to a commit (a commit takes 500 writes). */
+const WRITE_CHUNK = 400;
+/** Pushes sent at the same time. */
+const PUSH_CHUNK = 25;
 const MAX_LISTED = 100;
 const KINDS = ["general", "payment_reminder"] as const;
 type Kind = (typeof KINDS)[number];
@@ -85,16 +98,16 @@ async function recipientsOf(
 ) {
   const { db } = ctx.services;
   const parents = await parentsOfSchool(db, scope.schoolId);
-  let learners: Set<string>;
+  let students: DocumentSnapshot[];
   let label = "Whole school";
   if (wanted.type === "learner") {
     const student = await db.collection(COLLECTIONS.students).doc(wanted.studentId!).get();
     if (!student.exists || text(student.get("schoolId")) !== scope.schoolId)
       throw new HttpsError("invalid-argument", SEND_REFUSALS.learner);
-    learners = new Set([student.id]);
+    students = [student];
     label = `Parents of ${text(student.get("fullName")) || "a learner"}`;
   } else if (wanted.type === "class") {
-    const klass = await db.collection(CLASSES).doc(wanted.classId!).get();
+    const klass = await db.collection(COLLECTIONS.classes).doc(wanted.classId!).get();
     if (!klass.exists || text(klass.get("schoolId")) !== scope.schoolId)
       throw new HttpsError("invalid-argument", SEND_REFUSALS.klass);
     const members = await db
@@ -102,24 +115,66 @@ async function recipientsOf(
       .where("schoolId", "==", scope.schoolId)
       .where("classId", "==", klass.id)
       .get();
-    learners = new Set(members.docs.map((doc) => doc.id));
+    students = members.docs;
     label = `Class ${text(klass.get("name")) || klass.id}`;
   } else {
     const all = await db
       .collection(COLLECTIONS.students)
       .where("schoolId", "==", scope.schoolId)
       .get();
-    const inAudience = all.docs.filter(
+    students = all.docs.filter(
       (doc) => wanted.type === "school" || text(doc.get("grade")) === wanted.grade,
     );
-    learners = new Set(inAudience.map((doc) => doc.id));
     if (wanted.type === "grade") label = wanted.grade!;
   }
-  const uids = [...parents.entries()]
-    .filter(([, parent]) => parent.learnerIds.some((id) => learners.has(id)))
-    .map(([uid]) => uid)
-    .sort();
-  return { uids, audience: { ...wanted, label } as Audience };
+  const learners = new Set(students.map((doc) => doc.id));
+  const reached = new Set<string>();
+  for (const [uid, parent] of parents)
+    if (parent.learnerIds.some((id) => learners.has(id))) reached.add(uid);
+  // Only accounts of this school's parents count, whatever a learner record names.
+  for (const doc of students)
+    for (const uid of guardianUidsOf(doc)) if (parents.has(uid)) reached.add(uid);
+  const uids = [...reached].sort();
+  return { uids, parents, audience: { ...wanted, label } as Audience };
+}
+
+/** The parent accounts a learner record names: its guardians, and the older single parent field. */
+function guardianUidsOf(student: DocumentSnapshot): string[] {
+  const guardians = student.get("guardians");
+  const uids = Array.isArray(guardians)
+    ? guardians.map((g) => text((g as { uid?: unknown } | null)?.uid))
+    : [];
+  uids.push(text(student.get("parentUid")));
+  return uids.filter((uid) => uid !== "");
+}
+
+/** Creates the documents of `items` that do not exist yet, a commit per chunk. */
+async function createMissing(
+  db: Firestore,
+  items: Array<{ ref: DocumentReference; data: () => DocumentData }>,
+): Promise<void> {
+  for (let i = 0; i < items.length; i += WRITE_CHUNK) {
+    const chunk = items.slice(i, i + WRITE_CHUNK);
+    const existing = await db.getAll(...chunk.map((item) => item.ref));
+    const batch = db.batch();
+    let writes = 0;
+    chunk.forEach((item, j) => {
+      if (existing[j]!.exists) return;
+      batch.create(item.ref, item.data());
+      writes += 1;
+    });
+    if (writes > 0) await batch.commit();
+  }
+}
+
+function noticeMail(to: string, schoolName: string, title: string, message: string) {
+  const footer = `You receive the school's notices by e-mail as well as in the Keldaro app. You can change this in the app under Profile, "Also by e-mail".`;
+  return {
+    to,
+    subject: `${schoolName}: ${title}`,
+    text: [title, "", message, "", `- ${schoolName}`, "", footer].join("\n"),
+    html: paragraphsHtml([title, message, `- ${schoolName}`, footer]),
+  };
 }
 
 function sendIdOf(value: unknown): string {
@@ -148,7 +203,7 @@ export async function sendSchoolNotice(ctx: FunctionContext) {
   const sendId = sendIdOf(data.sendId);
   const title = requiredText(data, "title", "The title", MAX_TITLE);
   const message = requiredText(data, "message", "The message", MAX_MESSAGE);
-  const { uids, audience } = await recipientsOf(ctx, scope, wanted);
+  const { uids, parents, audience } = await recipientsOf(ctx, scope, wanted);
   if (uids.length === 0) throw new HttpsError("failed-precondition", SEND_REFUSALS.nobody);
   if (uids.length > MAX_RECIPIENTS) throw new HttpsError("invalid-argument", SEND_REFUSALS.tooMany);
 
@@ -184,48 +239,79 @@ export async function sendSchoolNotice(ctx: FunctionContext) {
       ...(audience.grade ? { grade: audience.grade } : {}),
       ...(audience.classId ? { classId: audience.classId } : {}),
       recipientUids: uids,
+      written: false,
       pushed: false,
       createdAt: FieldValue.serverTimestamp(),
     };
     tx.create(sendRef, record);
-    for (const uid of uids) {
-      tx.create(db.collection(COLLECTIONS.parentNotices).doc(noticeId(uid)), {
-        schoolId: scope.schoolId,
-        parentUid: uid,
-        ...(audience.studentId ? { studentId: audience.studentId } : {}),
-        yearId,
-        type: kind,
-        title,
-        message,
-        sendId,
-        createdAt: FieldValue.serverTimestamp(),
-      });
-    }
     return record;
   });
 
   const recipients = (recorded.recipientUids as string[] | undefined) ?? [];
-  let pushed = 0;
-  // Pushes go out until one round has reached everyone; a retry after a failure here pushes
-  // again, but the notices themselves stay single.
-  if (recorded.pushed !== true) {
-    for (const uid of recipients) {
-      const result = await pushNotice(
-        ctx.services,
-        { uid, schoolId: scope.schoolId },
-        {
-          noticeId: noticeId(uid),
-          type: kind as Kind,
+  const studentId = text(recorded.studentId);
+  // Records from before sends were split across commits hold their notices already.
+  if (recorded.written === false) {
+    await createMissing(
+      db,
+      recipients.map((uid) => ({
+        ref: db.collection(COLLECTIONS.parentNotices).doc(noticeId(uid)),
+        data: () => ({
+          schoolId: scope.schoolId,
+          parentUid: uid,
+          ...(studentId ? { studentId } : {}),
+          yearId,
+          type: kind,
           title,
           message,
-          studentId: text(recorded.studentId),
-        },
-      );
-      if (result.pushed) pushed += 1;
-    }
-    await sendRef.update({ pushed: true, pushedAt: FieldValue.serverTimestamp() });
+          sendId,
+          createdAt: FieldValue.serverTimestamp(),
+        }),
+      })),
+    );
+    await sendRef.update({ written: true });
   }
-  return { sendId, recipients: recipients.length, pushed };
+
+  let pushed = 0;
+  let emailed = 0;
+  // Pushes go out until one round has reached everyone; a retry after a failure here pushes
+  // again, but the notices and e-mails themselves stay single.
+  if (recorded.pushed !== true) {
+    const byEmail: string[] = [];
+    for (let i = 0; i < recipients.length; i += PUSH_CHUNK) {
+      const round = await Promise.all(
+        recipients.slice(i, i + PUSH_CHUNK).map(async (uid) => {
+          const result = await deliverNotice(
+            ctx.services,
+            { uid, schoolId: scope.schoolId },
+            { noticeId: noticeId(uid), type: kind as Kind, title, message, studentId },
+          );
+          return { uid, ...result };
+        }),
+      );
+      for (const result of round) {
+        if (result.pushed) pushed += 1;
+        if (result.byEmail) byEmail.push(result.uid);
+      }
+    }
+    const schoolName = text(school.get("name")) || text(school.get("schoolName")) || "Your school";
+    const addressed = byEmail
+      .map((uid) => ({ uid, email: parents.get(uid)?.email ?? "" }))
+      .filter((to) => to.email !== "");
+    await createMissing(
+      db,
+      addressed.map((to) => ({
+        ref: db.collection("mail").doc(`notice_${noticeId(to.uid)}`),
+        data: () =>
+          mailDocument(noticeMail(to.email, schoolName, title, message), {
+            schoolId: scope.schoolId,
+            kind: "notice",
+          }),
+      })),
+    );
+    emailed = addressed.length;
+    await sendRef.update({ pushed: true, pushedAt: FieldValue.serverTimestamp(), emailed });
+  }
+  return { sendId, recipients: recipients.length, pushed, emailed };
 }
 
 export async function listSentNotices(ctx: FunctionContext) {

@@ -7,7 +7,7 @@ import { activeYearOf } from "@domain/academic-year";
 import { HttpsError, nowOf, type Services } from "./core";
 import { isDocumentId } from "@domain/document-ids";
 import { PARENT_ROLES } from "./parent-portal";
-import { pushAllowed } from "./push-preferences";
+import { emailWanted, pushAllowed } from "./push-preferences";
 import { COLLECTIONS } from "@domain/backend-names";
 
 export interface NoticeRequest {
@@ -122,6 +122,12 @@ export interface StoredNotice {
   studentId: string;
 }
 
+/** How a notice went out to one parent. */
+export interface NoticeDelivery extends Omit<NoticeResult, "noticeId"> {
+  /** Whether it should also go by e-mail: the parent asked for that, or has no device. */
+  byEmail: boolean;
+}
+
 /**
  * Pushes a stored notice to the parent's devices, unless the parent switched that kind off.
  * Every sender of notices goes through here, so the preference is honoured the same way.
@@ -131,9 +137,25 @@ export async function pushNotice(
   to: { uid: string; schoolId: string },
   notice: StoredNotice,
 ): Promise<Omit<NoticeResult, "noticeId">> {
+  const { byEmail: _, ...sent } = await deliverNotice(services, to, notice);
+  return sent;
+}
+
+/** As `pushNotice`, and says whether the parent should also get it by e-mail. */
+export async function deliverNotice(
+  services: Pick<Services, "db" | "push">,
+  to: { uid: string; schoolId: string },
+  notice: StoredNotice,
+): Promise<NoticeDelivery> {
   const account = await services.db.collection(COLLECTIONS.parentAccounts).doc(to.uid).get();
-  if (!pushAllowed(notice.type, account.get("notificationPreferences"))) {
-    return { pushed: false, devices: 0, reason: "switched off in the parent's preferences" };
+  const preferences = account.get("notificationPreferences");
+  if (!pushAllowed(notice.type, preferences)) {
+    return {
+      pushed: false,
+      devices: 0,
+      reason: "switched off in the parent's preferences",
+      byEmail: false,
+    };
   }
   const { noticeId, type, title, message, studentId } = notice;
   const devices = await services.push.send(to, {
@@ -145,5 +167,7 @@ export async function pushNotice(
     pushed: devices > 0,
     devices,
     reason: devices > 0 ? "delivered" : "no registered device",
+    // A parent who never registered a device would otherwise not hear of it at all.
+    byEmail: devices === 0 || emailWanted(preferences),
   };
 }

@@ -73,13 +73,20 @@ export function requiredId(data: Record<string, unknown>, key: string, label: st
   return id;
 }
 
+export interface SchoolParent {
+  name: string;
+  /** The account's e-mail address, lower-cased; "" when none is on record. */
+  email: string;
+  learnerIds: string[];
+}
+
 /** The school's parents with their linked learners of that school, by parent uid. */
 export async function parentsOfSchool(
   db: Firestore,
   schoolId: string,
-): Promise<Map<string, { name: string; learnerIds: string[] }>> {
+): Promise<Map<string, SchoolParent>> {
   const users = await db.collection(COLLECTIONS.users).where("schoolId", "==", schoolId).get();
-  const out = new Map<string, { name: string; learnerIds: string[] }>();
+  const out = new Map<string, SchoolParent>();
   for (const doc of users.docs) {
     if (!isParentRole(text(doc.get("role")))) continue;
     const links = doc.get("linkedStudentIds");
@@ -88,6 +95,7 @@ export async function parentsOfSchool(
       : [];
     out.set(doc.id, {
       name: text(doc.get("fullName")) || text(doc.get("displayName")) || text(doc.get("email")),
+      email: text(doc.get("email")).toLowerCase(),
       learnerIds,
     });
   }

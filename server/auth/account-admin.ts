@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { AccountAdmin } from "../../functions/src/core";
 import type { AccountStore } from "./accounts";
+import { decoyHash } from "./passwords";
 
 function notFound(): Error {
   return Object.assign(
@@ -37,8 +38,10 @@ export function accountAdminOf(accounts: AccountStore): AccountAdmin {
         ...(properties.uid ? { uid: properties.uid } : {}),
         email: properties.email,
         displayName: properties.displayName ?? "",
-        // Without a password nobody can sign in until its owner sets one through a reset link.
+        // An account made without a password cannot be signed in to until one is set: it keeps
+        // the hash that matches no password, instead of paying for a hash of a throwaway one.
         password: properties.password ?? randomBytes(32).toString("base64url"),
+        ...(properties.password === undefined ? { passwordHash: await decoyHash() } : {}),
       });
       return { uid: account.uid };
     },

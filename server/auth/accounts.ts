@@ -22,6 +22,8 @@ export interface NewAccount {
   uid?: string;
   email: string;
   password: string;
+  /** A stored hash to keep instead of hashing `password` (for an account nobody can sign in to yet). */
+  passwordHash?: string;
   displayName?: string;
   customClaims?: Record<string, unknown>;
   disabled?: boolean;
@@ -139,7 +141,7 @@ export class AccountStore {
     const uid = input.uid ?? randomUUID().replace(/-/g, "").slice(0, 28);
     const email = normalizeEmail(input.email);
     if (!email.includes("@")) throw new Error(`Not an e-mail address: ${input.email}`);
-    const passwordHash = await hashPassword(input.password);
+    const passwordHash = input.passwordHash ?? (await hashPassword(input.password));
     this.db
       .prepare(
         `INSERT INTO auth_accounts (uid, email, display_name, password_hash, custom_claims, disabled, email_verified, created_at)

@@ -88,6 +88,9 @@ export function stackServices(opts: {
       get learningSiteHost() {
         return stack.url === "" ? "" : `localhost:${new URL(stack.url).port}`;
       },
+      get appOrigin() {
+        return stack.url;
+      },
     },
     log: opts.log,
   };

@@ -266,6 +266,8 @@ function seedDocuments(): Record<string, DocumentData> {
     "parentNotices/pn1": { schoolId: "demo-school", parentUid: "demo-parent", title: "Hi" },
     "parentNoticeReads/demo-parent_pn1": { schoolId: "demo-school", parentUid: "demo-parent" },
     "noticeSends/send-1": { schoolId: "demo-school", sentBy: "staff-admin", title: "Hi" },
+    "invitations/inv1": { schoolId: "demo-school", email: "a@b.test", status: "pending" },
+    "mail/m1": { schoolId: "demo-school", to: "a@b.test", message: { subject: "Hi" } },
     "attendanceRecords/att1": {
       schoolId: "demo-school",
       studentId: "demo-stu-1",
@@ -746,6 +748,9 @@ const OPERATIONS: Operation[] = [
     ["parentNoticeReads", "demo-parent_pn1"],
     ["noticeSends", "send-1"],
     ["attendanceRecords", "att1"],
+    // invitations carry a token hash, mail the links themselves: not even admins read them
+    ["invitations", "inv1"],
+    ["mail", "m1"],
   ].flatMap(([name, id]): Operation[] => [
     { name: `get ${name}/${id}`, run: get(`${name}/${id}`), allowed: nobody },
     {

@@ -16,9 +16,13 @@ export interface RedirectInput {
   location: string;
 }
 
+/** The screen an invitation's link opens: for whoever holds the link, signed in or not. */
+export const SET_PASSWORD_PATH = "/set-password";
+
 /** Where to send the user instead, or null to stay. The first matching rule decides. */
 export function redirectFor(input: RedirectInput): string | null {
   const { auth, validating, profile, location } = input;
+  if (location === SET_PASSWORD_PATH) return null;
   const user = valueOrNone(auth) ?? input.currentUser;
   const onlySignIn = location === "/" ? null : "/";
   if (auth.status === "loading" && !user) return null;

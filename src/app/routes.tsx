@@ -5,6 +5,7 @@ import { useNavigate, useParams, useSearchParams } from "react-router";
 import { LoginPage } from "../features/auth/login-page";
 import { usePageTitle } from "../core/page-title";
 import { useProvider, userDocProvider } from "../providers";
+import { SET_PASSWORD_PATH } from "./redirect";
 
 function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
   return lazy(async () => ({ default: (await load())[name] as ComponentType })) as unknown as M[K];
@@ -48,6 +49,15 @@ const AttendanceRegisterPage = lazyNamed(
 );
 
 const PeoplePage = lazyNamed(() => import("../features/people/people-page"), "PeoplePage");
+const InvitationsPage = lazyNamed(
+  () => import("../features/invitations/invitations-page"),
+  "InvitationsPage",
+);
+const SetPasswordPage = lazyNamed(
+  () => import("../features/invitations/set-password-page"),
+  "SetPasswordPage",
+);
+const ImportPage = lazyNamed(() => import("../features/import/import-page"), "ImportPage");
 
 export function ScreenLoading() {
   return (
@@ -220,6 +230,33 @@ export const APP_ROUTES: readonly AppRoute[] = [
       <StaffScreen>
         <PeoplePage />
       </StaffScreen>
+    ),
+  },
+  {
+    path: "/people/invitations",
+    title: "Invitations",
+    element: (
+      <StaffScreen>
+        <InvitationsPage />
+      </StaffScreen>
+    ),
+  },
+  {
+    path: "/people/import",
+    title: "Import Learners and Families",
+    element: (
+      <StaffScreen>
+        <ImportPage />
+      </StaffScreen>
+    ),
+  },
+  {
+    path: SET_PASSWORD_PATH,
+    title: "Choose your password",
+    element: (
+      <Screen>
+        <SetPasswordPage />
+      </Screen>
     ),
   },
 ];

@@ -49,6 +49,13 @@ export const FUNCTION_NAMES = {
   listArrears: "listArrearsHttp",
   /** {"kind": "payments" | "balances" | "ages", "from"?, "to"?}: the rows of a CSV export. */
   exportLedger: "exportLedgerHttp",
+  inviteAccount: "inviteAccountHttp",
+  resendInvitation: "resendInvitationHttp",
+  listInvitations: "listInvitationsHttp",
+  /** Without identity: the link's {"invitation"}, and {"password"} to accept it. */
+  acceptInvitation: "acceptInvitationHttp",
+  previewFamilyImport: "previewFamilyImportHttp",
+  importFamilies: "importFamiliesHttp",
 } as const;
 
 export type FunctionName = (typeof FUNCTION_NAMES)[keyof typeof FUNCTION_NAMES];

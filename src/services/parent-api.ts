@@ -48,6 +48,8 @@ export interface NotificationPreferenceFlags {
   attendanceLate: boolean;
   paymentReceipts: boolean;
   paymentReminders: boolean;
+  /** Left out, the backend keeps the parent's e-mail choice as it was. */
+  emailNotices?: boolean;
 }
 
 export interface PaymentProofSubmission {
@@ -75,6 +77,7 @@ export class ParentApi {
         paymentReceipts: flags.paymentReceipts,
         attendanceAbsent: flags.attendanceAbsent,
         attendanceLate: flags.attendanceLate,
+        ...(flags.emailNotices === undefined ? {} : { emailNotices: flags.emailNotices }),
       },
     });
   }

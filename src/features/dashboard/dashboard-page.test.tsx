@@ -146,6 +146,22 @@ describe("staff dashboard", () => {
     expect(screen.getByTestId("location").textContent).toBe("/payments/capture");
   });
 
+  it.each([
+    ["school_admin", true],
+    ["principal", true],
+    ["teacher", false],
+    ["finance_officer", false],
+  ])("offers the people office's cards to %s: %s", async (role, shown) => {
+    renderStaff({ routes, entries: ["/dashboard"], profile: AsyncValue.value(withRole(role)) });
+    await screen.findByRole("button", { name: "Register" });
+    const invitations = screen.queryByRole("button", { name: "Invitations" });
+    const importing = screen.queryByRole("button", { name: "Import Learners and Families" });
+    expect([invitations !== null, importing !== null]).toEqual([shown, shown]);
+    if (!shown) return;
+    fireEvent.click(invitations!);
+    expect(screen.getByTestId("location").textContent).toBe("/people/invitations");
+  });
+
   it("signs out, then goes to the sign-in location", async () => {
     const { auth } = renderStaff({ routes, entries: ["/dashboard"] });
     fireEvent.click(await screen.findByRole("button", { name: "Sign out" }));

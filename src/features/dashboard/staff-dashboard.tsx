@@ -3,6 +3,7 @@
 import { Box } from "@mui/material";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
+import { ADMIN_ROLES, normalizedRole } from "../../core/role-access";
 import { activeYearOf } from "@domain/academic-year";
 import { type Tenant } from "@domain/school-scope";
 import { followSchoolYear, resolveTenant } from "../../models/tenant";
@@ -127,7 +128,10 @@ export function StaffDashboard({ userDoc }: { userDoc: UserDoc }) {
             onSignOut={() => void signOut()}
           />
           <FigureTiles figures={figures} grid={grid} />
-          <QuickActions pendingProofs={pendingProofs} />
+          <QuickActions
+            pendingProofs={pendingProofs}
+            managesPeople={ADMIN_ROLES.has(normalizedRole(userDoc.role))}
+          />
         </Box>
       </Box>
       <StaffMessageHost />

@@ -7,10 +7,12 @@ import CampaignRounded from "@mui/icons-material/CampaignRounded";
 import FactCheckRounded from "@mui/icons-material/FactCheckRounded";
 import GroupsRounded from "@mui/icons-material/GroupsRounded";
 import HowToRegRounded from "@mui/icons-material/HowToRegRounded";
+import MailOutlineRounded from "@mui/icons-material/MailOutlineRounded";
 import PeopleAltRounded from "@mui/icons-material/PeopleAltRounded";
 import ReceiptLongRounded from "@mui/icons-material/ReceiptLongRounded";
 import RequestQuoteRounded from "@mui/icons-material/RequestQuoteRounded";
 import TrendingDownRounded from "@mui/icons-material/TrendingDownRounded";
+import UploadFileRounded from "@mui/icons-material/UploadFileRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { useEffect, useId, useRef, type ReactNode } from "react";
 import { useNavigate } from "react-router";
@@ -24,7 +26,14 @@ import { pendingProofsText } from "../../proofs";
  */
 let openedFrom: string | null = null;
 
-export function QuickActions({ pendingProofs }: { pendingProofs: number | null }) {
+export function QuickActions({
+  pendingProofs,
+  managesPeople = false,
+}: {
+  pendingProofs: number | null;
+  /** The school's admins bring people onto the app. */
+  managesPeople?: boolean;
+}) {
   const navigate = useNavigate();
   return (
     <Box sx={{ px: 3, mt: 4 }}>
@@ -86,6 +95,22 @@ export function QuickActions({ pendingProofs }: { pendingProofs: number | null }
           icon={<PeopleAltRounded />}
           onTap={() => navigate("/people")}
         />
+        {managesPeople && (
+          <>
+            <ActionCard
+              title="Invitations"
+              subtitle="Invite parents, learners and staff to the app"
+              icon={<MailOutlineRounded />}
+              onTap={() => navigate("/people/invitations")}
+            />
+            <ActionCard
+              title="Import Learners and Families"
+              subtitle="From a CSV file of the school's spreadsheet"
+              icon={<UploadFileRounded />}
+              onTap={() => navigate("/people/import")}
+            />
+          </>
+        )}
       </Box>
     </Box>
   );

@@ -283,6 +283,7 @@ describe("Profile tab", () => {
         attendanceLate: false,
         paymentReceipts: true,
         paymentReminders: true,
+        emailNotices: false,
       })}`,
     ]);
     expect(titles.map((t) => switchOf(t).checked)).toEqual([true, true, true, false]);
@@ -297,11 +298,28 @@ describe("Profile tab", () => {
     expect(screen.getByText("Critical account updates still come through.")).toBeTruthy();
   });
 
+  it("offers notices by e-mail, off until the parent turns it on", async () => {
+    const b = backend(basePayload());
+    await show(b.state, 4);
+    expect(switchOf("Also by e-mail").checked).toBe(false);
+    await userEvent.click(switchOf("Also by e-mail"));
+    expect(b.calls).toEqual([
+      `prefs:${JSON.stringify({
+        attendanceAbsent: true,
+        attendanceLate: true,
+        paymentReceipts: true,
+        paymentReminders: true,
+        emailNotices: true,
+      })}`,
+    ]);
+  });
+
   it("names every switch so axe finds no label-only-by-title or unlabelled control", async () => {
     const b = backend(basePayload());
     await show(b.state, 4);
     const switches = screen.getAllByRole("switch");
-    expect(switches).toHaveLength(4);
+    // four push kinds and the e-mail choice
+    expect(switches).toHaveLength(5);
     const results = await axe.run(document.body, {
       runOnly: { type: "rule", values: ["label-title-only", "label", "aria-toggle-field-name"] },
     });

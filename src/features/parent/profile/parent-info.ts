@@ -7,6 +7,8 @@ export class ParentNotificationPreferences {
     readonly paymentReceipts: boolean,
     readonly attendanceAbsent: boolean,
     readonly attendanceLate: boolean,
+    /** Notices also by e-mail; unlike the others, off unless switched on. */
+    readonly emailNotices: boolean = false,
   ) {}
 
   /** A flag is off only when the payload says exactly `false`; anything else leaves it on. */
@@ -16,6 +18,7 @@ export class ParentNotificationPreferences {
       map["paymentReceipts"] !== false,
       map["attendanceAbsent"] !== false,
       map["attendanceLate"] !== false,
+      map["emailNotices"] === true,
     );
   }
 
@@ -25,6 +28,7 @@ export class ParentNotificationPreferences {
       paymentReceipts?: boolean;
       attendanceAbsent?: boolean;
       attendanceLate?: boolean;
+      emailNotices?: boolean;
     } = {},
   ): ParentNotificationPreferences {
     return new ParentNotificationPreferences(
@@ -32,6 +36,7 @@ export class ParentNotificationPreferences {
       changes.paymentReceipts ?? this.paymentReceipts,
       changes.attendanceAbsent ?? this.attendanceAbsent,
       changes.attendanceLate ?? this.attendanceLate,
+      changes.emailNotices ?? this.emailNotices,
     );
   }
 }

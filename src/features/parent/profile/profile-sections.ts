@@ -33,6 +33,11 @@ export const PREFERENCE_ROWS: readonly PreferenceRow[] = Object.freeze([
     explanation: "Attendance messages when your learner is marked late.",
     flag: "attendanceLate",
   },
+  {
+    title: "Also by e-mail",
+    explanation: "School notices also come to your e-mail address.",
+    flag: "emailNotices",
+  },
 ]);
 
 export const NOT_PROVIDED = "Not provided";
@@ -84,6 +89,7 @@ export async function updateNotificationPreferences(
       attendanceLate: preferences.attendanceLate,
       paymentReceipts: preferences.paymentReceipts,
       paymentReminders: preferences.paymentReminders,
+      emailNotices: preferences.emailNotices,
     });
     if (host.disposed) return;
     await host.refreshPortal();
