@@ -156,7 +156,10 @@ describe("totals shards on the database", () => {
       figureMoney(Math.max(0, expected.owingCents) / 100),
     );
     expect(figures.revenue.getSnapshot().value).toBe(figureMoney(expected.paidCents / 100));
-    expect(figures.today.getSnapshot().value).toBe(figureMoney(totals.today.paidCents / 100));
+    // The day's shards are a query of their own, which may answer after the year's.
+    await expect
+      .poll(() => figures.today.getSnapshot().value, { timeout: 10_000 })
+      .toBe(figureMoney(totals.today.paidCents / 100));
     figures.dispose();
   });
 });
