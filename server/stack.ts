@@ -448,7 +448,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       return (closing ??= (async () => {
         if (exportTimer) clearInterval(exportTimer);
         // Mail seen before the stop is still put in the outbox.
-        mail.stop();
+        await mail.stop();
         await mail.idle();
         storage.close();
         await new Promise<void>((resolve) => {

@@ -71,7 +71,7 @@ describe("the outbox", () => {
     await expect
       .poll(async () => (await db.doc("mail/m1").get()).get("delivery.state"))
       .toBe("SUCCESS");
-    watcher.stop();
+    await watcher.stop();
 
     // A restarted stack sends only what was not sent yet.
     const again = watchMail({ firestore: db, outboxFile: file, log: () => {} });
@@ -85,7 +85,7 @@ describe("the outbox", () => {
       );
     await expect.poll(() => lines(file).length, { timeout: 10_000 }).toBe(2);
     await again.idle();
-    again.stop();
+    await again.stop();
     expect(lines(file).map((l) => l.mailId)).toEqual(["m1", "m2"]);
   });
 });

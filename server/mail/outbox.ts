@@ -20,7 +20,11 @@ export interface OutboxLine {
 export interface MailWatcher {
   /** Resolves once every message seen so far is in the outbox. */
   idle(): Promise<void>;
-  stop(): void;
+  /**
+   * Stops listening. It waits (briefly) for the listener's first answer: a listen stream cut
+   * while it is still opening retries on a client the stack is about to shut.
+   */
+  stop(): Promise<void>;
 }
 
 const RESUBSCRIBE_MS = 1_000;
@@ -37,6 +41,8 @@ export function watchMail(opts: {
   let stopped = false;
   let unsubscribe: (() => void) | null = null;
   let retry: NodeJS.Timeout | undefined;
+  let settle: () => void = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
 
   const deliver = async (id: string, data: Record<string, unknown>) => {
     const message = (data.message ?? {}) as Record<string, unknown>;
@@ -71,6 +77,7 @@ export function watchMail(opts: {
     if (stopped) return;
     unsubscribe = opts.firestore.collection(MAIL).onSnapshot(
       (snapshot) => {
+        settle();
         for (const change of snapshot.docChanges()) {
           if (change.type === "removed") continue;
           const doc = change.doc;
@@ -88,6 +95,7 @@ export function watchMail(opts: {
         }
       },
       (error) => {
+        settle();
         // The database restarts after a failure; listening starts again once it is back.
         opts.log(`mail watch stopped: ${error.message}`);
         unsubscribe = null;
@@ -99,9 +107,12 @@ export function watchMail(opts: {
 
   return {
     idle: () => work,
-    stop() {
+    async stop() {
       stopped = true;
       if (retry) clearTimeout(retry);
+      let waited: NodeJS.Timeout | undefined;
+      await Promise.race([settled, new Promise((r) => (waited = setTimeout(r, 2000)))]);
+      clearTimeout(waited);
       unsubscribe?.();
     },
   };
