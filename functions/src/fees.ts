@@ -30,7 +30,7 @@ import {
 } from "@domain/fees";
 import { localDateText } from "@domain/dates";
 import { defineFunction, HttpsError, nowOf, type FunctionContext } from "./core";
-import { applyWrites } from "./ledger-apply";
+import { applyAdminWrites } from "./ledger-commit";
 import {
   chargeIdOf,
   grantCredit,
@@ -328,7 +328,7 @@ async function billLearners(
             raisedCents += charge.cents;
           }
         });
-        applyWrites(db, tx, lastLearnerWriteOnly(mergeWrites(writes)));
+        applyAdminWrites(db, tx, lastLearnerWriteOnly(mergeWrites(writes)));
         return { raised, raisedCents };
       });
       charges += done.raised;
@@ -541,7 +541,7 @@ export async function raiseOneOffCharge(fc: FunctionContext) {
     } catch (error) {
       refusalOf(error);
     }
-    applyWrites(
+    applyAdminWrites(
       db,
       tx,
       commit.writes.map((w) =>
@@ -589,7 +589,7 @@ export async function grantCreditNote(fc: FunctionContext) {
     } catch (error) {
       refusalOf(error);
     }
-    applyWrites(
+    applyAdminWrites(
       db,
       tx,
       commit.writes.map((w) =>

@@ -50,7 +50,6 @@ import {
   useStaffMessages,
   useStaffApi,
 } from "../staff-shell";
-import { schoolDayOf } from "@domain/ledger";
 
 export function StudentDetailsPage({ id }: { id: string }) {
   const db = useProviderValue(firestoreProvider);
@@ -66,7 +65,7 @@ export function StudentDetailsPage({ id }: { id: string }) {
     state.getSnapshot,
   );
   const [confirming, setConfirming] = useState(false);
-  const [lastDay, setLastDay] = useState(() => schoolDayOf(new Date()));
+  const [lastDay, setLastDay] = useState(() => state.schoolDay);
   const [reason, setReason] = useState("");
   const [problem, setProblem] = useState<string | null>(null);
   const container = useAppContainer();

@@ -218,6 +218,8 @@ export type DetailsView =
 
 export class StudentDetailsState extends ScreenState<{ view: DetailsView; deleting: boolean }> {
   private stop: Unsubscribe | null;
+  /** The school's calendar day the figures are read on; the withdrawal form starts from it. */
+  readonly schoolDay: string;
 
   constructor(
     private readonly db: DatabasePort,
@@ -226,7 +228,8 @@ export class StudentDetailsState extends ScreenState<{ view: DetailsView; deleti
     private readonly api?: Pick<StaffApi, "removeLearner">,
   ) {
     super({ view: { status: "loading" }, deleting: false });
-    const read = StudentRecord.readerOn(schoolDayOf(now));
+    this.schoolDay = schoolDayOf(now);
+    const read = StudentRecord.readerOn(this.schoolDay);
     this.stop = watchStudent(
       db,
       studentId,
